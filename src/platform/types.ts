@@ -1,0 +1,46 @@
+// Interfaces of what the device provides. Each adapter has a device (.native.ts),
+// a browser (.web.ts) and a Node (.ts, used by tests and tools) implementation,
+// each checked against the interface here with `satisfies`.
+
+/** Key-value preferences kept across restarts (text, boolean and text-list values). */
+export interface PreferenceStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getStringList(key: string): Promise<string[] | null>;
+  setStringList(key: string, value: string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Secrets: the session id and the persisted cookies. */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+/** The app's documents directory, or null where the platform has none. */
+export interface DocumentsDirectory {
+  path(): Promise<string | null>;
+}
+
+/** Cryptographically secure random bytes. */
+export interface RandomSource {
+  randomBytes(count: number): Uint8Array;
+}
+
+/** Facts about the installed app. */
+export interface AppInfo {
+  versionName(): string | null;
+}
+
+/** Where the cookie store is persisted between runs (a secret: it holds the login). */
+export interface CookiePersistence {
+  load(): Promise<string | null>;
+  save(serialized: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** The fetch function of the platform: global fetch, or expo/fetch for streamed bodies on the device. */
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;

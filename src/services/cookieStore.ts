@@ -1,0 +1,80 @@
+import { Cookie, CookieJar } from 'tough-cookie';
+
+import type { CookiePersistence } from '../platform/types';
+
+/**
+ * The client's cookie store: tough-cookie's jar in memory, written through to a
+ * persistence (the secure store on the device) after every change.
+ */
+export class CookieStore {
+  private writes: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private jar: CookieJar,
+    private readonly persistence: CookiePersistence | null,
+  ) {}
+
+  static inMemory(): CookieStore {
+    return new CookieStore(new CookieJar(), null);
+  }
+
+  /** Opens the persisted jar; stored data that cannot be read starts an empty jar. */
+  static async open(persistence: CookiePersistence): Promise<CookieStore> {
+    const stored = await persistence.load();
+    let jar = new CookieJar();
+    if (stored) {
+      try {
+        jar = await CookieJar.deserialize(stored);
+      } catch {
+        jar = new CookieJar();
+      }
+    }
+    return new CookieStore(jar, persistence);
+  }
+
+  get persistent(): boolean {
+    return this.persistence !== null;
+  }
+
+  async loadForUrl(url: string): Promise<Cookie[]> {
+    return this.jar.getCookies(url);
+  }
+
+  /** Saves cookies for a URL; one whose expiry has passed removes the stored cookie of that name. */
+  async saveForUrl(url: string, cookies: readonly Cookie[]): Promise<void> {
+    for (const cookie of cookies) {
+      await this.jar.setCookie(cookie, url, { ignoreError: true });
+    }
+    await this.persist();
+  }
+
+  async saveSetCookieHeaders(url: string, headers: readonly string[]): Promise<void> {
+    if (headers.length === 0) return;
+    for (const header of headers) {
+      await this.jar.setCookie(header, url, { ignoreError: true });
+    }
+    await this.persist();
+  }
+
+  async cookieHeader(url: string): Promise<string> {
+    return this.jar.getCookieString(url);
+  }
+
+  async deleteAll(): Promise<void> {
+    await this.jar.removeAllCookies();
+    this.writes = this.writes.then(() => this.persistence?.clear());
+    await this.writes;
+  }
+
+  private persist(): Promise<void> {
+    const persistence = this.persistence;
+    if (!persistence) return Promise.resolve();
+    // Writes are queued so that an older snapshot never lands after a newer one.
+    this.writes = this.writes
+      .catch(() => undefined)
+      .then(async () => persistence.save(JSON.stringify(await this.jar.serialize())));
+    return this.writes;
+  }
+}
+
+export { Cookie };

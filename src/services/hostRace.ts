@@ -1,0 +1,149 @@
+import { canonicalBase } from './urls';
+
+export const NO_SERVICE_MESSAGE = '暂时无法连接服务，请稍后重试';
+export const PROBE_LIMIT_MS = 2500;
+
+/** A probe decides whether an origin is live; it must give up when `signal` aborts. */
+export type Probe = (origin: string, signal: AbortSignal) => Promise<boolean>;
+
+export interface HostRaceOptions {
+  candidates: readonly string[];
+  probe: Probe;
+  /** How long a winner stays valid; null means until invalidated. */
+  freshForMs: number | null;
+  now?: () => number;
+  probeLimitMs?: number;
+}
+
+/**
+ * Races a fixed list of equivalent origins with a cheap probe and keeps the first
+ * live one. Concurrent callers with the same `avoid` share one race; `invalidate`
+ * bumps a generation so that a race already running can no longer store its winner.
+ */
+export class HostRace {
+  readonly candidates: readonly string[];
+  private readonly probe: Probe;
+  private readonly freshForMs: number | null;
+  private readonly now: () => number;
+  private readonly probeLimitMs: number;
+
+  private cached: string | null = null;
+  private cachedAt: number | null = null;
+  private inFlight: Promise<string> | null = null;
+  private inFlightAvoid: string | null = null;
+  private generation = 0;
+
+  constructor(options: HostRaceOptions) {
+    this.candidates = options.candidates;
+    this.probe = options.probe;
+    this.freshForMs = options.freshForMs;
+    this.now = options.now ?? Date.now;
+    this.probeLimitMs = options.probeLimitMs ?? PROBE_LIMIT_MS;
+  }
+
+  /** The winner while it is fresh. */
+  get cachedBase(): string | null {
+    return this.isFresh() ? this.cached : null;
+  }
+
+  private isFresh(): boolean {
+    if (this.cached === null) return false;
+    if (this.freshForMs === null) return true;
+    return this.cachedAt !== null && this.now() - this.cachedAt < this.freshForMs;
+  }
+
+  resolve(avoidText?: string | null): Promise<string> {
+    const avoid = avoidText && avoidText.trim() ? canonicalBase(avoidText) : null;
+    if (this.isFresh() && this.cached !== avoid) return Promise.resolve(this.cached as string);
+    if (this.inFlight && this.inFlightAvoid === avoid) return this.inFlight;
+
+    const generation = this.generation;
+    const run = this.raceAvoiding(avoid).then((winner) => {
+      const canonical = canonicalBase(winner);
+      if (this.generation === generation) {
+        this.cached = canonical;
+        this.cachedAt = this.now();
+      }
+      return canonical;
+    });
+    this.inFlight = run;
+    this.inFlightAvoid = avoid;
+    const settle = () => {
+      if (this.inFlight === run) {
+        this.inFlight = null;
+        this.inFlightAvoid = null;
+      }
+    };
+    run.then(settle, settle);
+    return run;
+  }
+
+  invalidate(): void {
+    this.cached = null;
+    this.cachedAt = null;
+    this.generation += 1;
+    this.inFlight = null;
+    this.inFlightAvoid = null;
+  }
+
+  private async raceAvoiding(avoid: string | null): Promise<string> {
+    const all = this.candidates.map(canonicalBase);
+    const others = all.filter((o) => o !== avoid);
+    if (others.length === 0) return this.race(all);
+    try {
+      return await this.race(others);
+    } catch (error) {
+      // The avoided origin is tried again alone only when none of the others is live.
+      const rest = all.filter((o) => !others.includes(o));
+      if (rest.length === 0) throw error;
+      return this.race(rest);
+    }
+  }
+
+  private race(origins: readonly string[]): Promise<string> {
+    if (origins.length === 0) return Promise.reject(new Error(NO_SERVICE_MESSAGE));
+    return new Promise<string>((resolve, reject) => {
+      let settled = false;
+      let pending = origins.length;
+      const controllers: AbortController[] = [];
+      const timers: ReturnType<typeof setTimeout>[] = [];
+      const finish = () => {
+        for (const t of timers) clearTimeout(t);
+        for (const c of controllers) if (!c.signal.aborted) c.abort();
+      };
+      for (const origin of origins) {
+        const controller = new AbortController();
+        controllers.push(controller);
+        // Every probe is cut off on our side: the platform client may have no timeout.
+        timers.push(setTimeout(() => controller.abort(), this.probeLimitMs));
+        let live: Promise<boolean>;
+        try {
+          live = this.probe(origin, controller.signal);
+        } catch (error) {
+          live = Promise.reject(error);
+        }
+        live
+          .then(
+            (ok) => ok && !controller.signal.aborted,
+            () => {
+              if (!controller.signal.aborted) controller.abort();
+              return false;
+            },
+          )
+          .then((ok) => {
+            pending -= 1;
+            if (settled) return;
+            if (ok) {
+              settled = true;
+              finish();
+              resolve(origin);
+            } else if (pending === 0) {
+              settled = true;
+              finish();
+              reject(new Error(NO_SERVICE_MESSAGE));
+            }
+          });
+      }
+    });
+  }
+}

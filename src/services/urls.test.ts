@@ -1,0 +1,67 @@
+import { EndpointResolver } from './endpointResolver';
+import { canonicalBase, hostsOf, replaceOrigin } from './urls';
+
+const resolver = new EndpointResolver({
+  origins: ['https://api.example.com', 'https://b.example.com:8443', 'http://c.example.net', 'http://d.example.org:81'],
+  probe: async () => false,
+});
+
+describe('canonicalBase', () => {
+  test.each([
+    ['https://API.Example.com/', 'https://api.example.com'],
+    ['  api.example.com  ', 'https://api.example.com'],
+    ['HTTP://Host:80/path?q=1', 'http://host'],
+    ['https://host:443', 'https://host'],
+    ['https://host:8443/x', 'https://host:8443'],
+    ['http://127.0.0.2:8790', 'http://127.0.0.2:8790'],
+    ['not a url', 'not a url'],
+  ])('%s -> %s', (input, expected) => {
+    expect(canonicalBase(input)).toBe(expected);
+  });
+});
+
+describe('replaceOrigin', () => {
+  test.each([
+    [
+      'https://api.example.com/zomvi_api/index.php?route=a%2Fb#frag',
+      'https://b.example.com:8443/',
+      'https://b.example.com:8443/zomvi_api/index.php?route=a%2Fb#frag',
+    ],
+    ['https://API.example.com/x', 'http://c.example.net', 'http://c.example.net/x'],
+    ['https://api.example.com', 'http://c.example.net', 'http://c.example.net'],
+    ['  https://api.example.com/a b  ', 'c.example.net', 'https://c.example.net/a b'],
+  ])('%s onto %s', (url, base, expected) => {
+    expect(replaceOrigin(url, base)).toBe(expected);
+  });
+});
+
+describe('join', () => {
+  test.each([
+    ['https://api.example.com', '/zomvi_api/index.php?route=home', 'https://api.example.com/zomvi_api/index.php?route=home'],
+    ['https://api.example.com/', 'route', 'https://api.example.com/route'],
+    ['https://api.example.com', 'https://foreign.example/pay?x=1', 'https://foreign.example/pay?x=1'],
+    ['http://c.example.net', 'https://b.example.com:8443/thumb.php?src=a', 'http://c.example.net/thumb.php?src=a'],
+  ])('%s + %s', (base, path, expected) => {
+    expect(resolver.join(base, path)).toBe(expected);
+  });
+});
+
+describe('hosts', () => {
+  test('service hosts are matched without regard to case and ports', () => {
+    expect(resolver.isApiHost('B.EXAMPLE.COM')).toBe(true);
+    expect(resolver.isApiHost('pay.example.com')).toBe(false);
+    expect([...hostsOf(['https://A.com:1/x', 'b.com'])]).toEqual(['a.com', 'b.com']);
+  });
+
+  test('a service URL is moved to the live origin only once one is known', async () => {
+    const live = new EndpointResolver({
+      origins: ['https://api.example.com', 'https://b.example.com'],
+      probe: async (origin) => origin === 'https://b.example.com',
+    });
+    const url = ' https://api.example.com/uploads/a.png?v=2#top ';
+    expect(live.adaptCachedApiUrl(url)).toBe(url.trim());
+    await live.resolveBaseUrl();
+    expect(live.adaptCachedApiUrl(url)).toBe('https://b.example.com/uploads/a.png?v=2#top');
+    expect(live.adaptCachedApiUrl('https://cdn.other.com/a.png')).toBe('https://cdn.other.com/a.png');
+  });
+});
