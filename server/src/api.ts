@@ -145,7 +145,9 @@ async function answer(
     let reply: HttpReply;
     if (isHttpReply(result)) reply = result;
     else {
-      const envelope = auth.restored && !('session_id' in result) ? { ...result, session_id: auth.restored.sessionId } : result;
+      // a login brought back by the remember token hands the client its new session
+      const restored = auth.restored !== null && ctx.sessionId === auth.restored.sessionId && !('session_id' in result);
+      const envelope = restored ? { ...result, session_id: auth.restored!.sessionId } : result;
       reply = jsonReply(envelope);
     }
     if (ctx.setCookies.length > 0) reply = { ...reply, headers: { ...reply.headers, 'Set-Cookie': ctx.setCookies } };

@@ -19,6 +19,7 @@ CREATE TABLE IF NOT EXISTS users (
   avatar_image TEXT NOT NULL DEFAULT '',
   coin_cents INTEGER NOT NULL DEFAULT 0,
   coins_used INTEGER NOT NULL DEFAULT 0,
+  month_used INTEGER NOT NULL DEFAULT 0,
   plan_id TEXT,
   plan_ends_at INTEGER,
   last_checkin_day TEXT,
@@ -136,6 +137,7 @@ export interface UserRow {
   avatar_image: string;
   coin_cents: number;
   coins_used: number;
+  month_used: number;
   plan_id: string | null;
   plan_ends_at: number | null;
   last_checkin_day: string | null;

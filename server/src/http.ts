@@ -7,6 +7,8 @@ export interface HttpReply {
   headers: Record<string, string | string[]>;
   body?: Buffer;
   stream?: AsyncIterable<Buffer | string>;
+  // runs once the reply has been handed to the connection
+  after?: () => void | Promise<void>;
 }
 
 export const CORS_HEADERS: Record<string, string> = {

@@ -81,7 +81,11 @@ const NONE_WHEN_EMPTY_TEXT = [
 
 type MutableData = { -readonly [K in keyof CharacterData]: CharacterData[K] };
 
-function copyField<K extends keyof CharacterData>(to: MutableData, from: CharacterData, field: K): void {
+function copyField<K extends keyof CharacterData>(
+  to: MutableData,
+  from: CharacterData,
+  field: K,
+): void {
   to[field] = from[field];
 }
 
@@ -149,10 +153,12 @@ export class Character implements CharacterData {
       name: readText(json, 'name'),
       persona: readText(json, 'persona'),
       avatarImage,
-      avatarUrl: readTextOrNone(json, 'avatar_url') ?? ApiConstants.thumbUrl(avatarImage, 96, 96, resolver),
+      avatarUrl:
+        readTextOrNone(json, 'avatar_url') ?? ApiConstants.thumbUrl(avatarImage, 96, 96, resolver),
       avatarOriginalUrl:
         readTextOrNone(json, 'avatar_original_url') ?? ApiConstants.imageUrl(avatarImage, resolver),
-      avatarDirectUrl: readTextOrNone(json, 'avatar_direct_url') ?? imageProxyUrl(avatarImage, resolver),
+      avatarDirectUrl:
+        readTextOrNone(json, 'avatar_direct_url') ?? imageProxyUrl(avatarImage, resolver),
       backgroundImage,
       backgroundUrl:
         readTextOrNone(json, 'background_url') ?? ApiConstants.imageUrl(backgroundImage, resolver),
@@ -207,7 +213,8 @@ export class Character implements CharacterData {
     const mine: CharacterData = this;
     const data: MutableData = { ...mine };
     for (const field of NONE_WHEN_NULL) if (other[field] !== null) copyField(data, other, field);
-    for (const field of NONE_WHEN_EMPTY_TEXT) if (other[field] !== '') copyField(data, other, field);
+    for (const field of NONE_WHEN_EMPTY_TEXT)
+      if (other[field] !== '') copyField(data, other, field);
     data.isUserCharacter = this.isUserCharacter || other.isUserCharacter;
     data.isOwn = this.isOwn || other.isOwn;
     return new Character(data);

@@ -33,6 +33,8 @@ export const CharSortMode = Object.freeze({
   random: 'random',
 } as const);
 
+// The value and the type share one name, as an enum would.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
 export type CharSortMode = (typeof CharSortMode)[keyof typeof CharSortMode];
 
 /** Declaration order. */

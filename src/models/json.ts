@@ -2,12 +2,7 @@
 // so most values are taken by their text form and only a few fields insist on a type.
 
 export type JsonValue =
-  | null
-  | boolean
-  | number
-  | string
-  | readonly JsonValue[]
-  | { readonly [key: string]: JsonValue };
+  null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
 export type JsonObject = { readonly [key: string]: unknown };
 
@@ -68,7 +63,8 @@ export function readFlag(json: JsonObject, key: string): boolean {
 export function readInt(json: JsonObject, key: string, fallback = 0): number {
   const value = json[key];
   if (isMissing(value)) return fallback;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new RecordFormatError(key, '整数');
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new RecordFormatError(key, '整数');
   return value;
 }
 
@@ -109,7 +105,11 @@ export function firstPresent(json: JsonObject, ...keys: string[]): unknown {
  * A list of records: absent gives the empty list, while a non-list, a non-object entry or one
  * unreadable record makes the whole list unreadable, so the call that carried it fails.
  */
-export function readRecordList<T>(value: unknown, read: (json: JsonObject) => T, what = 'list'): T[] {
+export function readRecordList<T>(
+  value: unknown,
+  read: (json: JsonObject) => T,
+  what = 'list',
+): T[] {
   if (isMissing(value)) return [];
   if (!Array.isArray(value)) throw new RecordFormatError(what, '列表');
   return value.map((entry) => read(asJsonObject(entry, what)));

@@ -83,6 +83,5 @@ export async function spreadRememberCookie(
     }
   }
   if (!pick) return;
-  const copy = copyOf(pick);
-  for (const origin of serviceOrigins) await store.saveForUrl(root(origin), [copy]);
+  for (const origin of serviceOrigins) await store.saveForUrl(root(origin), [copyOf(pick)]);
 }

@@ -43,7 +43,8 @@ export class CookieStore {
   /** Saves cookies for a URL; one whose expiry has passed removes the stored cookie of that name. */
   async saveForUrl(url: string, cookies: readonly Cookie[]): Promise<void> {
     for (const cookie of cookies) {
-      await this.jar.setCookie(cookie, url, { ignoreError: true });
+      // The jar writes the domain into the cookie it keeps, so it gets a copy of its own.
+      await this.jar.setCookie(cookie.clone() ?? cookie, url, { ignoreError: true });
     }
     await this.persist();
   }

@@ -1,0 +1,231 @@
+import { DAY_MS } from './clock';
+import { getMeta, setMeta, wipeDatabase, type Db } from './db';
+import type { MediaStore } from './media';
+import { mulberry32, seededShuffle } from './prng';
+import { CHAT_MODEL_IDS } from './routes/models';
+import { ASSISTANT_LINES, SEED_CHARACTERS, SEED_USER_CHARACTERS, USER_LINES } from './seedData';
+import { hashPasswordSync } from './sessions';
+
+export const DEMO_USERNAME = 'demo';
+export const DEMO_PASSWORD = 'demo123';
+
+const MINUTE = 60_000;
+
+interface SeedUser {
+  username: string;
+  nickname: string;
+  password: string;
+  coinCents: number;
+  coinsUsed: number;
+  monthUsed: number;
+  plan: { id: string; days: number } | null;
+  avatar: boolean;
+}
+
+const USERS: SeedUser[] = [
+  { username: DEMO_USERNAME, nickname: '星野旅人', password: DEMO_PASSWORD, coinCents: 128050, coinsUsed: 62000, monthUsed: 2380, plan: { id: 'pro', days: 20 }, avatar: true },
+  { username: 'mobai', nickname: '墨白', password: 'mobai123', coinCents: 30000, coinsUsed: 8800, monthUsed: 0, plan: null, avatar: true },
+  { username: 'xiaoyu', nickname: '小鱼', password: 'xiaoyu123', coinCents: 5025, coinsUsed: 1200, monthUsed: 0, plan: null, avatar: false },
+];
+
+// Hashing is the slow part of seeding; the seed accounts keep one hash per
+// process so that resets between tests stay quick.
+const seedHashes = new Map<string, string>();
+function seedHash(password: string): string {
+  let h = seedHashes.get(password);
+  if (!h) {
+    h = hashPasswordSync(password);
+    seedHashes.set(password, h);
+  }
+  return h;
+}
+
+export function isSeeded(db: Db): boolean {
+  return getMeta(db, 'seeded_at') !== null;
+}
+
+interface Member {
+  char_id: string;
+  name: string;
+  avatar: string;
+  background: string;
+  persona: string;
+  opening_line: string;
+  is_user_char: boolean;
+  model_id: string;
+}
+
+export function seed(db: Db, media: MediaStore, now: number): void {
+  wipeDatabase(db);
+  media.wipeFiles();
+  const rand = mulberry32(20240601);
+  db.transaction(() => {
+    const userIds = new Map<string, number>();
+    const insertUser = db.prepare(
+      `INSERT INTO users (username, nickname, password_hash, avatar_image, coin_cents, coins_used, month_used,
+        plan_id, plan_ends_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    USERS.forEach((u, i) => {
+      const avatar = u.avatar ? `uploads/user/profile/${i + 1}.png` : '';
+      const id = Number(
+        insertUser.run(
+          u.username,
+          u.nickname,
+          seedHash(u.password),
+          avatar,
+          u.coinCents,
+          u.coinsUsed,
+          u.monthUsed,
+          u.plan?.id ?? null,
+          u.plan ? now + u.plan.days * DAY_MS : null,
+          now - (90 - i) * DAY_MS,
+        ).lastInsertRowid,
+      );
+      userIds.set(u.username, id);
+      if (avatar) media.register(avatar, 'avatar', 5000 + id);
+    });
+
+    const insertChar = db.prepare(
+      `INSERT INTO characters (id, name, genre, persona, opening_line, system_prompt, avatar_image, background_image,
+        default_model, popularity, last_active_at, send_urls) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const members = new Map<string, Member>();
+    SEED_CHARACTERS.forEach(([name, genre, persona, opening], i) => {
+      const id = i + 1;
+      const avatar = `uploads/avatars/${id}.png`;
+      const background = `uploads/backgrounds/${id}.png`;
+      const model = CHAT_MODEL_IDS[id % CHAT_MODEL_IDS.length];
+      insertChar.run(
+        id,
+        name,
+        genre,
+        persona,
+        opening,
+        `你是${name}。${persona}始终以${name}的身份和口吻说话，不要跳出角色。`,
+        avatar,
+        background,
+        model,
+        Math.floor(rand() * 50000),
+        now - Math.floor(rand() * 14 * DAY_MS),
+        id % 4 === 0 ? 1 : 0,
+      );
+      media.register(avatar, 'avatar', id);
+      media.register(background, 'background', id);
+      members.set(`system_${id}`, {
+        char_id: String(id),
+        name,
+        avatar,
+        background,
+        persona,
+        opening_line: opening,
+        is_user_char: false,
+        model_id: model,
+      });
+    });
+
+    const insertUserChar = db.prepare(
+      `INSERT INTO user_characters (owner_id, name, persona, opening_line, system_prompt, avatar_image,
+        background_image, default_model, is_public, popularity, last_active_at, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    SEED_USER_CHARACTERS.forEach(([owner, name, persona, opening, isPublic, pictures], i) => {
+      const n = i + 1;
+      const avatar = pictures === 'none' ? '' : `uploads/user/avatars/u${n}.png`;
+      const background = pictures === 'both' ? `uploads/user/backgrounds/u${n}.png` : '';
+      const model = CHAT_MODEL_IDS[(n + 2) % CHAT_MODEL_IDS.length];
+      const id = Number(
+        insertUserChar.run(
+          userIds.get(owner)!,
+          name,
+          persona,
+          opening,
+          `你是「${name}」。${persona}`,
+          avatar,
+          background,
+          model,
+          isPublic ? 1 : 0,
+          Math.floor(rand() * 20000),
+          now - Math.floor(rand() * 10 * DAY_MS),
+          now - (30 - n) * DAY_MS,
+        ).lastInsertRowid,
+      );
+      if (avatar) media.register(avatar, 'avatar', 1000 + id);
+      if (background) media.register(background, 'background', 2000 + id);
+      members.set(`user_u${id}`, {
+        char_id: `u${id}`,
+        name,
+        avatar,
+        background,
+        persona,
+        opening_line: opening,
+        is_user_char: true,
+        model_id: model,
+      });
+    });
+
+    const demo = userIds.get(DEMO_USERNAME)!;
+    seedDemoActivity(db, demo, now, members);
+  })();
+  setMeta(db, 'seeded_at', String(now));
+}
+
+function seedDemoActivity(db: Db, demo: number, now: number, members: Map<string, Member>): void {
+  db.prepare('UPDATE users SET favorites = ? WHERE id = ?').run(
+    JSON.stringify(['system_3', 'user_u2', 'system_17', 'system_42', 'system_8']),
+    demo,
+  );
+
+  // 45 conversations, so that the list pages by 20 for real; mostly catalogue
+  // characters, some user-made, two of them the demo's own.
+  const keys = [
+    ...Array.from({ length: 36 }, (_, i) => `system_${i + 1}`),
+    ...['u1', 'u2', 'u3', 'u4', 'u5', 'u7', 'u8', 'u9', 'u11'].map((u) => `user_${u}`),
+  ];
+  const insertChat = db.prepare('INSERT INTO chats (user_id, char_key, messages, updated_at) VALUES (?, ?, ?, ?)');
+  seededShuffle(keys, 7).forEach((key, k) => {
+    const m = members.get(key)!;
+    const history = [
+      { role: 'assistant', content: m.opening_line },
+      { role: 'user', content: USER_LINES[k % USER_LINES.length] },
+      { role: 'assistant', content: ASSISTANT_LINES[(k * 5) % ASSISTANT_LINES.length] },
+    ];
+    if (k % 4 === 3) history.push({ role: 'user', content: USER_LINES[(k + 3) % USER_LINES.length] });
+    insertChat.run(demo, key, JSON.stringify(history), now - (k * 41 + (k % 3) * 7 + 3) * MINUTE);
+  });
+
+  // Group chats: named and unnamed (absent or empty name), two to four members.
+  const duos: Array<[string | null, string[]]> = [
+    ['雨夜侦探社', ['system_1', 'system_25']],
+    [null, ['system_2', 'system_17']],
+    ['', ['system_3', 'system_15', 'system_40']],
+    ['星舰茶话会', ['system_3', 'system_24', 'system_46', 'system_64']],
+    [null, ['system_35', 'user_u4']],
+  ];
+  const insertDuo = db.prepare('INSERT INTO duo_chats (user_id, id, name, document, updated_at) VALUES (?, ?, ?, ?, ?)');
+  duos.forEach(([name, memberKeys], i) => {
+    const list = memberKeys.map((k) => members.get(k)!);
+    const id = `group_${list.map((m) => m.char_id).sort().join('_')}`;
+    const strip = ({ model_id: _model, ...rest }: Member) => rest;
+    const history = [
+      { sender: 'player', content: '大家好，今天想聊点什么？' },
+      ...list.slice(0, 3).map((m, slot) => ({ sender: `char${slot + 1}`, content: m.opening_line, name: m.name })),
+    ];
+    const document = {
+      id,
+      name: name || list.map((m) => m.name).join('、'),
+      char1: strip(list[0]),
+      char2: strip(list[1]),
+      members: list,
+      modelId: list[0].model_id,
+      modelC1: list[0].model_id,
+      modelC2: list[1].model_id,
+      memberModels: list.map((m) => m.model_id),
+      customModel: true,
+      mode: 'manual',
+      history,
+      worldBook: '',
+      playerSetting: '',
+    };
+    insertDuo.run(demo, id, name, JSON.stringify(document), now - (i * 180 + 20) * MINUTE);
+  });
+}

@@ -1,0 +1,110 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import {
+  Animated,
+  KeyboardAvoidingView,
+  Modal,
+  PanResponder,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppTheme } from '../config/theme';
+
+const theme = AppTheme.light;
+const DRAG_CLOSE_DISTANCE = 80;
+const useNativeDriver = Platform.OS !== 'web';
+
+export interface BottomSheetProps {
+  visible: boolean;
+  onDismiss: () => void;
+  children: ReactNode;
+  /** Fixed height; without it the sheet takes the height of its content. */
+  height?: number;
+  grabber?: boolean;
+  testID?: string;
+}
+
+/**
+ * Modal bottom sheet: white, rounded top corners, dimmed backdrop that closes it, a
+ * grabber that can be dragged down to close it, and pushed up by the keyboard.
+ */
+export function BottomSheet({ visible, onDismiss, children, height, grabber = true, testID }: BottomSheetProps) {
+  const insets = useSafeAreaInsets();
+  const drag = useRef(new Animated.Value(0)).current;
+  const rise = useRef(new Animated.Value(1)).current;
+  const dismissRef = useRef(onDismiss);
+  dismissRef.current = onDismiss;
+
+  useEffect(() => {
+    if (!visible) return;
+    drag.setValue(0);
+    rise.setValue(1);
+    Animated.timing(rise, { toValue: 0, duration: 220, useNativeDriver }).start();
+  }, [visible, drag, rise]);
+
+  const pan = useRef(
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => g.dy > 4,
+      onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_e, g) => {
+        if (g.dy > DRAG_CLOSE_DISTANCE) dismissRef.current();
+        else Animated.spring(drag, { toValue: 0, useNativeDriver }).start();
+      },
+    }),
+  ).current;
+
+  const translateY = Animated.add(drag, rise.interpolate({ inputRange: [0, 1], outputRange: [0, 48] }));
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} statusBarTranslucent>
+      <View style={styles.root}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={onDismiss}
+          accessibilityLabel="关闭"
+          importantForAccessibility="no"
+        />
+        <KeyboardAvoidingView
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+          style={styles.bottom}
+          pointerEvents="box-none"
+        >
+          <Animated.View
+            testID={testID}
+            style={[
+              styles.sheet,
+              height !== undefined ? { height: height + insets.bottom } : null,
+              { paddingBottom: insets.bottom, transform: [{ translateY }] },
+            ]}
+          >
+            {grabber && (
+              <View style={styles.grabberArea} {...pan.panHandlers}>
+                <View style={styles.grabber} />
+              </View>
+            )}
+            {children}
+          </Animated.View>
+        </KeyboardAvoidingView>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  backdrop: { backgroundColor: theme.colors.backdrop },
+  bottom: { flex: 1, justifyContent: 'flex-end' },
+  sheet: {
+    backgroundColor: theme.plorix.sheet.background,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    overflow: 'hidden',
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
+  grabberArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 6 },
+  grabber: { width: 36, height: 4, borderRadius: 2, backgroundColor: theme.colors.outline },
+});

@@ -1,0 +1,111 @@
+import { Image } from 'expo-image';
+import type { ReactNode } from 'react';
+import { StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
+
+import { ActivityIndicator } from 'react-native-paper';
+
+import { AppTheme } from '../config/theme';
+import { sharedEndpointResolver } from '../services/shared';
+import type { FrameScheduler } from './controller';
+import { NetworkImageController } from './networkImageController';
+import { useController } from './useController';
+
+const theme = AppTheme.light;
+const IMAGE_HEADERS = { Accept: 'image/*' };
+
+export interface PlxNetworkImageProps {
+  urls: readonly string[];
+  width?: number;
+  height?: number;
+  borderRadius?: number;
+  placeholder?: ReactNode;
+  fallback?: ReactNode;
+  /** Pixel width at which the picture is decoded and kept in memory. */
+  cacheWidth?: number;
+  /** Only tests replace the frame callback. */
+  schedule?: FrameScheduler;
+  testID?: string;
+}
+
+function adaptUrl(url: string): string {
+  return sharedEndpointResolver().adaptCachedApiUrl(url);
+}
+
+/** Shows the first candidate address that loads, moving on to the next one after a failure. */
+export function PlxNetworkImage({
+  urls,
+  width,
+  height,
+  borderRadius,
+  placeholder,
+  fallback,
+  cacheWidth,
+  schedule,
+  testID,
+}: PlxNetworkImageProps) {
+  const controller = useController(() => new NetworkImageController(urls, adaptUrl, schedule));
+  controller.setUrls(urls);
+
+  const box: ViewStyle = {
+    width: (width ?? '100%') as DimensionValue,
+    height: (height ?? '100%') as DimensionValue,
+  };
+  const clip: StyleProp<ViewStyle> =
+    borderRadius !== undefined ? { borderRadius, overflow: 'hidden' } : undefined;
+
+  if (controller.candidateCount === 0 && fallback === undefined) {
+    return <View testID={testID} style={{ width: 0, height: 0 }} />;
+  }
+  if (controller.showsFallback) {
+    return (
+      <View testID={testID} style={[box, clip]}>
+        {fallback}
+      </View>
+    );
+  }
+
+  const url = controller.currentUrl;
+  const decodeSize =
+    cacheWidth !== undefined
+      ? {
+          width: cacheWidth,
+          height: width && height ? Math.round((cacheWidth * height) / width) : cacheWidth,
+        }
+      : {};
+  return (
+    <View testID={testID} style={[box, clip]}>
+      {url !== null && (
+        <Image
+          // A different address starts a fresh picture instead of updating the old one.
+          key={url}
+          testID={testID ? `${testID}-image` : undefined}
+          recyclingKey={url}
+          source={{ uri: url, headers: IMAGE_HEADERS, ...decodeSize }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          transition={0}
+          cachePolicy="memory-disk"
+          onLoad={() => controller.onLoad(url)}
+          onError={() => controller.onError(url)}
+        />
+      )}
+      {controller.showsPlaceholder && (
+        <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none">
+          {placeholder ?? <DefaultPlaceholder />}
+        </View>
+      )}
+    </View>
+  );
+}
+
+function DefaultPlaceholder() {
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.center]}>
+      <ActivityIndicator size={18} color={theme.colors.onSurfaceVariant} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { alignItems: 'center', justifyContent: 'center' },
+});

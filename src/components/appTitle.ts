@@ -1,0 +1,2 @@
+/** The app's name as the title rows show it. */
+export const APP_TITLE = 'plorix';

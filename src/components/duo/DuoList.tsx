@@ -1,0 +1,168 @@
+import { useEffect } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
+
+import { AppTheme } from '../../config/theme';
+import type { DuoChatSummary } from '../../models/duoChatSummary';
+import { avatarCandidateUrls, normalizeMediaPath } from '../../utils/mediaUrls';
+import { InitialAvatar } from '../CharAvatar';
+import type { FrameScheduler } from '../controller';
+import { PlxNetworkImage } from '../PlxNetworkImage';
+import { useController } from '../useController';
+import { usePullToRefresh } from '../usePullToRefresh';
+import { duoAvatars, duoTitle } from './duoFaces';
+import { DuoListController } from './duoListController';
+
+const theme = AppTheme.light;
+
+export const DUO_EMPTY_TEXT = '暂无群组';
+
+export interface DuoListProps {
+  items: readonly DuoChatSummary[];
+  onOpen: (id: string) => void;
+  onRefresh: () => Promise<unknown>;
+  loading: boolean;
+  /** Only tests replace the frame callback. */
+  schedule?: FrameScheduler;
+}
+
+/** The group conversations, revealed twenty at a time, with a stacked group avatar per row. */
+export function DuoList({ items, onOpen, onRefresh, loading, schedule }: DuoListProps) {
+  const controller = useController(() => new DuoListController(schedule));
+  const { refreshing, refresh } = usePullToRefresh(onRefresh);
+  const count = items.length;
+  useEffect(() => controller.setItems(count), [controller, items, count]);
+
+  if (loading && count === 0) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator />
+      </View>
+    );
+  }
+
+  const visible = items.slice(0, Math.min(controller.visibleCount, count));
+  return (
+    <ScrollView
+      testID="duo-list"
+      style={styles.fill}
+      contentContainerStyle={count === 0 ? styles.grow : styles.content}
+      alwaysBounceVertical
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+      scrollEventThrottle={32}
+      onLayout={(e) => controller.onLayout(e.nativeEvent.layout.height)}
+      onContentSizeChange={(_w, h) => controller.onContentSizeChange(h)}
+      onScroll={(e) => {
+        const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+        controller.onScroll({
+          offset: contentOffset.y,
+          contentHeight: contentSize.height,
+          viewportHeight: layoutMeasurement.height,
+        });
+      }}
+    >
+      {count === 0 ? (
+        <View style={styles.empty}>
+          <Text style={styles.emptyText}>{DUO_EMPTY_TEXT}</Text>
+        </View>
+      ) : (
+        visible.map((summary) => <DuoRow key={summary.id} summary={summary} onOpen={onOpen} />)
+      )}
+    </ScrollView>
+  );
+}
+
+function DuoRow({ summary, onOpen }: { summary: DuoChatSummary; onOpen: (id: string) => void }) {
+  return (
+    <View style={styles.card}>
+      <TouchableRipple
+        testID="duo-row"
+        accessibilityRole="button"
+        onPress={() => onOpen(summary.id)}
+        style={styles.cardInner}
+        borderless
+      >
+        <View style={styles.row}>
+          <GroupAvatar summary={summary} />
+          <Text style={styles.title} numberOfLines={1}>
+            {duoTitle(summary)}
+          </Text>
+          {summary.time !== '' && <Text style={styles.time}>{summary.time}</Text>}
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+export function GroupAvatar({ summary }: { summary: DuoChatSummary }) {
+  const layout = duoAvatars(summary);
+  return (
+    <View style={{ width: layout.width, height: layout.height }}>
+      {layout.faces.map((face, i) => (
+        <View key={i} style={[styles.abs, { left: face.left, top: face.top }]}>
+          <Face path={face.path} name={face.name} size={face.size} ring={face.ring} />
+        </View>
+      ))}
+      {layout.badge !== null && (
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{layout.badge}</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+/** One face of the group avatar: the picture when the path gives candidates, else the initial. */
+export function Face({ path, name, size, ring }: { path: string; name: string; size: number; ring: boolean }) {
+  const urls = avatarCandidateUrls(normalizeMediaPath(path));
+  const ringStyle = ring ? styles.ring : null;
+  if (urls.length === 0) return <InitialAvatar name={name} size={size} ring={ring} />;
+  return (
+    <View style={[{ width: size, height: size, borderRadius: size / 2 }, ringStyle, styles.faceBox]}>
+      <PlxNetworkImage
+        urls={urls}
+        width={ring ? size - 3 : size}
+        height={ring ? size - 3 : size}
+        borderRadius={size}
+        cacheWidth={Math.round(size * 2)}
+        fallback={<InitialAvatar name={name} size={ring ? size - 3 : size} />}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  grow: { flexGrow: 1 },
+  content: { flexGrow: 1, padding: 16, gap: 8 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { height: 360, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: theme.colors.onSurfaceVariant, fontSize: 14 },
+  card: {
+    borderRadius: 14,
+    borderWidth: theme.plorix.dividerThickness,
+    borderColor: theme.colors.outline,
+    backgroundColor: theme.plorix.input.fill,
+    overflow: 'hidden',
+  },
+  cardInner: { paddingHorizontal: 14, paddingVertical: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  title: { flex: 1, fontSize: 15, fontWeight: '600', color: theme.colors.onSurface },
+  time: { fontSize: 12, color: theme.colors.onSurfaceVariant },
+  abs: { position: 'absolute' },
+  faceBox: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  ring: { borderWidth: 1.5, borderColor: theme.colors.surface, backgroundColor: theme.colors.surface },
+  badge: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    minWidth: 18,
+    height: 16,
+    paddingHorizontal: 4,
+    borderRadius: 8,
+    backgroundColor: theme.colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: theme.colors.onPrimary, fontSize: 10, fontWeight: '700' },
+});

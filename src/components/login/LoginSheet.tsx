@@ -1,0 +1,230 @@
+import { useContext, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, IconButton, TextInput } from 'react-native-paper';
+
+import { AppTheme } from '../../config/theme';
+import { AppStateContext } from '../../providers/AppStateContext';
+import { APP_TITLE } from '../appTitle';
+import { BottomSheet } from '../BottomSheet';
+import { tint } from '../colors';
+import { PlxTabBar } from '../PlxTabBar';
+import { useController } from '../useController';
+import {
+  LOGIN_TAB,
+  LoginSheetController,
+  REGISTER_TAB,
+  type LoginAuth,
+  type LoginResult,
+} from './loginSheetController';
+
+const theme = AppTheme.light;
+const SHEET_HEIGHT = 420;
+const TAB_LABELS = ['登录', '注册'] as const;
+
+export interface LoginSheetOptions {
+  /** Runs just before the sheet closes after a successful login or registration. */
+  onSuccess?: () => void;
+}
+
+type Opener = (options: LoginSheetOptions) => Promise<LoginResult>;
+
+// The sheet is drawn by the one host mounted near the root; `show` reaches it from
+// anywhere, including event handlers that have no component tree of their own.
+let openSheet: Opener | null = null;
+
+export const LoginSheet = {
+  /** Opens the sheet; completes with true after a login or registration, with undefined when closed otherwise. */
+  show(options: LoginSheetOptions = {}): Promise<LoginResult> {
+    if (!openSheet) return Promise.resolve(undefined);
+    return openSheet(options);
+  },
+};
+
+interface Session {
+  id: number;
+  controller: LoginSheetController;
+}
+
+/** Mounted once below the app state; `auth` replaces the app state in tests. */
+export function LoginSheetHost({ auth }: { auth?: LoginAuth }) {
+  const provider = useContext(AppStateContext);
+  const authRef = useRef<LoginAuth | null>(null);
+  authRef.current = auth ?? provider;
+  const [session, setSession] = useState<Session | null>(null);
+  const current = useRef<Session | null>(null);
+
+  useEffect(() => {
+    let nextId = 1;
+    const opener: Opener = (options) =>
+      new Promise<LoginResult>((resolve) => {
+        const target = authRef.current;
+        if (!target) {
+          resolve(undefined);
+          return;
+        }
+        // A second opening replaces the first one, which then completes without a result.
+        current.current?.controller.close();
+        const id = nextId++;
+        const controller = new LoginSheetController(
+          target,
+          (result) => {
+            resolve(result);
+            if (current.current?.id === id) {
+              current.current = null;
+              setSession(null);
+            }
+          },
+          options.onSuccess,
+        );
+        current.current = { id, controller };
+        setSession(current.current);
+      });
+    openSheet = opener;
+    return () => {
+      if (openSheet === opener) openSheet = null;
+      current.current?.controller.close();
+    };
+  }, []);
+
+  if (!session) return null;
+  return <LoginSheetView key={session.id} controller={session.controller} />;
+}
+
+function LoginSheetView({ controller: given }: { controller: LoginSheetController }) {
+  const c = useController(() => given);
+  const loginPassword = useRef<NativeTextInput>(null);
+  const registerPassword = useRef<NativeTextInput>(null);
+  return (
+    <BottomSheet visible onDismiss={c.close} height={SHEET_HEIGHT} testID="login-sheet">
+      <View style={styles.titleRow}>
+        <Text style={styles.title}>{APP_TITLE}</Text>
+        <IconButton icon="close" size={22} onPress={c.close} accessibilityLabel="关闭" style={styles.close} />
+      </View>
+      <PlxTabBar labels={TAB_LABELS} index={c.tab} onSelect={(i) => c.setTab(i)} />
+      {c.error !== null && (
+        <View style={styles.errorBox} testID="login-error">
+          <Text style={styles.errorText}>{c.error}</Text>
+        </View>
+      )}
+      <View style={styles.pages}>
+        <View style={[styles.page, c.tab !== LOGIN_TAB && styles.hidden]}>
+          <AccountForm
+            name={c.loginName}
+            password={c.loginPassword}
+            onName={c.setLoginName}
+            onPassword={c.setLoginPassword}
+            passwordRef={loginPassword}
+            onSubmit={c.doLogin}
+            busy={c.busy}
+            label={c.busy ? '登录中...' : '登录'}
+          />
+        </View>
+        <View style={[styles.page, c.tab !== REGISTER_TAB && styles.hidden]}>
+          <AccountForm
+            name={c.registerName}
+            password={c.registerPassword}
+            onName={c.setRegisterName}
+            onPassword={c.setRegisterPassword}
+            passwordRef={registerPassword}
+            onSubmit={c.doRegister}
+            busy={c.busy}
+            label={c.busy ? '注册中...' : '注册'}
+          />
+        </View>
+      </View>
+    </BottomSheet>
+  );
+}
+
+interface AccountFormProps {
+  name: string;
+  password: string;
+  onName: (text: string) => void;
+  onPassword: (text: string) => void;
+  passwordRef: React.RefObject<NativeTextInput | null>;
+  onSubmit: () => void;
+  busy: boolean;
+  label: string;
+}
+
+function AccountForm({ name, password, onName, onPassword, passwordRef, onSubmit, busy, label }: AccountFormProps) {
+  return (
+    <View style={styles.form}>
+      <TextInput
+        mode="outlined"
+        label="用户名"
+        value={name}
+        onChangeText={onName}
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordRef.current?.focus()}
+        style={styles.input}
+        outlineStyle={styles.outline}
+        outlineColor={theme.plorix.input.borderColor}
+        activeOutlineColor={theme.plorix.input.focusedBorderColor}
+      />
+      <TextInput
+        ref={passwordRef}
+        mode="outlined"
+        label="密码"
+        value={password}
+        onChangeText={onPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        spellCheck={false}
+        returnKeyType="go"
+        onSubmitEditing={() => onSubmit()}
+        style={styles.input}
+        outlineStyle={styles.outline}
+        outlineColor={theme.plorix.input.borderColor}
+        activeOutlineColor={theme.plorix.input.focusedBorderColor}
+      />
+      <Button
+        mode="contained"
+        onPress={() => onSubmit()}
+        disabled={busy}
+        style={styles.button}
+        contentStyle={styles.buttonContent}
+        labelStyle={styles.buttonLabel}
+      >
+        {label}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 20,
+    paddingRight: 8,
+  },
+  title: { fontSize: 20, fontWeight: '700', letterSpacing: -0.5, color: theme.colors.onSurface },
+  close: { margin: 0 },
+  errorBox: {
+    marginHorizontal: 20,
+    marginTop: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: 10,
+    backgroundColor: tint(theme.colors.error, 0.08),
+  },
+  errorText: { color: theme.colors.error, fontSize: 13, lineHeight: 18 },
+  pages: { flex: 1 },
+  page: { flex: 1 },
+  hidden: { display: 'none' },
+  form: { paddingHorizontal: 20, paddingTop: 12, gap: 10 },
+  input: { backgroundColor: theme.plorix.input.fill, fontSize: 15 },
+  outline: { borderRadius: theme.plorix.input.radius, borderWidth: theme.plorix.input.borderWidth },
+  button: { marginTop: 6, borderRadius: theme.plorix.raisedButton.radius },
+  buttonContent: { height: 46 },
+  buttonLabel: {
+    fontSize: theme.plorix.raisedButton.labelSize,
+    fontWeight: theme.plorix.raisedButton.labelWeight,
+  },
+});

@@ -1,0 +1,38 @@
+import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useMemo } from 'react';
+
+import type { Character } from '../models/character';
+import { awaitPageResult } from './pageResults';
+import { characterParams, type RootStackParamList } from './routes';
+
+/** The pages the tab screens open, as plain operations their controllers can take. */
+export interface AppNavigator {
+  openChat(character: Character): void;
+  /** Completes with true when a character was created. */
+  openAddCharacter(): Promise<boolean | undefined>;
+  openDuoSetup(): void;
+  openDuoEntry(duoId: string): void;
+  openSettings(): void;
+  openMembership(): void;
+}
+
+type StackNavigation = NavigationProp<RootStackParamList>;
+
+export function createAppNavigator(navigation: StackNavigation): AppNavigator {
+  // `push` always adds a page, even when one of the same route is already open.
+  const push = <R extends keyof RootStackParamList>(name: R, params?: RootStackParamList[R]) =>
+    navigation.dispatch(StackActions.push(name, params));
+  return {
+    openChat: (character) => push('Chat', { character: characterParams(character) }),
+    openAddCharacter: () => awaitPageResult<boolean>((resultKey) => push('AddCharacter', { resultKey })),
+    openDuoSetup: () => push('DuoChatSetup'),
+    openDuoEntry: (duoId) => push('DuoChatEntry', { duoId }),
+    openSettings: () => push('Settings'),
+    openMembership: () => push('Membership'),
+  };
+}
+
+export function useAppNavigator(): AppNavigator {
+  const navigation = useNavigation<StackNavigation>();
+  return useMemo(() => createAppNavigator(navigation), [navigation]);
+}

@@ -1,0 +1,373 @@
+import { DEFAULT_SERVICE_ORIGINS } from '../config/origins';
+import { ChatMessage } from '../models/chatMessage';
+import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
+import { ApiClient, type Envelope } from './apiClient';
+import { EndpointResolver } from './endpointResolver';
+import { MultipartBody } from './multipartBody';
+import { PlorixApi, type ApiTransport } from './plorixApi';
+
+interface Sent {
+  method: 'GET' | 'POST' | 'FORM';
+  path: string;
+  body?: unknown;
+}
+
+/** Records every call and answers each with a fresh envelope, to show it comes back unchanged. */
+function recordingTransport() {
+  const sent: Sent[] = [];
+  const replies: Envelope[] = [];
+  const answer = (call: Sent) => {
+    sent.push(call);
+    const reply = { success: false, marker: replies.length };
+    replies.push(reply);
+    return Promise.resolve(reply);
+  };
+  const transport: ApiTransport = {
+    getJson: (path) => answer({ method: 'GET', path }),
+    postJson: (path, data) => answer({ method: 'POST', path, body: data }),
+    postForm: (path, form) => answer({ method: 'FORM', path, body: form }),
+  };
+  return { transport, sent, replies };
+}
+
+const P = '/zomvi_api/index.php?';
+const history = [ChatMessage.of('user', '你好'), ChatMessage.of('assistant', '嗯')];
+const historyJson = [
+  { role: 'user', content: '你好' },
+  { role: 'assistant', content: '嗯' },
+];
+
+describe('PlorixApi calls', () => {
+  test.each<[string, (api: PlorixApi) => Promise<Envelope>, Sent]>([
+    ['fetchHome', (api) => api.fetchHome(), { method: 'GET', path: `${P}route=home` }],
+    [
+      'fetchAuthStatus',
+      (api) => api.fetchAuthStatus(),
+      { method: 'GET', path: `${P}route=auth%2Fstatus` },
+    ],
+    [
+      'login',
+      (api) => api.login('小明', 'p w&d'),
+      {
+        method: 'POST',
+        path: `${P}route=auth%2Flogin`,
+        body: { username: '小明', password: 'p w&d' },
+      },
+    ],
+    [
+      'register',
+      (api) => api.register('demo', 'secret'),
+      {
+        method: 'POST',
+        path: `${P}route=auth%2Fregister`,
+        body: { username: 'demo', password: 'secret', nickname: '' },
+      },
+    ],
+    [
+      'logout',
+      (api) => api.logout(),
+      { method: 'POST', path: `${P}route=auth%2Flogout`, body: undefined },
+    ],
+    [
+      'checkin',
+      (api) => api.checkin(),
+      { method: 'POST', path: `${P}route=auth%2Fcheckin`, body: undefined },
+    ],
+    [
+      'changePassword',
+      (api) => api.changePassword('old', 'new'),
+      {
+        method: 'POST',
+        path: `${P}route=auth%2Fchange_password`,
+        body: { old_password: 'old', new_password: 'new' },
+      },
+    ],
+    ['fetchProfile', (api) => api.fetchProfile(), { method: 'GET', path: `${P}route=profile` }],
+    [
+      'updateNickname',
+      (api) => api.updateNickname('新名字'),
+      { method: 'POST', path: `${P}route=profile%2Fupdate`, body: { nickname: '新名字' } },
+    ],
+    [
+      'fetchAppUpdate',
+      (api) => api.fetchAppUpdate(),
+      { method: 'GET', path: `${P}route=app%2Fupdate` },
+    ],
+    [
+      'fetchCharacters with everything',
+      (api) =>
+        api.fetchCharacters(
+          ['system_1', 'user_2'],
+          2,
+          ['system_3'],
+          '古风 角色',
+          77,
+          'random',
+          'latest',
+        ),
+      {
+        method: 'GET',
+        path:
+          `${P}route=characters&page=2&limit=20&sort=random&category=latest` +
+          '&search=%E5%8F%A4%E9%A3%8E+%E8%A7%92%E8%89%B2&favorites=system_1%2Cuser_2&recent=system_3&shuffle_seed=77',
+      },
+    ],
+    [
+      'fetchCharacters with nothing optional',
+      (api) => api.fetchCharacters([], 1, [], '', null, 'smart'),
+      { method: 'GET', path: `${P}route=characters&page=1&limit=20&sort=smart&category=default` },
+    ],
+    [
+      'fetchCharacters with a seed of 0',
+      (api) => api.fetchCharacters([], 3, [], null, 0, 'normal', 'default'),
+      {
+        method: 'GET',
+        path: `${P}route=characters&page=3&limit=20&sort=normal&category=default&shuffle_seed=0`,
+      },
+    ],
+    [
+      'fetchRecent',
+      (api) => api.fetchRecent(40),
+      { method: 'GET', path: `${P}route=recent&offset=40&limit=20` },
+    ],
+    [
+      'loadFavorites',
+      (api) => api.loadFavorites(),
+      { method: 'GET', path: `${P}route=history&action=load_favorites` },
+    ],
+    [
+      'saveFavorites',
+      (api) => api.saveFavorites(['user_3', 'system_1']),
+      {
+        method: 'POST',
+        path: `${P}route=history&action=save_favorites`,
+        body: { favorites: ['user_3', 'system_1'] },
+      },
+    ],
+    [
+      'getSystemCharacter',
+      (api) => api.getSystemCharacter(12),
+      { method: 'GET', path: `${P}route=character%2Fget&id=12` },
+    ],
+    [
+      'getUserCharacter',
+      (api) => api.getUserCharacter('u9'),
+      { method: 'GET', path: `${P}route=character%2Fuser&character_id=u9` },
+    ],
+    [
+      'fetchCharacterDetail of a user character',
+      (api) => api.fetchCharacterDetail('u9', true),
+      { method: 'GET', path: `${P}route=character%2Fdetail&character_id=u9&is_user=1` },
+    ],
+    [
+      'fetchCharacterDetail of a catalogue character',
+      (api) => api.fetchCharacterDetail('12', false),
+      { method: 'GET', path: `${P}route=character%2Fdetail&character_id=12&is_user=0` },
+    ],
+    [
+      'generateAiCard',
+      (api) => api.generateAiCard('冷面剑客'),
+      { method: 'POST', path: `${P}route=ai%2Fwrite_card`, body: { description: '冷面剑客' } },
+    ],
+    [
+      'fetchModels',
+      (api) => api.fetchModels(),
+      { method: 'GET', path: `${P}route=models&api_version=2` },
+    ],
+    [
+      'loadChatHistory when opening',
+      (api) => api.loadChatHistory('12', 40),
+      { method: 'GET', path: `${P}route=history&action=load&character_id=12&limit=40` },
+    ],
+    [
+      'loadChatHistory when paging back',
+      (api) => api.loadChatHistory('12', 20, 100),
+      { method: 'GET', path: `${P}route=history&action=load&character_id=12&limit=20&before=100` },
+    ],
+    [
+      'saveChatHistory',
+      (api) => api.saveChatHistory('u9', history),
+      {
+        method: 'POST',
+        path: `${P}route=history&action=save`,
+        body: { character_id: 'u9', history: historyJson },
+      },
+    ],
+    [
+      'deleteChatHistory',
+      (api) => api.deleteChatHistory('12'),
+      { method: 'POST', path: `${P}route=history&action=delete`, body: { character_id: '12' } },
+    ],
+    [
+      'loadSettings',
+      (api) => api.loadSettings('12'),
+      { method: 'GET', path: `${P}route=history&action=load_settings&character_id=12` },
+    ],
+    [
+      'saveSettings',
+      (api) => api.saveSettings('12', '我是旅人', '江湖'),
+      {
+        method: 'POST',
+        path: `${P}route=history&action=save_settings`,
+        body: { character_id: '12', worldBook: '江湖', playerSetting: '我是旅人' },
+      },
+    ],
+    [
+      'loadMemory',
+      (api) => api.loadMemory('12'),
+      { method: 'GET', path: `${P}route=memory&action=load&character_id=12` },
+    ],
+    [
+      'summarizeMemory',
+      (api) => api.summarizeMemory('12', history, 'm1'),
+      {
+        method: 'POST',
+        path: `${P}route=memory&action=summarize`,
+        body: { character_id: '12', history: historyJson, model_id: 'm1' },
+      },
+    ],
+    [
+      'clearMemory',
+      (api) => api.clearMemory('12'),
+      { method: 'POST', path: `${P}route=memory&action=clear`, body: { character_id: '12' } },
+    ],
+    [
+      'listSaves',
+      (api) => api.listSaves('12'),
+      { method: 'GET', path: `${P}route=save&action=list&character_id=12` },
+    ],
+    [
+      'loadSlot',
+      (api) => api.loadSlot('12', 3),
+      { method: 'GET', path: `${P}route=save&action=load&character_id=12&slot=3` },
+    ],
+    [
+      'saveSlot',
+      (api) => api.saveSlot('12', history, 3),
+      {
+        method: 'POST',
+        path: `${P}route=save&action=save`,
+        body: { character_id: '12', slot: 3, history: historyJson },
+      },
+    ],
+  ])('%s', async (_name, call, expected) => {
+    const { transport, sent, replies } = recordingTransport();
+    const reply = await call(new PlorixApi(transport));
+    expect(sent).toHaveLength(1);
+    expect(sent[0].method).toBe(expected.method);
+    expect(sent[0].path).toBe(expected.path);
+    expect(sent[0].body).toStrictEqual(expected.body);
+    expect(reply).toBe(replies[0]);
+  });
+});
+
+describe('form uploads', () => {
+  async function sentForm(call: (api: PlorixApi) => Promise<Envelope>) {
+    const { transport, sent } = recordingTransport();
+    await call(new PlorixApi(transport));
+    expect(sent[0].method).toBe('FORM');
+    return { path: sent[0].path, form: sent[0].body as MultipartBody };
+  }
+
+  test.each([
+    ['/data/user/0/cache/IMG_01.jpg', 'IMG_01.jpg', 'image/jpeg'],
+    ['C:\\Users\\me\\头像.PNG', '头像.PNG', 'image/png'],
+    ['file:///storage/pick/a.b/avatar.webp', 'avatar.webp', 'image/webp'],
+    ['/tmp/picture', 'picture', 'application/octet-stream'],
+  ])('uploadAvatar(%p) sends %p as %p', async (filePath, name, type) => {
+    const { path, form } = await sentForm((api) => api.uploadAvatar(filePath));
+    expect(path).toBe(`${P}route=profile%2Fupdate`);
+    expect(form).toBeInstanceOf(MultipartBody);
+    expect(form.fields).toEqual([['avatar', { uri: filePath, name, type }]]);
+  });
+
+  test('a private character with an avatar and no background', async () => {
+    const { path, form } = await sentForm((api) =>
+      api.addUserCharacter({
+        name: '苏晚',
+        persona: '画师',
+        systemPrompt: '温柔',
+        openingLine: '你来了',
+        isPrivate: true,
+        avatarPath: '/cache/a.jpeg',
+        backgroundPath: null,
+      }),
+    );
+    expect(path).toBe(`${P}route=character%2Fadd`);
+    expect(form.fields).toEqual([
+      ['name', '苏晚'],
+      ['persona', '画师'],
+      ['system_prompt', '温柔'],
+      ['opening_line', '你来了'],
+      ['is_private', 'on'],
+      ['avatar', { uri: '/cache/a.jpeg', name: 'a.jpeg', type: 'image/jpeg' }],
+    ]);
+  });
+
+  test('a public character with a background only', async () => {
+    const { form } = await sentForm((api) =>
+      api.addUserCharacter({
+        name: 'n',
+        persona: '',
+        systemPrompt: '',
+        openingLine: '',
+        isPrivate: false,
+        backgroundPath: '/cache/bg.gif',
+      }),
+    );
+    expect(form.fields.map(([name]) => name)).toEqual([
+      'name',
+      'persona',
+      'system_prompt',
+      'opening_line',
+      'background',
+    ]);
+  });
+});
+
+describe('over the real client', () => {
+  // Only the client adds request ids, and only for some routes; the catalogue's paths must
+  // let it recognise them.
+  async function sentBodies(calls: (api: PlorixApi) => Promise<unknown>[]) {
+    const bodies: Record<string, unknown> = {};
+    const fetch = async (url: string, init: RequestInit) => {
+      const route = new URL(url).searchParams.get('route') ?? '';
+      const action = new URL(url).searchParams.get('action');
+      bodies[action ? `${route}:${action}` : route] = init.body
+        ? JSON.parse(String(init.body))
+        : undefined;
+      return new Response('{"success":true}', { headers: { 'Content-Type': 'application/json' } });
+    };
+    const client = new ApiClient({
+      resolver: new EndpointResolver({ origins: DEFAULT_SERVICE_ORIGINS, probe: async () => true }),
+      preferences: new MemoryPreferenceStore(),
+      secureStore: new MemorySecureStore(),
+      cookiePersistence: async () => null,
+      random: { randomBytes: (n) => new Uint8Array(n).fill(0xab) },
+      fetch,
+      cookieMode: 'browser',
+      log: () => undefined,
+    });
+    await Promise.all(calls(new PlorixApi(client)));
+    return bodies;
+  }
+
+  test('memory and card bodies get a request id; history bodies and bodiless posts do not', async () => {
+    const bodies = await sentBodies((api) => [
+      api.summarizeMemory('12', history, 'm1'),
+      api.clearMemory('12'),
+      api.generateAiCard('剑客'),
+      api.saveChatHistory('12', history),
+      api.logout(),
+      api.checkin(),
+    ]);
+    const requestId = 'ab'.repeat(16);
+    expect(bodies['memory:summarize']).toMatchObject({ character_id: '12', request_id: requestId });
+    expect(bodies['memory:clear']).toEqual({ character_id: '12', request_id: requestId });
+    expect(bodies['ai/write_card']).toEqual({ description: '剑客', request_id: requestId });
+    expect(bodies['history:save']).toEqual({ character_id: '12', history: historyJson });
+    expect(bodies['auth/logout']).toBeUndefined();
+    expect(bodies['auth/checkin']).toBeUndefined();
+    expect(Object.keys(bodies)).toHaveLength(6);
+  });
+});
