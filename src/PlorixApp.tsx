@@ -1,32 +1,37 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { APP_TITLE } from './components/appTitle';
+import { LoginSheetHost } from './components/login/LoginSheet';
 import { UiErrorBoundary } from './components/UiErrorBoundary';
 import { AppTheme } from './config/theme';
+import { RootNavigator } from './navigation/RootNavigator';
+import { AppStateRoot } from './providers/AppStateContext';
 
-export const APP_TITLE = 'plorix';
+export { APP_TITLE };
 
-/** The application root: the theme and the app frame. */
+// Paper draws its icons with the same icon set as the screens.
+const paperSettings = {
+  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
+};
+
+/** The application root: the theme, the one app state, the page stack and the login sheet's host. */
 export function PlorixApp() {
   const theme = useMemo(() => AppTheme.light, []);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style="dark" />
         <UiErrorBoundary>
-          <View style={styles.page}>
-            <Text style={styles.title}>{APP_TITLE}</Text>
-          </View>
+          <AppStateRoot>
+            <RootNavigator />
+            <LoginSheetHost />
+          </AppStateRoot>
         </UiErrorBoundary>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  title: { fontSize: 20, fontWeight: '700', letterSpacing: -0.5, color: '#202123' },
-});

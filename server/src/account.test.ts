@@ -14,7 +14,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const coins = async () => (await call(t.origin, 'profile', { sessionId: demo })).json.user.coins as number;
+const coins = async () =>
+  (await call(t.origin, 'profile', { sessionId: demo })).json.user.coins as number;
 const checkin = () => call(t.origin, 'auth/checkin', { method: 'POST', sessionId: demo });
 
 describe('daily check-in', () => {
@@ -24,14 +25,18 @@ describe('daily check-in', () => {
     const before = await coins();
     expect((await checkin()).json).toMatchObject({ success: true, coins: 20, message: '签到成功' });
     expect(await coins()).toBe(before + 20);
-    expect((await call(t.origin, 'auth/status', { sessionId: demo })).json.user.checked_in).toBe(true);
+    expect((await call(t.origin, 'auth/status', { sessionId: demo })).json.user.checked_in).toBe(
+      true,
+    );
 
     clock = T0 + 20 * 60_000; // 23:50, still the same day
     expect((await checkin()).json).toEqual({ success: false, error: '今日已签到，明天再来吧' });
     expect(await coins()).toBe(before + 20);
 
     clock = T0 + 40 * 60_000; // 00:10 the next day
-    expect((await call(t.origin, 'auth/status', { sessionId: demo })).json.user.checked_in).toBe(false);
+    expect((await call(t.origin, 'auth/status', { sessionId: demo })).json.user.checked_in).toBe(
+      false,
+    );
     expect((await checkin()).json.success).toBe(true);
     expect(await coins()).toBe(before + 40);
   });
@@ -49,7 +54,11 @@ describe('profile', () => {
       membership_days: 20,
       membership_expire: expect.stringMatching(/^\d{4}-\d\d-\d\d /),
     });
-    expect(r.billing_summary).toMatchObject({ plan_id: 'pro', plan_name: 'PLX Pro', rank_level: 2 });
+    expect(r.billing_summary).toMatchObject({
+      plan_id: 'pro',
+      plan_name: 'PLX Pro',
+      rank_level: 2,
+    });
     expect(r.billing_summary.ends_at).toBe(Math.floor((T0 + 20 * DAY_MS) / 1000));
     expect(r.total_coins_used).toBe(62000);
     expect(r.tier).toEqual(tierOf(62000));
@@ -74,7 +83,8 @@ describe('recent conversations', () => {
     const sizes: number[] = [];
     const more: boolean[] = [];
     for (const offset of [0, 20, 40]) {
-      const r = (await call(t.origin, 'recent', { query: { offset, limit: 20 }, sessionId: demo })).json;
+      const r = (await call(t.origin, 'recent', { query: { offset, limit: 20 }, sessionId: demo }))
+        .json;
       sizes.push(r.recent_chats.length);
       more.push(r.recent_has_more);
       seen.push(...r.recent_chats.map((c: { char_id: string }) => c.char_id));
@@ -85,7 +95,8 @@ describe('recent conversations', () => {
   });
 
   it('carries the fields of a conversation, the own characters and the group chats', async () => {
-    const r = (await call(t.origin, 'recent', { query: { offset: 0, limit: 20 }, sessionId: demo })).json;
+    const r = (await call(t.origin, 'recent', { query: { offset: 0, limit: 20 }, sessionId: demo }))
+      .json;
     for (const c of r.recent_chats) {
       expect(c).toEqual({
         char_id: expect.any(String),
@@ -102,7 +113,7 @@ describe('recent conversations', () => {
     }
     expect(r.own_characters.map((c: { id: string }) => c.id)).toEqual(['u9', 'u10', 'u11']);
     expect(r.own_characters.every((c: { is_own: boolean }) => c.is_own)).toBe(true);
-    const duos = r.duo_chats as Array<Record<string, any>>;
+    const duos = r.duo_chats as Record<string, any>[];
     expect(duos).toHaveLength(5);
     expect(duos.some((d) => !('name' in d))).toBe(true);
     expect(duos.some((d) => d.name === '')).toBe(true);
@@ -118,7 +129,8 @@ describe('favourites', () => {
   it('loads the stored list and saves a new one in its order, dropping what is not a key', async () => {
     t.svc.reset();
     demo = await login(t.origin);
-    const load = () => call(t.origin, 'history', { query: { action: 'load_favorites' }, sessionId: demo });
+    const load = () =>
+      call(t.origin, 'history', { query: { action: 'load_favorites' }, sessionId: demo });
     expect((await load()).json.favorites).toHaveLength(5);
     const saved = await call(t.origin, 'history', {
       query: { action: 'save_favorites' },
@@ -133,7 +145,10 @@ describe('favourites', () => {
     [{ query: { action: 'save_favorites' }, body: { favorites: 'system_1' } }, '参数错误'],
     [{ query: { action: 'drop_everything' } }, '未知操作'],
   ])('refuses %j', async (o, error) => {
-    expect((await call(t.origin, 'history', { ...o, sessionId: demo })).json).toEqual({ success: false, error });
+    expect((await call(t.origin, 'history', { ...o, sessionId: demo })).json).toEqual({
+      success: false,
+      error,
+    });
   });
 });
 
@@ -143,5 +158,9 @@ it('home shows the banner and who is logged in', async () => {
   expect(guest).not.toHaveProperty('user');
   t.svc.setBanner({ visible: false, content: '', link: '' });
   const me = (await call(t.origin, 'home', { sessionId: demo })).json;
-  expect(me).toMatchObject({ logged_in: true, user: { username: 'demo' }, ad_banner: { visible: false } });
+  expect(me).toMatchObject({
+    logged_in: true,
+    user: { username: 'demo' },
+    ad_banner: { visible: false },
+  });
 });

@@ -1,6 +1,13 @@
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { UserRow } from './db';
-import { BodyTooLarge, CORS_HEADERS, jsonReply, parseCookies, readBody, type HttpReply } from './http';
+import {
+  BodyTooLarge,
+  CORS_HEADERS,
+  jsonReply,
+  parseCookies,
+  readBody,
+  type HttpReply,
+} from './http';
 import { boundaryOf, MalformedForm, parseMultipart, type UploadedFile } from './multipart';
 import { authenticate } from './sessions';
 import type { ServiceState } from './state';
@@ -52,8 +59,9 @@ export class Refusal extends Error {
 
 export const NOT_LOGGED_IN = '请先登录';
 
+// Envelopes always carry "success"; anything else a handler returns is a reply.
 export function isHttpReply(r: RouteResult): r is HttpReply {
-  return typeof (r as HttpReply).status === 'number' && typeof (r as HttpReply).headers === 'object';
+  return !('success' in r) && typeof (r as HttpReply).status === 'number';
 }
 
 function withCors(reply: HttpReply): HttpReply {
@@ -80,7 +88,8 @@ async function answer(
   const route = query.route ?? '';
   const def = Object.prototype.hasOwnProperty.call(routes, route) ? routes[route] : undefined;
   if (!def) return jsonReply({ success: false, error: '未知接口' }, 404);
-  const method = req.method === 'POST' ? 'POST' : req.method === 'GET' || req.method === 'HEAD' ? 'GET' : null;
+  const method =
+    req.method === 'POST' ? 'POST' : req.method === 'GET' || req.method === 'HEAD' ? 'GET' : null;
   if (method === null || (def.methods && !def.methods.includes(method))) {
     return jsonReply({ success: false, error: '请求方式不支持' }, 405);
   }
@@ -91,7 +100,8 @@ async function answer(
     try {
       ({ body, files } = await parseRequestBody(req));
     } catch (err) {
-      if (err instanceof BodyTooLarge) return jsonReply({ success: false, error: '上传内容过大' }, 413);
+      if (err instanceof BodyTooLarge)
+        return jsonReply({ success: false, error: '上传内容过大' }, 413);
       if (err instanceof BadBody || err instanceof MalformedForm) {
         return jsonReply({ success: false, error: '请求格式错误' }, 400);
       }
@@ -136,7 +146,8 @@ async function answer(
     try {
       result = await def.handle(ctx);
     } catch (err) {
-      if (err instanceof Refusal) result = jsonReply({ success: false, error: err.message }, err.status);
+      if (err instanceof Refusal)
+        result = jsonReply({ success: false, error: err.message }, err.status);
       else {
         console.error(`route ${route} failed:`, err instanceof Error ? err.stack : err);
         result = jsonReply({ success: false, error: '服务器内部错误' }, 500);
@@ -146,16 +157,25 @@ async function answer(
     if (isHttpReply(result)) reply = result;
     else {
       // a login brought back by the remember token hands the client its new session
-      const restored = auth.restored !== null && ctx.sessionId === auth.restored.sessionId && !('session_id' in result);
+      const restored =
+        auth.restored !== null &&
+        ctx.sessionId === auth.restored.sessionId &&
+        !('session_id' in result);
       const envelope = restored ? { ...result, session_id: auth.restored!.sessionId } : result;
       reply = jsonReply(envelope);
     }
-    if (ctx.setCookies.length > 0) reply = { ...reply, headers: { ...reply.headers, 'Set-Cookie': ctx.setCookies } };
+    if (ctx.setCookies.length > 0)
+      reply = { ...reply, headers: { ...reply.headers, 'Set-Cookie': ctx.setCookies } };
     return reply;
   };
 
   const requestId = body.request_id;
-  if (def.replayable && method === 'POST' && typeof requestId === 'string' && /^[\w-]{1,128}$/.test(requestId)) {
+  if (
+    def.replayable &&
+    method === 'POST' &&
+    typeof requestId === 'string' &&
+    /^[\w-]{1,128}$/.test(requestId)
+  ) {
     return state.replay.run(`${route}\n${auth.user?.id ?? 0}\n${requestId}`, run);
   }
   return run();
@@ -177,7 +197,10 @@ async function parseRequestBody(
   if (type.startsWith('application/x-www-form-urlencoded')) {
     return { body: Object.fromEntries(new URLSearchParams(raw.toString('utf8'))), files: {} };
   }
-  const text = raw.toString('utf8').replace(/^\uFEFF/, '').trim();
+  const text = raw
+    .toString('utf8')
+    .replace(/^\uFEFF/, '')
+    .trim();
   if (text === '') return { body: {}, files: {} };
   let value: unknown;
   try {
@@ -185,6 +208,7 @@ async function parseRequestBody(
   } catch {
     throw new BadBody('invalid JSON');
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new BadBody('body is not an object');
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new BadBody('body is not an object');
   return { body: value as Record<string, unknown>, files: {} };
 }

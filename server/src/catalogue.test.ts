@@ -13,7 +13,10 @@ type Card = Record<string, any>;
 const keyOf = (c: Card) => (c.is_user_character ? `user_${c.user_character_id}` : `system_${c.id}`);
 
 async function page(query: Record<string, string | number>, sessionId?: string) {
-  const r = await call(t.origin, 'characters', { query: { limit: 20, category: 'default', ...query }, sessionId });
+  const r = await call(t.origin, 'characters', {
+    query: { limit: 20, category: 'default', ...query },
+    sessionId,
+  });
   expect(r.json.success).toBe(true);
   return r.json;
 }
@@ -32,15 +35,18 @@ async function allPages(query: Record<string, string | number>, sessionId?: stri
 }
 
 describe('catalogue paging', () => {
-  it.each(['smart', 'normal', 'random'])('%s order: pages neither repeat nor skip', async (sort) => {
-    const { first, pages, keys } = await allPages({ sort, favorites: 'system_30,user_u1' });
-    expect(Number.isInteger(first.shuffle_seed)).toBe(true);
-    expect(pages.length).toBeGreaterThanOrEqual(4); // more than 60 characters, 20 a page
-    expect(pages.slice(0, -1).every((p) => p.length === 20)).toBe(true);
-    expect(new Set(keys).size).toBe(keys.length);
-    const everything = await page({ sort: 'normal', limit: 50 });
-    expect(keys.length).toBe(everything.total);
-  });
+  it.each(['smart', 'normal', 'random'])(
+    '%s order: pages neither repeat nor skip',
+    async (sort) => {
+      const { first, pages, keys } = await allPages({ sort, favorites: 'system_30,user_u1' });
+      expect(Number.isInteger(first.shuffle_seed)).toBe(true);
+      expect(pages.length).toBeGreaterThanOrEqual(4); // more than 60 characters, 20 a page
+      expect(pages.slice(0, -1).every((p) => p.length === 20)).toBe(true);
+      expect(new Set(keys).size).toBe(keys.length);
+      const everything = await page({ sort: 'normal', limit: 50 });
+      expect(keys.length).toBe(everything.total);
+    },
+  );
 
   it('honours a given seed and changes order with another', async () => {
     const a = await page({ sort: 'random', shuffle_seed: 12345 });
@@ -54,11 +60,16 @@ describe('catalogue paging', () => {
   it('normal order goes by id, the service’s characters first', async () => {
     const { keys } = await allPages({ sort: 'normal' });
     expect(keys.slice(0, 3)).toEqual(['system_1', 'system_2', 'system_3']);
-    expect(keys.findIndex((k) => k.startsWith('user_'))).toBeGreaterThan(keys.lastIndexOf('system_60'));
+    expect(keys.findIndex((k) => k.startsWith('user_'))).toBeGreaterThan(
+      keys.lastIndexOf('system_60'),
+    );
   });
 
   it('smart order puts the favourites first, in their order, skipping unknown keys', async () => {
-    const r = await page({ sort: 'smart', favorites: 'system_9,user_bogus,user_u1,system_2,system_9' });
+    const r = await page({
+      sort: 'smart',
+      favorites: 'system_9,user_bogus,user_u1,system_2,system_9',
+    });
     expect(r.characters.slice(0, 3).map(keyOf)).toEqual(['system_9', 'user_u1', 'system_2']);
     expect(r.characters.slice(3).map(keyOf)).not.toContain('system_9');
   });
@@ -87,7 +98,10 @@ describe('catalogue search and categories', () => {
   });
 
   it('search without a match gives an empty last page', async () => {
-    expect(await page({ search: 'zzz-nothing' })).toMatchObject({ characters: [], has_more: false });
+    expect(await page({ search: 'zzz-nothing' })).toMatchObject({
+      characters: [],
+      has_more: false,
+    });
   });
 
   it.each(['popular', 'trending'])('%s is open and echoes its category', async (category) => {
@@ -98,7 +112,12 @@ describe('catalogue search and categories', () => {
 
   it('latest is not open yet and does not echo the category', async () => {
     const r = await page({ category: 'latest', sort: 'smart' });
-    expect(r).toEqual({ success: true, characters: [], has_more: false, category_available: false });
+    expect(r).toEqual({
+      success: true,
+      characters: [],
+      has_more: false,
+      category_available: false,
+    });
   });
 });
 
@@ -115,11 +134,23 @@ describe('character records', () => {
       is_own: false,
     });
     // full URLs, where sent, point at the origin that answered
-    expect(system.avatar_url).toBe(`${t.origin}/thumb.php?src=uploads%2Favatars%2F12.png&w=96&h=96`);
+    expect(system.avatar_url).toBe(
+      `${t.origin}/thumb.php?src=uploads%2Favatars%2F12.png&w=96&h=96`,
+    );
     const own = all.find((c) => c.user_character_id === 'u9')!;
-    expect(own).toMatchObject({ id: 'u9', is_user_character: true, is_own: true, is_public: true, author_name: '星野旅人' });
+    expect(own).toMatchObject({
+      id: 'u9',
+      is_user_character: true,
+      is_own: true,
+      is_public: true,
+      author_name: '星野旅人',
+    });
     const others = all.find((c) => c.user_character_id === 'u1')!;
-    expect(others).toMatchObject({ is_own: false, author_name: '墨白', owner_id: expect.any(Number) });
+    expect(others).toMatchObject({
+      is_own: false,
+      author_name: '墨白',
+      owner_id: expect.any(Number),
+    });
   });
 
   it.each([
@@ -145,13 +176,27 @@ describe('character records', () => {
   });
 
   it('shows the instructions in the detail only to the owner', async () => {
-    const own = (await call(t.origin, 'character/detail', { query: { character_id: 'u9', is_user: '1' }, sessionId: demo })).json;
-    const other = (await call(t.origin, 'character/detail', { query: { character_id: 'u1', is_user: '1' }, sessionId: demo })).json;
-    const system = (await call(t.origin, 'character/detail', { query: { character_id: '5', is_user: '0' } })).json;
+    const own = (
+      await call(t.origin, 'character/detail', {
+        query: { character_id: 'u9', is_user: '1' },
+        sessionId: demo,
+      })
+    ).json;
+    const other = (
+      await call(t.origin, 'character/detail', {
+        query: { character_id: 'u1', is_user: '1' },
+        sessionId: demo,
+      })
+    ).json;
+    const system = (
+      await call(t.origin, 'character/detail', { query: { character_id: '5', is_user: '0' } })
+    ).json;
     expect(own.character.system_prompt).toEqual(expect.any(String));
     expect(other.character).not.toHaveProperty('system_prompt');
     expect(system.character).not.toHaveProperty('system_prompt');
-    const models = (await call(t.origin, 'models', { query: { api_version: 2 } })).json.models.map((m: Card) => m.model_id);
+    const models = (await call(t.origin, 'models', { query: { api_version: 2 } })).json.models.map(
+      (m: Card) => m.model_id,
+    );
     for (const c of [own, other, system]) expect(models).toContain(c.character.default_model);
   });
 });

@@ -33,15 +33,20 @@ const USER_SELECT =
 // What a viewer may see: the service's characters, public user-made ones and
 // the viewer's own private ones. Service characters come first, each kind by id.
 export function visibleCharacters(db: Db, viewerId: number | null): Entry[] {
-  const system = (db.prepare('SELECT * FROM characters ORDER BY id').all() as CharacterRow[]).map(systemEntry);
+  const system = (db.prepare('SELECT * FROM characters ORDER BY id').all() as CharacterRow[]).map(
+    systemEntry,
+  );
   const user = (
-    db.prepare(`${USER_SELECT} WHERE uc.is_public = 1 OR uc.owner_id = ? ORDER BY uc.id`).all(viewerId ?? -1) as UserCharacterRow[]
+    db
+      .prepare(`${USER_SELECT} WHERE uc.is_public = 1 OR uc.owner_id = ? ORDER BY uc.id`)
+      .all(viewerId ?? -1) as UserCharacterRow[]
   ).map(userEntry);
   return [...system, ...user];
 }
 
 export function findSystem(db: Db, id: number): Entry | null {
-  const row = db.prepare('SELECT * FROM characters WHERE id = ?').get(id) as CharacterRow | undefined;
+  const row = db.prepare('SELECT * FROM characters WHERE id = ?').get(id) as
+    CharacterRow | undefined;
   return row ? systemEntry(row) : null;
 }
 
@@ -66,7 +71,9 @@ export function findByKey(db: Db, key: string, viewerId: number | null): Entry |
 }
 
 export function ownCharacters(db: Db, ownerId: number): Entry[] {
-  return (db.prepare(`${USER_SELECT} WHERE uc.owner_id = ? ORDER BY uc.id`).all(ownerId) as UserCharacterRow[]).map(
-    userEntry,
-  );
+  return (
+    db
+      .prepare(`${USER_SELECT} WHERE uc.owner_id = ? ORDER BY uc.id`)
+      .all(ownerId) as UserCharacterRow[]
+  ).map(userEntry);
 }

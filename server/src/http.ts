@@ -20,7 +20,11 @@ export const CORS_HEADERS: Record<string, string> = {
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const HTML_TYPE = 'text/html; charset=utf-8';
 
-export function jsonReply(value: unknown, status = 200, headers: Record<string, string | string[]> = {}): HttpReply {
+export function jsonReply(
+  value: unknown,
+  status = 200,
+  headers: Record<string, string | string[]> = {},
+): HttpReply {
   return {
     status,
     headers: { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store', ...headers },
@@ -63,7 +67,10 @@ function isTextual(headers: HttpReply['headers']): boolean {
   return /json|text|event-stream/i.test(type);
 }
 
-export function headerValue(headers: HttpReply['headers'], name: string): string | string[] | undefined {
+export function headerValue(
+  headers: HttpReply['headers'],
+  name: string,
+): string | string[] | undefined {
   const lower = name.toLowerCase();
   for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === lower) return v;
   return undefined;
@@ -76,7 +83,11 @@ export interface WriteOptions {
 
 // Streams stop being read when the client has gone, so work behind a plain
 // stream ends with the connection.
-export async function writeReply(res: ServerResponse, reply: HttpReply, o: WriteOptions = {}): Promise<void> {
+export async function writeReply(
+  res: ServerResponse,
+  reply: HttpReply,
+  o: WriteOptions = {},
+): Promise<void> {
   const bom = o.bom === true && isTextual(reply.headers);
   const headers: Record<string, string | string[]> = { ...reply.headers };
   if (reply.stream === undefined) {

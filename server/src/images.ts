@@ -78,7 +78,9 @@ export function renderBackground(seed: number, width = 720, height = 1280): PNG 
   const orbY = height * (0.15 + rand() * 0.2);
   const orbR = width * (0.07 + rand() * 0.05);
   const stars = new Uint8Array(width * height);
-  if (night) for (let i = 0; i < 220; i++) stars[Math.floor(rand() * height * 0.55) * width + Math.floor(rand() * width)] = 1;
+  if (night)
+    for (let i = 0; i < 220; i++)
+      stars[Math.floor(rand() * height * 0.55) * width + Math.floor(rand() * width)] = 1;
   const layers = [0, 1, 2].map((k) => {
     const base = height * (0.55 + k * 0.12);
     const amp = height * (0.08 - k * 0.02);
@@ -131,7 +133,12 @@ export function resizeCover(src: PNG, width: number, height: number): PNG {
     const sy = Math.min(src.height - 1, Math.max(0, Math.floor(offY + (y + 0.5) / scale)));
     for (let x = 0; x < width; x++) {
       const sx = Math.min(src.width - 1, Math.max(0, Math.floor(offX + (x + 0.5) / scale)));
-      src.data.copy(out.data, (y * width + x) * 4, (sy * src.width + sx) * 4, (sy * src.width + sx) * 4 + 4);
+      src.data.copy(
+        out.data,
+        (y * width + x) * 4,
+        (sy * src.width + sx) * 4,
+        (sy * src.width + sx) * 4 + 4,
+      );
     }
   }
   return out;

@@ -49,6 +49,20 @@ export const DEFAULT_SERVICE_ORIGINS = [1, 2, 3, 4].map((n) => `http://127.0.0.$
 export const DEFAULT_PAYMENT_ORIGINS = [5, 6, 7, 8, 9].map((n) => `http://127.0.0.${n}:8790`);
 
 const REQUEST_LOG_MAX = 5000;
+// never kept in the request log, whichever way they were sent
+const SECRET_PARAMS = new Set([
+  'password',
+  'old_password',
+  'new_password',
+  'session_id',
+  'remember_token',
+]);
+
+function loggedQuery(query: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(query).map(([k, v]) => [k, SECRET_PARAMS.has(k) ? '***' : v]),
+  );
+}
 
 // Paths of the service itself; on the default origin everything else is the
 // browser build, which the origin controls leave alone so a browser test can
@@ -86,10 +100,11 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
       origin: host.origin,
       method: req.method ?? 'GET',
       route: path === API_PATH ? (query.route ?? null) : null,
-      query: { ...query },
+      query: loggedQuery(query),
       at: now(),
     });
-    if (requestLog.length > REQUEST_LOG_MAX) requestLog.splice(0, requestLog.length - REQUEST_LOG_MAX);
+    if (requestLog.length > REQUEST_LOG_MAX)
+      requestLog.splice(0, requestLog.length - REQUEST_LOG_MAX);
   };
 
   const serviceHandler = (isDefault: boolean): OriginHandler => ({
@@ -124,7 +139,9 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
   const serviceHosts = (o.serviceOrigins ?? DEFAULT_SERVICE_ORIGINS).map(
     (origin, i) => new OriginHost(origin, serviceHandler(i === 0)),
   );
-  const paymentHosts = (o.paymentOrigins ?? DEFAULT_PAYMENT_ORIGINS).map((origin) => new OriginHost(origin, paymentHandler));
+  const paymentHosts = (o.paymentOrigins ?? DEFAULT_PAYMENT_ORIGINS).map(
+    (origin) => new OriginHost(origin, paymentHandler),
+  );
   const hosts = [...serviceHosts, ...paymentHosts];
 
   const hostOf = (origin: string): OriginHost => {

@@ -5,12 +5,27 @@ import { DEMO_PASSWORD, DEMO_USERNAME, startLocalService } from './index';
 // Command line entry: `npx tsx server/src/main.ts`.
 async function main(): Promise<void> {
   const port = Number(process.env.PLORIX_PORT ?? 8790);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PLORIX_PORT 无效: ${process.env.PLORIX_PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PLORIX_PORT 无效: ${process.env.PLORIX_PORT}`);
   const dataDir = resolve(process.env.PLORIX_DATA_DIR ?? '.data');
   const webRoot = resolve(process.env.PLORIX_WEB_ROOT ?? 'dist');
+  // Explicit origin lists serve a device that cannot reach this machine's loopback.
+  const list = (text: string | undefined, fallback: string[]) => {
+    const items = (text ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+    return items.length > 0 ? items : fallback;
+  };
   const svc = await startLocalService({
-    serviceOrigins: [1, 2, 3, 4].map((n) => `http://127.0.0.${n}:${port}`),
-    paymentOrigins: [5, 6, 7, 8, 9].map((n) => `http://127.0.0.${n}:${port}`),
+    serviceOrigins: list(
+      process.env.PLORIX_SERVICE_ORIGINS,
+      [1, 2, 3, 4].map((n) => `http://127.0.0.${n}:${port}`),
+    ),
+    paymentOrigins: list(
+      process.env.PLORIX_PAYMENT_ORIGINS,
+      [5, 6, 7, 8, 9].map((n) => `http://127.0.0.${n}:${port}`),
+    ),
     dbFile: join(dataDir, 'plorix.db'),
     mediaDir: join(dataDir, 'media'),
     webRoot,
@@ -20,7 +35,8 @@ async function main(): Promise<void> {
   console.log(`  备用服务地址: ${svc.serviceOrigins.slice(1).join(' ')}`);
   console.log(`  支付地址: ${svc.paymentOrigins.join(' ')}`);
   console.log(`  数据目录: ${dataDir}`);
-  if (!existsSync(join(webRoot, 'index.html'))) console.log(`  未找到浏览器构建 (${webRoot}/index.html)`);
+  if (!existsSync(join(webRoot, 'index.html')))
+    console.log(`  未找到浏览器构建 (${webRoot}/index.html)`);
   console.log(`  演示账号: ${DEMO_USERNAME} / ${DEMO_PASSWORD}`);
   let stopping = false;
   const stop = (signal: string) => {

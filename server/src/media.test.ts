@@ -2,7 +2,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { PNG } from 'pngjs';
 import { safeMediaPath } from './media';
-import { startTestService, type TestService } from './testSupport';
+import { rawGet, startTestService, type TestService } from './testSupport';
 
 let t: TestService;
 
@@ -32,7 +32,9 @@ describe('seeded pictures', () => {
     expect(avatar.res.headers.get('cache-control')).toMatch(/max-age=\d+/);
     const bg = await png(`${t.svc.serviceOrigins[1]}/uploads/backgrounds/12.png`);
     expect([bg.image.width, bg.image.height]).toEqual([720, 1280]);
-    const proxied = await png(`${t.origin}/zomvi_api/image.php?path=${encodeURIComponent('uploads/avatars/12.png')}`);
+    const proxied = await png(
+      `${t.origin}/zomvi_api/image.php?path=${encodeURIComponent('uploads/avatars/12.png')}`,
+    );
     expect(Buffer.compare(proxied.image.data, avatar.image.data)).toBe(0);
   });
 
@@ -57,12 +59,16 @@ describe('thumbnails', () => {
     ['', 96, 96],
     ['w=abc&h=-3', 96, 96],
   ])('%s gives %ix%i', async (size, w, h) => {
-    const { image } = await png(`${t.origin}/thumb.php?src=${encodeURIComponent('uploads/backgrounds/7.png')}&${size}`);
+    const { image } = await png(
+      `${t.origin}/thumb.php?src=${encodeURIComponent('uploads/backgrounds/7.png')}&${size}`,
+    );
     expect([image.width, image.height]).toEqual([w, h]);
   });
 
   it('accepts a stored path with a leading slash', async () => {
-    await png(`${t.origin}/thumb.php?src=${encodeURIComponent('/uploads/avatars/7.png')}&w=20&h=20`);
+    await png(
+      `${t.origin}/thumb.php?src=${encodeURIComponent('/uploads/avatars/7.png')}&w=20&h=20`,
+    );
   });
 });
 
@@ -83,12 +89,15 @@ describe('media paths', () => {
     expect(await res.text()).not.toContain('SECRET');
   });
 
-  it('refuses a plain path that climbs out of the media folder', async () => {
-    for (const path of [`/uploads/../../${secretName()}`, `/uploads/%2e%2e/%2e%2e/${secretName()}`]) {
-      const res = await fetch(t.origin + path);
-      expect(res.status).toBe(400);
-      expect(await res.text()).not.toContain('SECRET');
-    }
+  // fetch would tidy the dots away itself; a raw request sends them as written
+  it.each([
+    '/uploads/../../{secret}',
+    '/uploads/%2e%2e/%2e%2e/{secret}',
+    '/uploads/avatars/..%2f..%2f..%2f{secret}',
+  ])('refuses the plain path %s', async (template) => {
+    const { status, body } = await rawGet(t.origin, template.replace('{secret}', secretName()));
+    expect(status).toBe(400);
+    expect(body).not.toContain('SECRET');
   });
 
   it('answers 404 for a media path that does not exist', async () => {

@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, extname, resolve, sep } from 'node:path';
 import type { Db } from './db';
 import { jsonReply, type HttpReply } from './http';
@@ -26,7 +34,8 @@ export function safeMediaPath(raw: string): string | null {
   const s = raw.trim().replace(/\\/g, '/').replace(/^\/+/, '');
   const segments = s.split('/');
   if (segments[0] !== 'uploads' || segments.length < 2) return null;
-  if (segments.some((seg) => seg === '' || seg === '.' || seg === '..' || seg.includes(':'))) return null;
+  if (segments.some((seg) => seg === '' || seg === '.' || seg === '..' || seg.includes(':')))
+    return null;
   return segments.join('/');
 }
 
@@ -52,7 +61,9 @@ export class MediaStore {
 
   register(path: string, kind: MediaKind, seed: number): void {
     this.db
-      .prepare('INSERT INTO media (path, kind, seed) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET kind = excluded.kind, seed = excluded.seed')
+      .prepare(
+        'INSERT INTO media (path, kind, seed) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET kind = excluded.kind, seed = excluded.seed',
+      )
       .run(path, kind, seed);
   }
 
@@ -83,16 +94,20 @@ export class MediaStore {
     const type = TYPES[extname(path).toLowerCase()];
     if (!file || !type) return null;
     if (!existsSync(file)) {
-      const row = this.db.prepare('SELECT kind, seed FROM media WHERE path = ?').get(safeMediaPath(path)) as
-        | { kind: MediaKind; seed: number }
-        | undefined;
+      const row = this.db
+        .prepare('SELECT kind, seed FROM media WHERE path = ?')
+        .get(safeMediaPath(path)) as { kind: MediaKind; seed: number } | undefined;
       if (!row || type !== 'image/png') return null;
       const png = row.kind === 'avatar' ? renderAvatar(row.seed) : renderBackground(row.seed);
       this.save(path, encodePng(png));
     }
     const st = statSync(file);
     if (!st.isFile()) return null;
-    return { data: readFileSync(file), type, etag: `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"` };
+    return {
+      data: readFileSync(file),
+      type,
+      etag: `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`,
+    };
   }
 
   thumb(path: string, w: number, h: number): MediaFile | null {
@@ -108,7 +123,8 @@ export class MediaStore {
       data = encodePng(resizeCover(decodePng(original.data), w, h));
     }
     this.thumbs.set(key, data);
-    if (this.thumbs.size > THUMB_CACHE_SIZE) this.thumbs.delete(this.thumbs.keys().next().value as string);
+    if (this.thumbs.size > THUMB_CACHE_SIZE)
+      this.thumbs.delete(this.thumbs.keys().next().value as string);
     return { data, type: 'image/png', etag: `W/"t${w}x${h}-${original.etag.slice(3, -1)}"` };
   }
 }
@@ -126,7 +142,8 @@ function imageReply(file: MediaFile, ifNoneMatch: string | undefined): HttpReply
     ETag: file.etag,
     'Access-Control-Allow-Origin': '*',
   };
-  if (ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim() === file.etag)) return { status: 304, headers };
+  if (ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim() === file.etag))
+    return { status: 304, headers };
   return { status: 200, headers, body: file.data };
 }
 

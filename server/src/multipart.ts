@@ -28,7 +28,8 @@ export function parseMultipart(body: Buffer, boundary: string): FormParts {
   for (;;) {
     pos += delimiter.length;
     if (body.subarray(pos, pos + 2).toString() === '--') return out;
-    if (body.subarray(pos, pos + 2).toString() !== '\r\n') throw new MalformedForm('bad delimiter line');
+    if (body.subarray(pos, pos + 2).toString() !== '\r\n')
+      throw new MalformedForm('bad delimiter line');
     pos += 2;
     const headEnd = body.indexOf('\r\n\r\n', pos);
     if (headEnd < 0) throw new MalformedForm('part without headers');

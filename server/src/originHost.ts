@@ -1,9 +1,26 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { CORS_HEADERS, htmlPage, HTML_TYPE, jsonReply, splitTarget, writeReply, type HttpReply } from './http';
+import {
+  CORS_HEADERS,
+  htmlPage,
+  HTML_TYPE,
+  jsonReply,
+  splitTarget,
+  writeReply,
+  type HttpReply,
+} from './http';
 
 export type OriginMode = 'normal' | 'refuse' | 'hang' | '502' | '503' | '504' | 'html' | 'bom';
-export const ORIGIN_MODES: readonly OriginMode[] = ['normal', 'refuse', 'hang', '502', '503', '504', 'html', 'bom'];
+export const ORIGIN_MODES: readonly OriginMode[] = [
+  'normal',
+  'refuse',
+  'hang',
+  '502',
+  '503',
+  '504',
+  'html',
+  'bom',
+];
 
 export interface OriginControl {
   mode?: OriginMode;
@@ -13,8 +30,18 @@ export interface OriginControl {
 export interface OriginHandler {
   // paths that the controls leave alone (they answer whatever the mode)
   bypass(path: string): boolean;
-  observe(host: OriginHost, req: IncomingMessage, path: string, query: Record<string, string>): void;
-  handle(host: OriginHost, req: IncomingMessage, path: string, query: Record<string, string>): Promise<HttpReply>;
+  observe(
+    host: OriginHost,
+    req: IncomingMessage,
+    path: string,
+    query: Record<string, string>,
+  ): void;
+  handle(
+    host: OriginHost,
+    req: IncomingMessage,
+    path: string,
+    query: Record<string, string>,
+  ): Promise<HttpReply>;
 }
 
 const GATEWAY_TEXT: Record<string, string> = {
@@ -48,7 +75,8 @@ export class OriginHost {
     private handler: OriginHandler,
   ) {
     const u = new URL(configured.trim());
-    if (u.protocol !== 'http:') throw new Error(`only http origins can be served locally: ${configured}`);
+    if (u.protocol !== 'http:')
+      throw new Error(`only http origins can be served locally: ${configured}`);
     this.hostname = u.hostname.replace(/^\[|\]$/g, '');
     this.port = u.port ? Number(u.port) : 80;
   }
@@ -56,10 +84,6 @@ export class OriginHost {
   get origin(): string {
     const host = this.hostname.includes(':') ? `[${this.hostname}]` : this.hostname;
     return this.port === 80 ? `http://${host}` : `http://${host}:${this.port}`;
-  }
-
-  get listening(): boolean {
-    return this.server !== null;
   }
 
   async start(): Promise<void> {
@@ -89,6 +113,10 @@ export class OriginHost {
     for (const s of this.sockets) s.destroy();
     this.sockets.clear();
     await closed;
+    // Let clients notice that their kept-alive connections ended, so that their
+    // next request opens a new connection and is refused, rather than failing
+    // on a dead one.
+    await new Promise((r) => setTimeout(r, 10));
   }
 
   async setControl(c: OriginControl): Promise<void> {
@@ -98,10 +126,6 @@ export class OriginHost {
     this.delayMs = Math.max(0, Math.floor(Number(c.delayMs ?? 0)) || 0);
     if (mode === 'refuse') await this.stop();
     else await this.start();
-  }
-
-  get control(): Required<OriginControl> {
-    return { mode: this.mode, delayMs: this.delayMs };
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -124,18 +148,27 @@ export class OriginHost {
       }
       if (mode === 'html') {
         req.resume();
-        await writeReply(res, controlReply(200, htmlPage('网络连接提示', '您访问的页面需要先完成网络认证。')));
+        await writeReply(
+          res,
+          controlReply(200, htmlPage('网络连接提示', '您访问的页面需要先完成网络认证。')),
+        );
         return;
       }
       const reply = await this.handler.handle(this, req, path, query);
       await writeReply(res, reply, { bom: mode === 'bom', headOnly: req.method === 'HEAD' });
       if (reply.after) {
-        await new Promise<void>((r) => (res.writableFinished || res.destroyed ? r() : res.once('close', r).once('finish', r)));
+        await new Promise<void>((r) =>
+          res.writableFinished || res.destroyed ? r() : res.once('close', r).once('finish', r),
+        );
         await reply.after();
       }
     } catch (err) {
-      console.error(`request ${req.method} ${path} failed:`, err instanceof Error ? err.stack : err);
-      if (!res.headersSent) await writeReply(res, jsonReply({ success: false, error: '服务器内部错误' }, 500));
+      console.error(
+        `request ${req.method} ${path} failed:`,
+        err instanceof Error ? err.stack : err,
+      );
+      if (!res.headersSent)
+        await writeReply(res, jsonReply({ success: false, error: '服务器内部错误' }, 500));
       else res.destroy();
     }
   }

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { apiUrl, call, startTestService, type TestService } from './testSupport';
+import { apiUrl, call, rawGet, startTestService, type TestService } from './testSupport';
 
 let t: TestService;
 let webRoot: string;
@@ -33,9 +33,12 @@ async function failure(p: Promise<unknown>): Promise<{ code?: string; name?: str
 
 describe('origins', () => {
   it('listens on four service and five payment origins on distinct loopback hosts', () => {
-    const hosts = [...t.svc.serviceOrigins, ...t.svc.paymentOrigins].map((o) => new URL(o).hostname);
+    const hosts = [...t.svc.serviceOrigins, ...t.svc.paymentOrigins].map(
+      (o) => new URL(o).hostname,
+    );
     expect(new Set(hosts).size).toBe(9);
-    for (const o of [...t.svc.serviceOrigins, ...t.svc.paymentOrigins]) expect(o).toMatch(/^http:\/\/127\.0\.0\.\d:\d+$/);
+    for (const o of [...t.svc.serviceOrigins, ...t.svc.paymentOrigins])
+      expect(o).toMatch(/^http:\/\/127\.0\.0\.\d:\d+$/);
   });
 
   it('answers the payment root and return pages with HTML', async () => {
@@ -77,6 +80,13 @@ describe('origins', () => {
         query: { route: 'characters', page: '2', sort: 'normal' },
       }),
     ]);
+    // secrets sent in a URL by mistake are not kept
+    await fetch(apiUrl(t.origin, 'auth/login', { username: 'demo', password: 'demo123' }));
+    expect(t.svc.requestLog[1].query).toEqual({
+      route: 'auth/login',
+      username: 'demo',
+      password: '***',
+    });
   });
 });
 
@@ -121,7 +131,10 @@ describe('origin controls', () => {
     await t.svc.control(origin, { mode: 'bom' });
     const bytes = Buffer.from(await (await fetch(statusUrl(origin))).arrayBuffer());
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    expect(JSON.parse(bytes.subarray(3).toString('utf8'))).toEqual({ success: true, logged_in: false });
+    expect(JSON.parse(bytes.subarray(3).toString('utf8'))).toEqual({
+      success: true,
+      logged_in: false,
+    });
   });
 
   it('delays every reply of the controlled origin only', async () => {
@@ -137,7 +150,9 @@ describe('origin controls', () => {
   });
 
   it('rejects origins that are not the service’s', async () => {
-    await expect(t.svc.control('http://127.0.0.1:1', { mode: 'refuse' })).rejects.toThrow(/not an origin/);
+    await expect(t.svc.control('http://127.0.0.1:1', { mode: 'refuse' })).rejects.toThrow(
+      /not an origin/,
+    );
   });
 });
 
@@ -155,8 +170,10 @@ describe('browser build', () => {
 
   it('is not served on the other origins, nor escapes its folder', async () => {
     expect((await fetch(t.svc.serviceOrigins[1] + '/')).status).toBe(404);
-    const res = await fetch(t.origin + '/static/%2e%2e/%2e%2e/etc/passwd');
-    expect(await res.text()).toContain('plorix app');
+    for (const path of ['/static/../../etc/passwd', '/%2e%2e/%2e%2e/etc/hostname']) {
+      const { body } = await rawGet(t.origin, path);
+      expect(body).toContain('plorix app');
+    }
   });
 
   it('stays reachable while the default origin is controlled, as do the test endpoints', async () => {
@@ -189,8 +206,16 @@ describe('test endpoints', () => {
   });
 
   it('switches the banner and the update notice', async () => {
-    await post(t.origin, 'banner', { visible: true, content: '维护通知', link: 'https://example.com/x' });
-    await post(t.origin, 'update', { version: '1.2.0', update_url: 'https://example.com/a.apk', update_content: '新功能' });
+    await post(t.origin, 'banner', {
+      visible: true,
+      content: '维护通知',
+      link: 'https://example.com/x',
+    });
+    await post(t.origin, 'update', {
+      version: '1.2.0',
+      update_url: 'https://example.com/a.apk',
+      update_content: '新功能',
+    });
     expect((await call(t.origin, 'home')).json.ad_banner).toEqual({
       visible: true,
       content: '维护通知',

@@ -7,7 +7,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const counter = (origin: string, body: Record<string, unknown>) => call(origin, 'test/counter', { body });
+const counter = (origin: string, body: Record<string, unknown>) =>
+  call(origin, 'test/counter', { body });
 
 async function streamed(origin: string, body: Record<string, unknown>): Promise<string> {
   const res = await fetch(apiUrl(origin, 'test/counter'), {
@@ -55,6 +56,7 @@ describe('request_id replay', () => {
   });
 
   it('keeps the answers of a stream whose first client went away', async () => {
+    const before = (await counter(t.origin, {})).json.count as number;
     const id = 'd'.repeat(32);
     const abort = new AbortController();
     const res = await fetch(apiUrl(t.origin, 'test/counter'), {
@@ -67,5 +69,6 @@ describe('request_id replay', () => {
     abort.abort();
     const again = await streamed(t.svc.serviceOrigins[1], { request_id: id });
     expect(again.match(/^data:/gm)).toHaveLength(4);
+    expect(again).toContain(`"count":${before + 1}`); // the first stream's work, not a second run
   });
 });

@@ -55,7 +55,14 @@ export class ReplayStore {
     const headers = Object.fromEntries(
       Object.entries(reply.headers).filter(([k]) => k.toLowerCase() !== 'set-cookie'),
     );
-    const entry: Entry = { at: this.now(), status: reply.status, headers, chunks: [], done: false, wake: new Set() };
+    const entry: Entry = {
+      at: this.now(),
+      status: reply.status,
+      headers,
+      chunks: [],
+      done: false,
+      wake: new Set(),
+    };
     const keep = reply.status < 500;
     this.pending.delete(key);
     if (keep) this.entries.set(key, entry);
@@ -72,7 +79,11 @@ export class ReplayStore {
 
   // Reads the stream to its end whether or not the first client is still there,
   // so that the stored answer is complete.
-  private async pump(key: string, entry: Entry, stream: AsyncIterable<Buffer | string>): Promise<void> {
+  private async pump(
+    key: string,
+    entry: Entry,
+    stream: AsyncIterable<Buffer | string>,
+  ): Promise<void> {
     try {
       for await (const chunk of stream) {
         entry.chunks.push(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);

@@ -23,9 +23,36 @@ interface SeedUser {
 }
 
 const USERS: SeedUser[] = [
-  { username: DEMO_USERNAME, nickname: '星野旅人', password: DEMO_PASSWORD, coinCents: 128050, coinsUsed: 62000, monthUsed: 2380, plan: { id: 'pro', days: 20 }, avatar: true },
-  { username: 'mobai', nickname: '墨白', password: 'mobai123', coinCents: 30000, coinsUsed: 8800, monthUsed: 0, plan: null, avatar: true },
-  { username: 'xiaoyu', nickname: '小鱼', password: 'xiaoyu123', coinCents: 5025, coinsUsed: 1200, monthUsed: 0, plan: null, avatar: false },
+  {
+    username: DEMO_USERNAME,
+    nickname: '星野旅人',
+    password: DEMO_PASSWORD,
+    coinCents: 128050,
+    coinsUsed: 62000,
+    monthUsed: 2380,
+    plan: { id: 'pro', days: 20 },
+    avatar: true,
+  },
+  {
+    username: 'mobai',
+    nickname: '墨白',
+    password: 'mobai123',
+    coinCents: 30000,
+    coinsUsed: 8800,
+    monthUsed: 0,
+    plan: null,
+    avatar: true,
+  },
+  {
+    username: 'xiaoyu',
+    nickname: '小鱼',
+    password: 'xiaoyu123',
+    coinCents: 5025,
+    coinsUsed: 1200,
+    monthUsed: 0,
+    plan: null,
+    avatar: false,
+  },
 ];
 
 // Hashing is the slow part of seeding; the seed accounts keep one hash per
@@ -181,7 +208,9 @@ function seedDemoActivity(db: Db, demo: number, now: number, members: Map<string
     ...Array.from({ length: 36 }, (_, i) => `system_${i + 1}`),
     ...['u1', 'u2', 'u3', 'u4', 'u5', 'u7', 'u8', 'u9', 'u11'].map((u) => `user_${u}`),
   ];
-  const insertChat = db.prepare('INSERT INTO chats (user_id, char_key, messages, updated_at) VALUES (?, ?, ?, ?)');
+  const insertChat = db.prepare(
+    'INSERT INTO chats (user_id, char_key, messages, updated_at) VALUES (?, ?, ?, ?)',
+  );
   seededShuffle(keys, 7).forEach((key, k) => {
     const m = members.get(key)!;
     const history = [
@@ -189,26 +218,34 @@ function seedDemoActivity(db: Db, demo: number, now: number, members: Map<string
       { role: 'user', content: USER_LINES[k % USER_LINES.length] },
       { role: 'assistant', content: ASSISTANT_LINES[(k * 5) % ASSISTANT_LINES.length] },
     ];
-    if (k % 4 === 3) history.push({ role: 'user', content: USER_LINES[(k + 3) % USER_LINES.length] });
+    if (k % 4 === 3)
+      history.push({ role: 'user', content: USER_LINES[(k + 3) % USER_LINES.length] });
     insertChat.run(demo, key, JSON.stringify(history), now - (k * 41 + (k % 3) * 7 + 3) * MINUTE);
   });
 
   // Group chats: named and unnamed (absent or empty name), two to four members.
-  const duos: Array<[string | null, string[]]> = [
+  const duos: [string | null, string[]][] = [
     ['雨夜侦探社', ['system_1', 'system_25']],
     [null, ['system_2', 'system_17']],
     ['', ['system_3', 'system_15', 'system_40']],
     ['星舰茶话会', ['system_3', 'system_24', 'system_46', 'system_64']],
     [null, ['system_35', 'user_u4']],
   ];
-  const insertDuo = db.prepare('INSERT INTO duo_chats (user_id, id, name, document, updated_at) VALUES (?, ?, ?, ?, ?)');
+  const insertDuo = db.prepare(
+    'INSERT INTO duo_chats (user_id, id, name, document, updated_at) VALUES (?, ?, ?, ?, ?)',
+  );
   duos.forEach(([name, memberKeys], i) => {
     const list = memberKeys.map((k) => members.get(k)!);
-    const id = `group_${list.map((m) => m.char_id).sort().join('_')}`;
+    const id = `group_${list
+      .map((m) => m.char_id)
+      .sort()
+      .join('_')}`;
     const strip = ({ model_id: _model, ...rest }: Member) => rest;
     const history = [
       { sender: 'player', content: '大家好，今天想聊点什么？' },
-      ...list.slice(0, 3).map((m, slot) => ({ sender: `char${slot + 1}`, content: m.opening_line, name: m.name })),
+      ...list
+        .slice(0, 3)
+        .map((m, slot) => ({ sender: `char${slot + 1}`, content: m.opening_line, name: m.name })),
     ];
     const document = {
       id,

@@ -19,8 +19,13 @@ beforeEach(() => {
 
 describe('login', () => {
   it('sets the session and remember cookies and returns the session id', async () => {
-    const r = await call(t.origin, 'auth/login', { body: { username: 'demo', password: 'demo123' } });
-    expect(r.json).toMatchObject({ success: true, user: { username: 'demo', nickname: '星野旅人' } });
+    const r = await call(t.origin, 'auth/login', {
+      body: { username: 'demo', password: 'demo123' },
+    });
+    expect(r.json).toMatchObject({
+      success: true,
+      user: { username: 'demo', nickname: '星野旅人' },
+    });
     const c = cookiesOf(r.res);
     expect(c.PHPSESSID.value).toMatch(/^[0-9a-f]{32}$/);
     expect(c.PHPSESSID.value).toBe(r.json.session_id);
@@ -54,7 +59,9 @@ describe('authentication of a request', () => {
         user: { username: 'demo' },
       });
     }
-    expect((await call(t.origin, 'auth/status', { cookie: `PHPSESSID=${sid}` })).json.logged_in).toBe(true);
+    expect(
+      (await call(t.origin, 'auth/status', { cookie: `PHPSESSID=${sid}` })).json.logged_in,
+    ).toBe(true);
     expect((await call(t.origin, 'auth/status', { sessionId: 'f'.repeat(32) })).json).toEqual({
       success: true,
       logged_in: false,
@@ -62,21 +69,29 @@ describe('authentication of a request', () => {
   });
 
   it('brings a login back from the remember token with a new session', async () => {
-    const r = await call(t.origin, 'auth/login', { body: { username: 'demo', password: 'demo123' } });
+    const r = await call(t.origin, 'auth/login', {
+      body: { username: 'demo', password: 'demo123' },
+    });
     const token = cookiesOf(r.res).remember_token.value;
     clock += 2 * DAY_MS; // the old session has lapsed
-    expect((await call(t.origin, 'auth/status', { sessionId: r.json.session_id })).json.logged_in).toBe(false);
+    expect(
+      (await call(t.origin, 'auth/status', { sessionId: r.json.session_id })).json.logged_in,
+    ).toBe(false);
 
     const back = await call(t.origin, 'auth/status', { cookie: `remember_token=${token}` });
     expect(back.json.logged_in).toBe(true);
     expect(back.json.session_id).toMatch(/^[0-9a-f]{32}$/);
     expect(back.json.session_id).not.toBe(r.json.session_id);
     expect(cookiesOf(back.res).PHPSESSID.value).toBe(back.json.session_id);
-    expect((await call(t.origin, 'profile', { sessionId: back.json.session_id })).json.success).toBe(true);
+    expect(
+      (await call(t.origin, 'profile', { sessionId: back.json.session_id })).json.success,
+    ).toBe(true);
   });
 
   it('ignores an expired remember token', async () => {
-    const r = await call(t.origin, 'auth/login', { body: { username: 'demo', password: 'demo123' } });
+    const r = await call(t.origin, 'auth/login', {
+      body: { username: 'demo', password: 'demo123' },
+    });
     const token = cookiesOf(r.res).remember_token.value;
     clock += 31 * DAY_MS;
     const back = await call(t.origin, 'auth/status', { cookie: `remember_token=${token}` });
@@ -95,10 +110,16 @@ describe('authentication of a request', () => {
 
 describe('logout', () => {
   it('ends the session, forgets the remember token and clears both cookies', async () => {
-    const r = await call(t.origin, 'auth/login', { body: { username: 'demo', password: 'demo123' } });
+    const r = await call(t.origin, 'auth/login', {
+      body: { username: 'demo', password: 'demo123' },
+    });
     const sid = r.json.session_id as string;
     const token = cookiesOf(r.res).remember_token.value;
-    const out = await call(t.origin, 'auth/logout', { method: 'POST', sessionId: sid, cookie: `remember_token=${token}` });
+    const out = await call(t.origin, 'auth/logout', {
+      method: 'POST',
+      sessionId: sid,
+      cookie: `remember_token=${token}`,
+    });
     expect(out.json).toEqual({ success: true });
     const c = cookiesOf(out.res);
     for (const name of ['PHPSESSID', 'remember_token']) {
@@ -106,7 +127,9 @@ describe('logout', () => {
       expect(c[name].attributes).toMatch(/Path=\/; Expires=Thu, 01 Jan 1970 00:00:00 GMT/);
     }
     expect((await call(t.origin, 'auth/status', { sessionId: sid })).json.logged_in).toBe(false);
-    expect((await call(t.origin, 'auth/status', { cookie: `remember_token=${token}` })).json.logged_in).toBe(false);
+    expect(
+      (await call(t.origin, 'auth/status', { cookie: `remember_token=${token}` })).json.logged_in,
+    ).toBe(false);
   });
 });
 
@@ -118,19 +141,28 @@ describe('register', () => {
     [{ username: 'newbie', password: '12345' }, '密码至少6位'],
     [{ username: 'DEMO', password: 'secret1' }, '用户名已存在'],
   ])('refuses %j', async (body, error) => {
-    expect((await call(t.origin, 'auth/register', { body: { nickname: '', ...body } })).json).toEqual({
+    expect(
+      (await call(t.origin, 'auth/register', { body: { nickname: '', ...body } })).json,
+    ).toEqual({
       success: false,
       error,
     });
   });
 
   it('creates an account that can log in, without logging in itself', async () => {
-    const r = await call(t.origin, 'auth/register', { body: { username: '  新用户abc ', password: 'secret1', nickname: '' } });
+    const r = await call(t.origin, 'auth/register', {
+      body: { username: '  新用户abc ', password: 'secret1', nickname: '' },
+    });
     expect(r.json.success).toBe(true);
     expect(r.res.headers.getSetCookie()).toEqual([]);
     const sid = await login(t.origin, '新用户abc', 'secret1');
     const me = (await call(t.origin, 'auth/status', { sessionId: sid })).json.user;
-    expect(me).toMatchObject({ username: '新用户abc', nickname: '新用户abc', coins: 100, membership_valid: false });
+    expect(me).toMatchObject({
+      username: '新用户abc',
+      nickname: '新用户abc',
+      coins: 100,
+      membership_valid: false,
+    });
   });
 });
 
@@ -153,7 +185,10 @@ it('keeps accounts, sessions and changes across a restart', async () => {
     await first.close();
 
     const second = await startLocalService(options);
-    const r = await call(second.serviceOrigins[0], 'history', { query: { action: 'load_favorites' }, sessionId: sid });
+    const r = await call(second.serviceOrigins[0], 'history', {
+      query: { action: 'load_favorites' },
+      sessionId: sid,
+    });
     await second.close();
     expect(r.json).toEqual({ success: true, favorites: ['system_5'] });
   } finally {

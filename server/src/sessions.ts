@@ -44,7 +44,12 @@ export interface Issued {
   cookies: string[];
 }
 
-export function createSession(db: Db, userId: number, now: number, rememberHash: string | null): string {
+export function createSession(
+  db: Db,
+  userId: number,
+  now: number,
+  rememberHash: string | null,
+): string {
   const id = randomBytes(16).toString('hex');
   db.prepare(
     'INSERT INTO sessions (id_hash, user_id, remember_hash, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
@@ -123,15 +128,21 @@ export function authenticate(
 
 // Ends a login: the session, the token it was made with, and the token the
 // client still holds (they differ when the client mixed cookies of two logins).
-export function endSession(db: Db, sessionId: string | null, rememberToken: string | undefined): string[] {
+export function endSession(
+  db: Db,
+  sessionId: string | null,
+  rememberToken: string | undefined,
+): string[] {
   if (sessionId) {
-    const row = db.prepare('SELECT remember_hash FROM sessions WHERE id_hash = ?').get(digest(sessionId)) as
-      | { remember_hash: string | null }
-      | undefined;
-    if (row?.remember_hash) db.prepare('DELETE FROM remember_tokens WHERE token_hash = ?').run(row.remember_hash);
+    const row = db
+      .prepare('SELECT remember_hash FROM sessions WHERE id_hash = ?')
+      .get(digest(sessionId)) as { remember_hash: string | null } | undefined;
+    if (row?.remember_hash)
+      db.prepare('DELETE FROM remember_tokens WHERE token_hash = ?').run(row.remember_hash);
     db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(digest(sessionId));
   }
-  if (rememberToken) db.prepare('DELETE FROM remember_tokens WHERE token_hash = ?').run(digest(rememberToken));
+  if (rememberToken)
+    db.prepare('DELETE FROM remember_tokens WHERE token_hash = ?').run(digest(rememberToken));
   return [clearingCookie(SESSION_COOKIE), clearingCookie(REMEMBER_COOKIE)];
 }
 

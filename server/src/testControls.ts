@@ -7,10 +7,15 @@ export const TEST_PREFIX = '/__test/';
 
 // HTTP face of the test controls, for browser tests that cannot reach the
 // service object itself.
-export async function handleTestRequest(svc: LocalService, req: IncomingMessage, path: string): Promise<HttpReply> {
+export async function handleTestRequest(
+  svc: LocalService,
+  req: IncomingMessage,
+  path: string,
+): Promise<HttpReply> {
   const name = path.slice(TEST_PREFIX.length);
   try {
-    if (req.method === 'GET' && name === 'requests') return jsonReply({ success: true, requests: svc.requestLog });
+    if (req.method === 'GET' && name === 'requests')
+      return jsonReply({ success: true, requests: svc.requestLog });
     if (req.method !== 'POST') return jsonReply({ success: false, error: '请求方式不支持' }, 405);
     const text = (await readBody(req, 64 * 1024)).toString('utf8').trim();
     const body: unknown = text === '' ? null : JSON.parse(text);
@@ -42,7 +47,11 @@ export async function handleTestRequest(svc: LocalService, req: IncomingMessage,
         svc.setBanner(
           body === null
             ? null
-            : { visible: obj.visible === true, content: String(obj.content ?? ''), link: String(obj.link ?? '') },
+            : {
+                visible: obj.visible === true,
+                content: String(obj.content ?? ''),
+                link: String(obj.link ?? ''),
+              },
         );
         return ok;
       case 'update':
@@ -59,7 +68,10 @@ export async function handleTestRequest(svc: LocalService, req: IncomingMessage,
         return jsonReply({ success: false, error: '未知接口' }, 404);
     }
   } catch (err) {
-    return jsonReply({ success: false, error: err instanceof Error ? err.message : String(err) }, 400);
+    return jsonReply(
+      { success: false, error: err instanceof Error ? err.message : String(err) },
+      400,
+    );
   }
 }
 

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalService, type LocalService, type LocalServiceOptions } from './index';
@@ -35,7 +36,11 @@ export async function startTestService(o: LocalServiceOptions = {}): Promise<Tes
   };
 }
 
-export function apiUrl(origin: string, route: string, query: Record<string, string | number> = {}): string {
+export function apiUrl(
+  origin: string,
+  route: string,
+  query: Record<string, string | number> = {},
+): string {
   const q = new URLSearchParams({ route });
   for (const [k, v] of Object.entries(query)) q.set(k, String(v));
   return `${origin}/zomvi_api/index.php?${q}`;
@@ -55,7 +60,11 @@ export interface CallResult {
   res: Response;
 }
 
-export async function call(origin: string, route: string, o: CallOptions = {}): Promise<CallResult> {
+export async function call(
+  origin: string,
+  route: string,
+  o: CallOptions = {},
+): Promise<CallResult> {
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (o.sessionId) headers['X-Session-Id'] = o.sessionId;
   if (o.cookie) headers.Cookie = o.cookie;
@@ -70,7 +79,11 @@ export async function call(origin: string, route: string, o: CallOptions = {}): 
   return { status: res.status, json: JSON.parse(text), res };
 }
 
-export async function login(origin: string, username = 'demo', password = 'demo123'): Promise<string> {
+export async function login(
+  origin: string,
+  username = 'demo',
+  password = 'demo123',
+): Promise<string> {
   const r = await call(origin, 'auth/login', { body: { username, password } });
   if (r.json.success !== true) throw new Error(`login failed: ${r.json.error}`);
   return r.json.session_id as string;
@@ -82,7 +95,25 @@ export function cookiesOf(res: Response): Record<string, { value: string; attrib
   for (const line of res.headers.getSetCookie()) {
     const [pair, ...attrs] = line.split(';');
     const eq = pair.indexOf('=');
-    out[pair.slice(0, eq).trim()] = { value: pair.slice(eq + 1), attributes: attrs.join(';').trim() };
+    out[pair.slice(0, eq).trim()] = {
+      value: pair.slice(eq + 1),
+      attributes: attrs.join(';').trim(),
+    };
   }
   return out;
+}
+
+// A GET sent exactly as written: fetch would resolve ".." segments itself.
+export function rawGet(origin: string, path: string): Promise<{ status: number; body: string }> {
+  const u = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: u.hostname, port: u.port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }

@@ -14,10 +14,6 @@ export function thumbUrl(origin: string, path: string, w: number, h: number): st
   return path ? `${origin}/thumb.php?src=${encodeURIComponent(path)}&w=${w}&h=${h}` : '';
 }
 
-export function proxyUrl(origin: string, path: string): string {
-  return path ? `${origin}/zomvi_api/image.php?path=${encodeURIComponent(path)}` : '';
-}
-
 export function membershipOf(u: UserRow, now: number) {
   const valid = u.plan_id !== null && u.plan_ends_at !== null && u.plan_ends_at > now;
   return {
@@ -66,7 +62,12 @@ export function characterJson(e: Entry, o: CharacterJsonOptions): Record<string,
     opening_line: row.opening_line,
   };
   if (e.kind === 'system') {
-    Object.assign(out, { is_user_character: false, is_own: false, owner_id: null, author_name: 'plorix 官方' });
+    Object.assign(out, {
+      is_user_character: false,
+      is_own: false,
+      owner_id: null,
+      author_name: 'plorix 官方',
+    });
     // Part of the catalogue carries ready URLs; the app derives the rest itself.
     if (e.row.send_urls) {
       Object.assign(out, {

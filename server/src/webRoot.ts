@@ -32,12 +32,16 @@ export function serveWebRoot(root: string | null, path: string): HttpReply {
   const index = resolve(base, 'index.html');
   if (!existsSync(index)) {
     return htmlReply(
-      htmlPage('plorix 本地服务', '浏览器版本尚未构建：先运行 npx expo export -p web，再重新打开本页。'),
+      htmlPage(
+        'plorix 本地服务',
+        '浏览器版本尚未构建：先运行 npx expo export -p web，再重新打开本页。',
+      ),
       200,
     );
   }
   const rel = path.replace(/^\/+/, '');
-  const safe = !rel.includes('\0') && !rel.split('/').some((s) => s === '..') && !rel.includes('\\');
+  const safe =
+    !rel.includes('\0') && !rel.split('/').some((s) => s === '..') && !rel.includes('\\');
   if (safe && rel !== '') {
     const file = resolve(base, rel);
     if (file.startsWith(base + sep) && existsSync(file) && statSync(file).isFile()) {

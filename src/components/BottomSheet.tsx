@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
   KeyboardAvoidingView,
@@ -17,6 +17,31 @@ const theme = AppTheme.light;
 const DRAG_CLOSE_DISTANCE = 80;
 const useNativeDriver = Platform.OS !== 'web';
 
+/** The sheet's rise on opening and its drag-to-close on the grabber. */
+class SheetMotion {
+  readonly drag = new Animated.Value(0);
+  readonly rise = new Animated.Value(1);
+  private onDismiss: () => void = () => undefined;
+  readonly responder = PanResponder.create({
+    onMoveShouldSetPanResponder: (_e, g) => g.dy > 4,
+    onPanResponderMove: (_e, g) => this.drag.setValue(Math.max(0, g.dy)),
+    onPanResponderRelease: (_e, g) => {
+      if (g.dy > DRAG_CLOSE_DISTANCE) this.onDismiss();
+      else Animated.spring(this.drag, { toValue: 0, useNativeDriver }).start();
+    },
+  });
+
+  setDismiss(onDismiss: () => void): void {
+    this.onDismiss = onDismiss;
+  }
+
+  open(): void {
+    this.drag.setValue(0);
+    this.rise.setValue(1);
+    Animated.timing(this.rise, { toValue: 0, duration: 220, useNativeDriver }).start();
+  }
+}
+
 export interface BottomSheetProps {
   visible: boolean;
   onDismiss: () => void;
@@ -33,28 +58,14 @@ export interface BottomSheetProps {
  */
 export function BottomSheet({ visible, onDismiss, children, height, grabber = true, testID }: BottomSheetProps) {
   const insets = useSafeAreaInsets();
-  const drag = useRef(new Animated.Value(0)).current;
-  const rise = useRef(new Animated.Value(1)).current;
-  const dismissRef = useRef(onDismiss);
-  dismissRef.current = onDismiss;
-
+  const [motion] = useState(() => new SheetMotion());
   useEffect(() => {
-    if (!visible) return;
-    drag.setValue(0);
-    rise.setValue(1);
-    Animated.timing(rise, { toValue: 0, duration: 220, useNativeDriver }).start();
-  }, [visible, drag, rise]);
-
-  const pan = useRef(
-    PanResponder.create({
-      onMoveShouldSetPanResponder: (_e, g) => g.dy > 4,
-      onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
-      onPanResponderRelease: (_e, g) => {
-        if (g.dy > DRAG_CLOSE_DISTANCE) dismissRef.current();
-        else Animated.spring(drag, { toValue: 0, useNativeDriver }).start();
-      },
-    }),
-  ).current;
+    motion.setDismiss(onDismiss);
+  }, [motion, onDismiss]);
+  useEffect(() => {
+    if (visible) motion.open();
+  }, [motion, visible]);
+  const { drag, rise, responder } = motion;
 
   const translateY = Animated.add(drag, rise.interpolate({ inputRange: [0, 1], outputRange: [0, 48] }));
   return (
@@ -80,7 +91,7 @@ export function BottomSheet({ visible, onDismiss, children, height, grabber = tr
             ]}
           >
             {grabber && (
-              <View style={styles.grabberArea} {...pan.panHandlers}>
+              <View style={styles.grabberArea} {...responder.panHandlers}>
                 <View style={styles.grabber} />
               </View>
             )}

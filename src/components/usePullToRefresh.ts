@@ -8,7 +8,9 @@ export function usePullToRefresh(action: () => Promise<unknown>): { refreshing: 
   const [refreshing, setRefreshing] = useState(false);
   const shown = useRef(true);
   const latest = useRef(action);
-  latest.current = action;
+  useEffect(() => {
+    latest.current = action;
+  }, [action]);
   useEffect(() => {
     shown.current = true;
     return () => {

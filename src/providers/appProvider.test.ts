@@ -24,7 +24,7 @@ type Call = { method: string; args: unknown[] };
 /** In-process stand-in for the calls the app state makes; each method answers from a queue or a default. */
 class FakeApi {
   calls: Call[] = [];
-  queued = new Map<string, Array<Promise<Envelope> | Envelope>>();
+  queued = new Map<string, (Promise<Envelope> | Envelope)[]>();
   defaults: Record<string, () => Envelope> = {
     fetchHome: () => ({ success: true, logged_in: false, ad_banner: { visible: true, content: '公告' } }),
     fetchAuthStatus: () => ({ success: true, logged_in: false }),
@@ -40,7 +40,7 @@ class FakeApi {
     checkin: () => ({ success: true, coins: 20 }),
   };
 
-  queue(method: string, ...replies: Array<Promise<Envelope> | Envelope>) {
+  queue(method: string, ...replies: (Promise<Envelope> | Envelope)[]) {
     this.queued.set(method, [...(this.queued.get(method) ?? []), ...replies]);
   }
 

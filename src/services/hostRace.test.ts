@@ -8,7 +8,7 @@ const C = 'https://c.example';
 /** A probe whose answers are released by the test, recording what was asked. */
 function controlledProbe() {
   const asked: string[] = [];
-  const pending = new Map<string, Array<(live: boolean) => void>>();
+  const pending = new Map<string, ((live: boolean) => void)[]>();
   const probe: Probe = (origin, signal) =>
     new Promise<boolean>((resolve, reject) => {
       asked.push(origin);

@@ -1,7 +1,14 @@
 import { Refusal, type RouteContext, type RouteTable } from '../api';
 import { dayKey } from '../clock';
 import type { UserRow } from '../db';
-import { endSession, findUser, hashPassword, issueLogin, REMEMBER_COOKIE, verifyPassword } from '../sessions';
+import {
+  endSession,
+  findUser,
+  hashPassword,
+  issueLogin,
+  REMEMBER_COOKIE,
+  verifyPassword,
+} from '../sessions';
 import { userJson } from '../views';
 
 export const CHECKIN_COINS = 20;
@@ -33,7 +40,8 @@ export const authRoutes: RouteTable = {
       if (password.length > 128) throw new Refusal('密码不能超过128位');
       if ([...nickname].length > 20) throw new Refusal('昵称不能超过20个字符');
       const db = ctx.state.db;
-      if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) throw new Refusal('用户名已存在');
+      if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username))
+        throw new Refusal('用户名已存在');
       const hash = await hashPassword(password);
       try {
         db.prepare(
@@ -55,7 +63,8 @@ export const authRoutes: RouteTable = {
       const password = ctx.param('password') ?? '';
       if (username === '' || password === '') throw new Refusal('请输入用户名和密码');
       const db = ctx.state.db;
-      const user = db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+      const user = db.prepare('SELECT * FROM users WHERE username = ?').get(username) as
+        UserRow | undefined;
       decoyHash ??= hashPassword('decoy-password');
       const ok = await verifyPassword(password, user ? user.password_hash : await decoyHash);
       if (!user || !ok) throw new Refusal('用户名或密码错误');

@@ -29,12 +29,22 @@ function keyList(v: string | undefined): string[] {
 
 // Shuffled orders depend only on the seed and the set of characters, so every
 // page asked for with the same seed cuts the same sequence.
-function order(entries: Entry[], category: string, sort: string, seed: number, favorites: string[]): Entry[] {
+function order(
+  entries: Entry[],
+  category: string,
+  sort: string,
+  seed: number,
+  favorites: string[],
+): Entry[] {
   if (category === 'popular') {
-    return [...entries].sort((a, b) => b.row.popularity - a.row.popularity || a.key.localeCompare(b.key));
+    return [...entries].sort(
+      (a, b) => b.row.popularity - a.row.popularity || a.key.localeCompare(b.key),
+    );
   }
   if (category === 'trending') {
-    return [...entries].sort((a, b) => b.row.last_active_at - a.row.last_active_at || a.key.localeCompare(b.key));
+    return [...entries].sort(
+      (a, b) => b.row.last_active_at - a.row.last_active_at || a.key.localeCompare(b.key),
+    );
   }
   if (sort === 'normal') return entries;
   if (sort === 'random') return seededShuffle(entries, seed);
@@ -44,7 +54,13 @@ function order(entries: Entry[], category: string, sort: string, seed: number, f
     const e = byKey.get(k);
     if (e && !first.includes(e)) first.push(e);
   }
-  return [...first, ...seededShuffle(entries.filter((e) => !first.includes(e)), seed)];
+  return [
+    ...first,
+    ...seededShuffle(
+      entries.filter((e) => !first.includes(e)),
+      seed,
+    ),
+  ];
 }
 
 function list(ctx: RouteContext) {
@@ -55,16 +71,22 @@ function list(ctx: RouteContext) {
   }
   const page = intParam(ctx.query.page, 1, 1, 100000);
   const limit = intParam(ctx.query.limit, 20, 1, PAGE_LIMIT_MAX);
-  const sort = ['smart', 'normal', 'random'].includes(ctx.query.sort ?? '') ? ctx.query.sort! : 'smart';
+  const sort = ['smart', 'normal', 'random'].includes(ctx.query.sort ?? '')
+    ? ctx.query.sort!
+    : 'smart';
   const seedText = (ctx.query.shuffle_seed ?? '').trim();
-  const seed = /^\d{1,10}$/.test(seedText) && Number(seedText) <= 0x7fffffff ? Number(seedText) : randomInt(1, 0x7fffffff);
+  const seed =
+    /^\d{1,10}$/.test(seedText) && Number(seedText) <= 0x7fffffff
+      ? Number(seedText)
+      : randomInt(1, 0x7fffffff);
   const search = (ctx.query.search ?? '').trim().toLowerCase();
   const viewerId = ctx.user?.id ?? null;
 
   let entries = visibleCharacters(ctx.state.db, viewerId);
   if (search) {
     entries = entries.filter(
-      (e) => e.row.name.toLowerCase().includes(search) || e.row.persona.toLowerCase().includes(search),
+      (e) =>
+        e.row.name.toLowerCase().includes(search) || e.row.persona.toLowerCase().includes(search),
     );
   }
   const ordered = order(entries, category, sort, seed, keyList(ctx.query.favorites));
@@ -114,7 +136,10 @@ export const characterRoutes: RouteTable = {
     methods: ['GET'],
     handle(ctx) {
       const e = userCharacterFrom(ctx, ctx.query.character_id);
-      return { success: true, character: characterJson(e, { viewerId: ctx.user?.id ?? null, origin: ctx.origin }) };
+      return {
+        success: true,
+        character: characterJson(e, { viewerId: ctx.user?.id ?? null, origin: ctx.origin }),
+      };
     },
   },
 
@@ -127,7 +152,11 @@ export const characterRoutes: RouteTable = {
       const e = isUser ? userCharacterFrom(ctx, idText) : systemCharacterFrom(ctx, idText);
       return {
         success: true,
-        character: characterJson(e, { viewerId: ctx.user?.id ?? null, origin: ctx.origin, detail: true }),
+        character: characterJson(e, {
+          viewerId: ctx.user?.id ?? null,
+          origin: ctx.origin,
+          detail: true,
+        }),
       };
     },
   },

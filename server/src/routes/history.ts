@@ -30,8 +30,13 @@ export const historyActions: Record<string, Action> = {
       const user = ctx.requireUser();
       const list = ctx.body.favorites;
       if (!Array.isArray(list)) throw new Refusal('参数错误');
-      const keys = [...new Set(list.map((k) => String(k).trim()).filter((k) => KEY.test(k)))].slice(0, FAVORITES_MAX);
-      ctx.state.db.prepare('UPDATE users SET favorites = ? WHERE id = ?').run(JSON.stringify(keys), user.id);
+      const keys = [...new Set(list.map((k) => String(k).trim()).filter((k) => KEY.test(k)))].slice(
+        0,
+        FAVORITES_MAX,
+      );
+      ctx.state.db
+        .prepare('UPDATE users SET favorites = ? WHERE id = ?')
+        .run(JSON.stringify(keys), user.id);
       return { success: true };
     },
   },
@@ -42,7 +47,9 @@ export const historyRoutes: RouteTable = {
     handle(ctx) {
       ctx.requireUser();
       const name = ctx.query.action ?? (typeof ctx.body.action === 'string' ? ctx.body.action : '');
-      const action = Object.prototype.hasOwnProperty.call(historyActions, name) ? historyActions[name] : undefined;
+      const action = Object.prototype.hasOwnProperty.call(historyActions, name)
+        ? historyActions[name]
+        : undefined;
       if (!action) throw new Refusal('未知操作');
       if (action.method !== ctx.method) throw new Refusal('请求方式不支持', 405);
       return action.handle(ctx);

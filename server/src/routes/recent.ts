@@ -22,10 +22,12 @@ interface DuoRow {
 
 function lastMessage(messagesJson: string): string {
   try {
-    const list = JSON.parse(messagesJson) as Array<{ content?: unknown }>;
+    const list = JSON.parse(messagesJson) as { content?: unknown }[];
     const last = Array.isArray(list) ? list[list.length - 1] : undefined;
     const text = typeof last?.content === 'string' ? last.content.replace(/\s+/g, ' ').trim() : '';
-    return [...text].length > PREVIEW_CHARS ? `${[...text].slice(0, PREVIEW_CHARS).join('')}…` : text;
+    return [...text].length > PREVIEW_CHARS
+      ? `${[...text].slice(0, PREVIEW_CHARS).join('')}…`
+      : text;
   } catch {
     return '';
   }
@@ -33,10 +35,12 @@ function lastMessage(messagesJson: string): string {
 
 export function duoSummaries(db: Db, userId: number, now: number) {
   const rows = db
-    .prepare('SELECT id, name, document, updated_at FROM duo_chats WHERE user_id = ? ORDER BY updated_at DESC, id')
+    .prepare(
+      'SELECT id, name, document, updated_at FROM duo_chats WHERE user_id = ? ORDER BY updated_at DESC, id',
+    )
     .all(userId) as DuoRow[];
   return rows.map((r) => {
-    let members: Array<{ name: string; avatar: string }> = [];
+    let members: { name: string; avatar: string }[] = [];
     try {
       const doc = JSON.parse(r.document) as { members?: unknown };
       if (Array.isArray(doc.members)) {
@@ -68,13 +72,20 @@ export const recentRoutes: RouteTable = {
       const user = ctx.requireUser();
       const db = ctx.state.db;
       const now = ctx.state.now();
-      const offset = Math.max(0, Number(/^\d+$/.test(ctx.query.offset ?? '') ? ctx.query.offset : 0));
+      const offset = Math.max(
+        0,
+        Number(/^\d+$/.test(ctx.query.offset ?? '') ? ctx.query.offset : 0),
+      );
       const limitText = ctx.query.limit ?? '';
-      const limit = /^\d+$/.test(limitText) ? Math.min(PAGE_LIMIT_MAX, Math.max(1, Number(limitText))) : 20;
+      const limit = /^\d+$/.test(limitText)
+        ? Math.min(PAGE_LIMIT_MAX, Math.max(1, Number(limitText)))
+        : 20;
 
       // Conversations whose character is gone (or turned private) are not listed.
       const rows = db
-        .prepare('SELECT char_key, messages, updated_at FROM chats WHERE user_id = ? ORDER BY updated_at DESC, char_key')
+        .prepare(
+          'SELECT char_key, messages, updated_at FROM chats WHERE user_id = ? ORDER BY updated_at DESC, char_key',
+        )
         .all(user.id) as ChatRow[];
       const listed = rows
         .map((r) => ({ r, e: findByKey(db, r.char_key, user.id) }))
@@ -98,7 +109,9 @@ export const recentRoutes: RouteTable = {
         success: true,
         recent_chats: page,
         recent_has_more: offset + page.length < listed.length,
-        own_characters: ownCharacters(db, user.id).map((e) => characterJson(e, { viewerId: user.id, origin: ctx.origin })),
+        own_characters: ownCharacters(db, user.id).map((e) =>
+          characterJson(e, { viewerId: user.id, origin: ctx.origin }),
+        ),
         duo_chats: duoSummaries(db, user.id, now),
       };
     },

@@ -11,7 +11,10 @@ export function testRoutes(): RouteTable {
     'test/echo': {
       handle(ctx) {
         const files = Object.fromEntries(
-          Object.entries(ctx.files).map(([k, f]) => [k, { filename: f.filename, type: f.contentType, size: f.data.length }]),
+          Object.entries(ctx.files).map(([k, f]) => [
+            k,
+            { filename: f.filename, type: f.contentType, size: f.data.length },
+          ]),
         );
         return {
           success: true,
@@ -40,7 +43,10 @@ export function testRoutes(): RouteTable {
         }
         return {
           status: 200,
-          headers: { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store' },
+          headers: {
+            'Content-Type': 'text/event-stream; charset=utf-8',
+            'Cache-Control': 'no-store',
+          },
           stream: events(),
         };
       },

@@ -49,7 +49,9 @@ interface Session {
 export function LoginSheetHost({ auth }: { auth?: LoginAuth }) {
   const provider = useContext(AppStateContext);
   const authRef = useRef<LoginAuth | null>(null);
-  authRef.current = auth ?? provider;
+  useEffect(() => {
+    authRef.current = auth ?? provider;
+  }, [auth, provider]);
   const [session, setSession] = useState<Session | null>(null);
   const current = useRef<Session | null>(null);
 

@@ -1,0 +1,20 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { AppTheme } from '../config/theme';
+
+const theme = AppTheme.light;
+
+/** The last row of a paged list: a small spinner while a page loads, else a hint to keep scrolling. */
+export function ListFooter({ loading, idleText }: { loading: boolean; idleText: string }) {
+  return (
+    <View style={styles.footer} testID="list-footer">
+      {loading ? <ActivityIndicator size={22} /> : <Text style={styles.text}>{idleText}</Text>}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  footer: { height: 52, alignItems: 'center', justifyContent: 'center' },
+  text: { fontSize: 13, color: theme.colors.onSurfaceVariant },
+});

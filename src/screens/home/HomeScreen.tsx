@@ -1,0 +1,223 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useCallback } from 'react';
+import { FlatList, Linking, Platform, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
+
+import { CharacterCard } from '../../components/CharacterCard';
+import { ListFooter } from '../../components/ListFooter';
+import { LoginSheet } from '../../components/login/LoginSheet';
+import { SearchField } from '../../components/SearchField';
+import { useController } from '../../components/useController';
+import { usePullToRefresh } from '../../components/usePullToRefresh';
+import { AppTheme } from '../../config/theme';
+import type { Character } from '../../models/character';
+import { CharacterCategory } from '../../models/enums';
+import { useAppNavigator } from '../../navigation/appNavigator';
+import { useAppState } from '../../providers/AppStateContext';
+import { AdBannerStrip } from './AdBannerStrip';
+import { ErrorView } from './ErrorView';
+import { HomeController } from './homeController';
+import { SortSheet } from './SortSheet';
+
+const theme = AppTheme.light;
+
+// The in-app browser arrives with its own change; until then a banner link goes to the system.
+const openBannerLink = (url: string) => {
+  Linking.openURL(url).catch(() => undefined);
+};
+
+/** The catalogue tab: search, sort, banner, the add-character entry and the paged character list. */
+export function HomeScreen() {
+  const app = useAppState();
+  const navigator = useAppNavigator();
+  const c = useController(
+    () =>
+      new HomeController({
+        app,
+        navigator,
+        showLogin: () => LoginSheet.show(),
+        openLink: openBannerLink,
+      }),
+  );
+  const pull = usePullToRefresh(() => app.refreshHome());
+
+  const showSort = app.category === CharacterCategory.defaultList;
+  return (
+    <View style={styles.page}>
+      <View style={styles.searchRow}>
+        <SearchField
+          value={c.searchText}
+          onChangeText={(text) => c.onSearchChanged(text)}
+          placeholder="寻找你喜欢的角色"
+          testID="home-search"
+        />
+        {showSort && (
+          <Tooltip title="排序">
+            <IconButton
+              icon="tune-variant"
+              size={22}
+              mode="outlined"
+              onPress={() => c.openSortMenu()}
+              accessibilityLabel="排序"
+              style={styles.sortButton}
+              containerColor={theme.colors.surface}
+            />
+          </Tooltip>
+        )}
+      </View>
+      {app.adBanner.shouldShow && <AdBannerStrip banner={app.adBanner} onTap={() => c.onBannerTap(app.adBanner)} />}
+      {app.isLoggedIn && <AddCharacterEntry onTap={() => void c.openAddCharacter()} />}
+      <View style={styles.body}>
+        <HomeBody controller={c} refreshing={pull.refreshing} onRefresh={pull.refresh} />
+      </View>
+      <SortSheet
+        visible={c.sortSheetOpen}
+        current={app.sortMode}
+        onChoose={(mode) => c.chooseSort(mode)}
+        onDismiss={() => c.closeSortMenu()}
+      />
+    </View>
+  );
+}
+
+function HomeBody({
+  controller: c,
+  refreshing,
+  onRefresh,
+}: {
+  controller: HomeController;
+  refreshing: boolean;
+  onRefresh: () => void;
+}) {
+  const app = useAppState();
+  const onTap = useCallback((character: Character) => void c.onCharTap(character), [c]);
+  // Editing and deleting from the catalogue come later; the buttons are there for own characters already.
+  const noop = useCallback(() => undefined, []);
+
+  if (app.showCharactersLoading) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator />
+        <Text style={styles.loadingText}>正在加载角色...</Text>
+      </View>
+    );
+  }
+  const characters = app.characters;
+  if (app.errorMessage !== null && characters.length === 0) {
+    return <ErrorView message={app.errorMessage} onRetry={() => void app.refreshHome()} />;
+  }
+  const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />;
+  if (characters.length === 0) {
+    return (
+      <ScrollView contentContainerStyle={styles.grow} alwaysBounceVertical refreshControl={refreshControl}>
+        <Text style={styles.emptyText}>暂无角色</Text>
+      </ScrollView>
+    );
+  }
+  const showFooter = app.charactersHasMore || app.charactersLoadingMore;
+  return (
+    <FlatList
+      testID="home-list"
+      data={characters}
+      keyExtractor={(character) => character.key}
+      renderItem={({ item }) => (
+        <HomeRow character={item} own={c.isOwn(item)} onTap={onTap} onEdit={noop} onDelete={noop} />
+      )}
+      ItemSeparatorComponent={Separator}
+      ListFooterComponent={showFooter ? <ListFooter loading={app.charactersLoadingMore} idleText="上拉加载更多" /> : null}
+      contentContainerStyle={styles.listContent}
+      alwaysBounceVertical
+      refreshControl={refreshControl}
+      onScroll={(e) => {
+        const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+        c.onScroll({
+          offset: contentOffset.y,
+          contentHeight: contentSize.height,
+          viewportHeight: layoutMeasurement.height,
+        });
+      }}
+      scrollEventThrottle={32}
+      // About one screen above and one below the visible cards stay mounted.
+      initialNumToRender={10}
+      maxToRenderPerBatch={10}
+      windowSize={3}
+      removeClippedSubviews={Platform.OS === 'android'}
+      keyboardDismissMode="on-drag"
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+}
+
+interface HomeRowProps {
+  character: Character;
+  own: boolean;
+  onTap: (character: Character) => void;
+  onEdit: () => void;
+  onDelete: () => void;
+}
+
+const HomeRow = memo(function HomeRow({ character, own, onTap, onEdit, onDelete }: HomeRowProps) {
+  return (
+    <CharacterCard
+      character={character}
+      onTap={() => onTap(character)}
+      onEdit={own ? onEdit : undefined}
+      onDelete={own ? onDelete : undefined}
+    />
+  );
+});
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+function AddCharacterEntry({ onTap }: { onTap: () => void }) {
+  return (
+    <View style={styles.addBox}>
+      <TouchableRipple onPress={onTap} accessibilityRole="button" style={styles.addInner} borderless>
+        <View style={styles.addRow}>
+          <MaterialCommunityIcons name="plus" size={20} color={theme.colors.onSurface} />
+          <Text style={styles.addText}>添加角色卡</Text>
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.colors.background },
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    paddingBottom: 10,
+    gap: 8,
+  },
+  sortButton: {
+    margin: 0,
+    width: 44,
+    height: 44,
+    borderRadius: theme.plorix.input.radius,
+    borderColor: theme.colors.outline,
+  },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 48 },
+  loadingText: { marginTop: 12, fontSize: 14, color: theme.colors.onSurfaceVariant },
+  grow: { flexGrow: 1 },
+  emptyText: { marginTop: 80, textAlign: 'center', fontSize: 14, color: theme.colors.onSurfaceVariant },
+  listContent: { paddingHorizontal: 16, paddingBottom: 16 },
+  separator: { height: 8 },
+  addBox: {
+    marginHorizontal: 16,
+    marginBottom: 10,
+    borderRadius: 14,
+    borderWidth: theme.plorix.dividerThickness,
+    borderColor: theme.colors.outline,
+    borderStyle: 'dashed',
+    overflow: 'hidden',
+  },
+  addInner: { paddingVertical: 12 },
+  addRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
+  addText: { fontSize: 14, fontWeight: '600', color: theme.colors.onSurface },
+});

@@ -1,0 +1,116 @@
+import { ViewController } from '../../components/controller';
+import type { LoginResult } from '../../components/login/loginSheetController';
+import type { AdBanner } from '../../models/adBanner';
+import type { AppUser } from '../../models/appUser';
+import type { Character } from '../../models/character';
+import type { CharSortMode } from '../../models/enums';
+import { textOf } from '../../models/json';
+import type { AppNavigator } from '../../navigation/appNavigator';
+
+/** What the home screen reads of the app state and asks of it. */
+export interface HomeAppState {
+  readonly isLoggedIn: boolean;
+  readonly user: AppUser | null;
+  readonly charactersHasMore: boolean;
+  readonly charactersLoadingMore: boolean;
+  setSearchQuery(text: string): void;
+  setSortMode(mode: CharSortMode): Promise<void>;
+  loadMoreCharacters(): Promise<void>;
+  refreshHome(): Promise<void>;
+  pushRecentForCharacter(character: Character): Promise<void>;
+}
+
+export interface HomeControllerDeps {
+  app: HomeAppState;
+  navigator: Pick<AppNavigator, 'openChat' | 'openAddCharacter'>;
+  showLogin: () => Promise<LoginResult>;
+  /** Opens the banner's link. */
+  openLink: (url: string) => void;
+}
+
+export const LOAD_MORE_DISTANCE = 150;
+
+export interface ListScroll {
+  offset: number;
+  contentHeight: number;
+  viewportHeight: number;
+}
+
+/** The catalogue screen's own state (search text, sort sheet) and its actions; the catalogue itself is the app state's. */
+export class HomeController extends ViewController {
+  searchText = '';
+  sortSheetOpen = false;
+  private opening = false;
+
+  constructor(private readonly deps: HomeControllerDeps) {
+    super();
+  }
+
+  private get app(): HomeAppState {
+    return this.deps.app;
+  }
+
+  onSearchChanged(text: string): void {
+    this.searchText = text;
+    this.app.setSearchQuery(text);
+    this.notify();
+  }
+
+  openSortMenu(): void {
+    this.sortSheetOpen = true;
+    this.notify();
+  }
+
+  closeSortMenu(): void {
+    this.sortSheetOpen = false;
+    this.notify();
+  }
+
+  /** Closes the sheet at once; the reload goes on behind it. */
+  chooseSort(mode: CharSortMode): void {
+    this.app.setSortMode(mode).catch(() => undefined);
+    this.closeSortMenu();
+  }
+
+  onScroll({ offset, contentHeight, viewportHeight }: ListScroll): void {
+    if (this.disposed || this.app.charactersLoadingMore || !this.app.charactersHasMore) return;
+    const maxOffset = Math.max(0, contentHeight - viewportHeight);
+    if (offset >= maxOffset - LOAD_MORE_DISTANCE) void this.app.loadMoreCharacters();
+  }
+
+  /** Own characters carry the edit and delete actions. */
+  isOwn(character: Character): boolean {
+    if (character.isOwn) return true;
+    const user = this.app.user;
+    if (!this.app.isLoggedIn || !user || character.ownerId === null) return false;
+    return textOf(character.ownerId) === textOf(user.id);
+  }
+
+  /** Guests log in first; the character is recorded as recently opened before its chat opens. */
+  async onCharTap(character: Character): Promise<void> {
+    // A second tap while the first is still on its way would open the chat twice.
+    if (this.opening) return;
+    this.opening = true;
+    try {
+      if (!this.app.isLoggedIn) {
+        const result = await this.deps.showLogin();
+        if (result !== true || this.disposed) return;
+      }
+      await this.app.pushRecentForCharacter(character);
+      if (this.disposed) return;
+      this.deps.navigator.openChat(character);
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  async openAddCharacter(): Promise<void> {
+    const created = await this.deps.navigator.openAddCharacter();
+    if (created === true && !this.disposed) await this.app.refreshHome();
+  }
+
+  onBannerTap(banner: AdBanner): void {
+    const link = banner.link.trim();
+    if (link !== '') this.deps.openLink(link);
+  }
+}

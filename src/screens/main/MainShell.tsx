@@ -1,0 +1,58 @@
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { KeptPages } from '../../components/KeptPages';
+import { useController } from '../../components/useController';
+import { AppTheme } from '../../config/theme';
+import { useAppState } from '../../providers/AppStateContext';
+import { CharacterCategoryTabs } from '../home/CharacterCategoryTabs';
+import { HomeScreen } from '../home/HomeScreen';
+import { ProfileScreen } from '../profile/ProfileScreen';
+import { RecentScreen } from '../recent/RecentScreen';
+import { MainShellController, TAB_HOME, TAB_PROFILE, type UpdateDialogPresenter } from './mainShellController';
+import { ShellBottomBar } from './ShellBottomBar';
+
+const theme = AppTheme.light;
+
+export interface MainShellProps {
+  initialIndex?: number;
+  presentUpdateDialog?: UpdateDialogPresenter;
+}
+
+/** The first page: three tabs that all stay alive, the category tabs on top of the catalogue. */
+export function MainShell({ initialIndex = TAB_HOME, presentUpdateDialog }: MainShellProps) {
+  const app = useAppState();
+  const c = useController(() => new MainShellController(app, initialIndex, presentUpdateDialog));
+  const insets = useSafeAreaInsets();
+  // Every update of the app state may be the end of start-up; the controller offers the update once.
+  useEffect(() => c.checkUpdateDialog(), [c, app.version]);
+
+  const onHome = c.index === TAB_HOME;
+  return (
+    <View style={styles.root}>
+      {onHome && (
+        <View style={[styles.topBar, { paddingTop: insets.top }]} testID="shell-top-bar">
+          <CharacterCategoryTabs />
+        </View>
+      )}
+      <View style={[styles.body, !onHome && { paddingTop: insets.top }]}>
+        <KeptPages
+          index={c.index}
+          pages={[
+            <RecentScreen key="recent" />,
+            <HomeScreen key="home" />,
+            <ProfileScreen key="profile" selected={c.index === TAB_PROFILE} />,
+          ]}
+        />
+      </View>
+      <ShellBottomBar index={c.index} onSelect={(i) => c.selectPage(i)} bottomInset={insets.bottom} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: theme.colors.background },
+  topBar: { backgroundColor: theme.plorix.appBar.background },
+  body: { flex: 1 },
+});

@@ -1,0 +1,47 @@
+// Placeholder pages for the routes whose screens come with later changes (chat, group
+// setup and entry, character creation, settings, membership). Each shows what was
+// opened so navigation can be used and checked end to end; each is replaced by its
+// real screen under the same route name and parameters.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+
+import { CharAvatar } from '../../components/CharAvatar';
+import { completePageResult } from '../../navigation/pageResults';
+import { characterFromParams, type RootStackParamList } from '../../navigation/routes';
+import { PlaceholderPage } from './PlaceholderPage';
+
+type Props<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;
+
+export function ChatScreen({ route }: Props<'Chat'>) {
+  const character = characterFromParams(route.params.character);
+  return (
+    <PlaceholderPage title={character.name || '聊天'} note="聊天功能即将开放">
+      <CharAvatar character={character} size={72} cacheWidth={144} />
+    </PlaceholderPage>
+  );
+}
+
+export function DuoChatSetupScreen(_props: Props<'DuoChatSetup'>) {
+  return <PlaceholderPage icon="account-group-outline" title="新建群组" note="群组创建即将开放" />;
+}
+
+export function DuoChatEntryScreen({ route }: Props<'DuoChatEntry'>) {
+  return (
+    <PlaceholderPage icon="account-group-outline" title={`群组 ${route.params.duoId}`} note="群组对话即将开放" />
+  );
+}
+
+export function AddCharacterScreen({ route }: Props<'AddCharacter'>) {
+  const resultKey = route.params?.resultKey;
+  // Nothing can be created here yet, so leaving the page always reports "nothing created".
+  useEffect(() => () => completePageResult(resultKey, false), [resultKey]);
+  return <PlaceholderPage icon="card-account-details-outline" title="添加角色卡" note="角色创建即将开放" />;
+}
+
+export function SettingsScreen(_props: Props<'Settings'>) {
+  return <PlaceholderPage icon="cog-outline" title="设置" note="设置即将开放" />;
+}
+
+export function MembershipScreen(_props: Props<'Membership'>) {
+  return <PlaceholderPage icon="crown-outline" title="会员" note="会员功能即将开放" />;
+}

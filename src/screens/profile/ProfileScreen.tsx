@@ -1,0 +1,108 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, IconButton, Tooltip } from 'react-native-paper';
+
+import { LoginSheet } from '../../components/login/LoginSheet';
+import { AppTheme } from '../../config/theme';
+import { useAppNavigator } from '../../navigation/appNavigator';
+import { useAppState } from '../../providers/AppStateContext';
+
+const theme = AppTheme.light;
+
+// Stand-in for the profile tab until its own screen lands: enough to log in and to see
+// who is logged in. `selected` is already passed the way the real screen will use it.
+export function ProfileScreen(_props: { selected: boolean }) {
+  const app = useAppState();
+  const navigator = useAppNavigator();
+  const user = app.user;
+  return (
+    <View style={styles.page}>
+      <View style={styles.header}>
+        <Text style={styles.title}>我的</Text>
+        {app.isLoggedIn && (
+          <Tooltip title="设置">
+            <IconButton icon="cog-outline" size={22} onPress={navigator.openSettings} accessibilityLabel="设置" />
+          </Tooltip>
+        )}
+      </View>
+      <View style={styles.body}>
+        <View style={styles.avatar}>
+          <MaterialCommunityIcons name="account" size={52} color={theme.colors.onSurfaceVariant} />
+        </View>
+        {app.isLoggedIn ? (
+          <>
+            <Text style={styles.name}>{user ? user.nickname || user.username : ''}</Text>
+            {user && <Text style={styles.hint}>{`@${user.username}`}</Text>}
+            {user && (
+              <View style={styles.quota}>
+                <Text style={styles.caption}>额度</Text>
+                <Text style={styles.coins}>{user.coinsExact ?? String(user.coins)}</Text>
+              </View>
+            )}
+          </>
+        ) : (
+          <>
+            <Text style={styles.hint}>登录后查看个人中心</Text>
+            <Button
+              mode="contained"
+              onPress={() => void LoginSheet.show()}
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+              labelStyle={styles.buttonLabel}
+            >
+              登录 / 注册
+            </Button>
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.colors.background },
+  header: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 16,
+    paddingRight: 4,
+    borderBottomWidth: theme.plorix.dividerThickness,
+    borderBottomColor: theme.colors.outline,
+  },
+  title: {
+    fontSize: theme.plorix.appBar.titleSize,
+    fontWeight: theme.plorix.appBar.titleWeight,
+    letterSpacing: theme.plorix.appBar.titleLetterSpacing,
+    color: theme.plorix.appBar.titleColor,
+  },
+  body: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 32 },
+  avatar: {
+    width: 88,
+    height: 88,
+    borderRadius: 44,
+    backgroundColor: theme.colors.secondaryContainer,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  name: { marginTop: 16, fontSize: 18, fontWeight: '700', color: theme.colors.onSurface },
+  hint: { marginTop: 6, fontSize: 14, color: theme.colors.onSurfaceVariant },
+  quota: {
+    marginTop: 24,
+    alignSelf: 'stretch',
+    padding: 16,
+    borderRadius: 14,
+    borderWidth: theme.plorix.dividerThickness,
+    borderColor: theme.colors.outline,
+    backgroundColor: theme.plorix.input.fill,
+  },
+  caption: { fontSize: 13, color: theme.colors.onSurfaceVariant },
+  coins: { marginTop: 4, fontSize: 26, fontWeight: '700', color: theme.colors.onSurface },
+  button: { marginTop: 24, minWidth: 160, borderRadius: theme.plorix.raisedButton.radius },
+  buttonContent: { height: 46 },
+  buttonLabel: {
+    fontSize: theme.plorix.raisedButton.labelSize,
+    fontWeight: theme.plorix.raisedButton.labelWeight,
+  },
+});

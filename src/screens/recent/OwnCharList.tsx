@@ -1,0 +1,61 @@
+import { useCallback } from 'react';
+import { FlatList, Platform, RefreshControl, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { CharacterCard } from '../../components/CharacterCard';
+import { usePullToRefresh } from '../../components/usePullToRefresh';
+import type { Character } from '../../models/character';
+import { listStyles as styles } from './RecentList';
+
+export interface OwnCharListProps {
+  characters: readonly Character[];
+  onOpen: (character: Character) => void;
+  onRefresh: () => Promise<unknown>;
+  loading: boolean;
+}
+
+/** The user's own characters; a tap opens the chat, so the cards carry no edit or delete actions. */
+export function OwnCharList({ characters, onOpen, onRefresh, loading }: OwnCharListProps) {
+  const pull = usePullToRefresh(onRefresh);
+  const renderItem = useCallback(
+    ({ item }: { item: Character }) => (
+      <CharacterCard character={item} onTap={() => onOpen(item)} avatarCacheWidth={96} />
+    ),
+    [onOpen],
+  );
+  if (loading && characters.length === 0) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator />
+      </View>
+    );
+  }
+  const refreshControl = <RefreshControl refreshing={pull.refreshing} onRefresh={pull.refresh} />;
+  if (characters.length === 0) {
+    return (
+      <ScrollView contentContainerStyle={styles.grow} alwaysBounceVertical refreshControl={refreshControl}>
+        <View style={styles.empty}>
+          <Text style={styles.emptyText}>暂无自定义角色</Text>
+        </View>
+      </ScrollView>
+    );
+  }
+  return (
+    <FlatList
+      data={characters}
+      keyExtractor={(character) => character.key}
+      renderItem={renderItem}
+      ItemSeparatorComponent={Separator}
+      contentContainerStyle={styles.listContent}
+      alwaysBounceVertical
+      refreshControl={refreshControl}
+      initialNumToRender={12}
+      windowSize={5}
+      removeClippedSubviews={Platform.OS === 'android'}
+    />
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}

@@ -1,0 +1,48 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
+
+import { CharAvatar } from '../../components/CharAvatar';
+import { AppTheme } from '../../config/theme';
+import type { RecentChat } from '../../models/recentChat';
+
+const theme = AppTheme.light;
+
+export const RecentItem = memo(function RecentItem({ chat, onTap }: { chat: RecentChat; onTap: () => void }) {
+  return (
+    <View style={styles.card}>
+      <TouchableRipple onPress={onTap} accessibilityRole="button" style={styles.inner} borderless testID="recent-item">
+        <View style={styles.row}>
+          <CharAvatar character={chat.toCharacter()} size={44} cacheWidth={88} />
+          <View style={styles.texts}>
+            <Text style={styles.name} numberOfLines={1}>
+              {chat.name}
+            </Text>
+            {chat.lastMessage !== '' && (
+              <Text style={styles.message} numberOfLines={1}>
+                {chat.lastMessage}
+              </Text>
+            )}
+          </View>
+          {chat.time !== '' && <Text style={styles.time}>{chat.time}</Text>}
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    borderRadius: 14,
+    borderWidth: theme.plorix.dividerThickness,
+    borderColor: theme.colors.outline,
+    backgroundColor: theme.plorix.input.fill,
+    overflow: 'hidden',
+  },
+  inner: { paddingHorizontal: 12, paddingVertical: 11 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  texts: { flex: 1, marginLeft: 12, marginRight: 8 },
+  name: { fontSize: 15, fontWeight: '700', color: theme.colors.onSurface },
+  message: { marginTop: 3, fontSize: 13, color: theme.colors.onSurfaceVariant },
+  time: { fontSize: 12, color: theme.colors.onSurfaceVariant, alignSelf: 'flex-start', marginTop: 2 },
+});

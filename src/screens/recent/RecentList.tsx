@@ -1,0 +1,100 @@
+import { useCallback, useEffect } from 'react';
+import { FlatList, Platform, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { ListFooter } from '../../components/ListFooter';
+import { useController } from '../../components/useController';
+import { usePullToRefresh } from '../../components/usePullToRefresh';
+import { AppTheme } from '../../config/theme';
+import type { Character } from '../../models/character';
+import type { RecentChat } from '../../models/recentChat';
+import { RecentItem } from './RecentItem';
+import { RecentListController } from './recentListController';
+
+const theme = AppTheme.light;
+
+export interface RecentListProps {
+  chats: readonly RecentChat[];
+  onOpen: (character: Character) => void;
+  onRefresh: () => Promise<unknown>;
+  loading: boolean;
+  loadingMore: boolean;
+  hasMore: boolean;
+  loadMore: () => Promise<void>;
+}
+
+const keyOf = (chat: RecentChat) => chat.toCharacter().key;
+
+export function RecentList({ chats, onOpen, onRefresh, loading, loadingMore, hasMore, loadMore }: RecentListProps) {
+  const c = useController(() => new RecentListController(loadMore));
+  const pull = usePullToRefresh(onRefresh);
+  const count = chats.length;
+  useEffect(() => c.setLoading(loading), [c, loading]);
+  useEffect(() => c.setCount(count), [c, count]);
+  const renderItem = useCallback(
+    ({ item }: { item: RecentChat }) => <RecentItem chat={item} onTap={() => onOpen(item.toCharacter())} />,
+    [onOpen],
+  );
+
+  if (loading && count === 0) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator />
+      </View>
+    );
+  }
+  const refreshControl = <RefreshControl refreshing={pull.refreshing} onRefresh={pull.refresh} />;
+  if (count === 0) {
+    return (
+      <ScrollView contentContainerStyle={styles.grow} alwaysBounceVertical refreshControl={refreshControl}>
+        <View style={styles.empty}>
+          <Text style={styles.emptyText}>暂无聊天记录</Text>
+        </View>
+      </ScrollView>
+    );
+  }
+  return (
+    <FlatList
+      testID="recent-list"
+      data={chats}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      ItemSeparatorComponent={Separator}
+      ListFooterComponent={
+        loadingMore || hasMore ? <ListFooter loading={loadingMore} idleText="继续滚动加载更多" /> : null
+      }
+      contentContainerStyle={styles.listContent}
+      alwaysBounceVertical
+      refreshControl={refreshControl}
+      onLayout={(e) => c.onLayout(e.nativeEvent.layout.height)}
+      onContentSizeChange={(_w, h) => c.onContentSizeChange(h)}
+      onScroll={(e) => {
+        const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+        c.onScroll({
+          offset: contentOffset.y,
+          contentHeight: contentSize.height,
+          viewportHeight: layoutMeasurement.height,
+        });
+      }}
+      scrollEventThrottle={32}
+      initialNumToRender={12}
+      windowSize={5}
+      removeClippedSubviews={Platform.OS === 'android'}
+    />
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+export const listStyles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  grow: { flexGrow: 1 },
+  empty: { height: 360, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { fontSize: 14, color: theme.colors.onSurfaceVariant },
+  listContent: { padding: 16 },
+  separator: { height: 8 },
+});
+
+const styles = listStyles;

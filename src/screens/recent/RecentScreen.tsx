@@ -1,0 +1,155 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+
+import { DuoList } from '../../components/duo/DuoList';
+import { KeptPages } from '../../components/KeptPages';
+import { LoginSheet } from '../../components/login/LoginSheet';
+import { PlxTabBar } from '../../components/PlxTabBar';
+import { useController } from '../../components/useController';
+import { AppTheme } from '../../config/theme';
+import { useAppNavigator } from '../../navigation/appNavigator';
+import { useAppState } from '../../providers/AppStateContext';
+import { OwnCharList } from './OwnCharList';
+import { RecentList } from './RecentList';
+import { RECENT_TABS, RecentScreenController } from './recentScreenController';
+
+const theme = AppTheme.light;
+
+/** The conversations tab: recent chats, group chats and own characters, or an invitation to log in. */
+export function RecentScreen() {
+  const app = useAppState();
+  const navigator = useAppNavigator();
+  const c = useController(
+    () => new RecentScreenController({ app, navigator, showLogin: (options) => LoginSheet.show(options) }),
+  );
+  useEffect(() => c.start(), [c]);
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.header}>
+        <Text style={styles.title}>对话</Text>
+        {app.isLoggedIn && (
+          <Button
+            mode="text"
+            icon="plus"
+            onPress={() => c.openDuoSetup()}
+            compact
+            labelStyle={styles.headerButtonLabel}
+          >
+            新建群组
+          </Button>
+        )}
+      </View>
+      {app.isLoggedIn ? <LoggedInView controller={c} /> : <GuestView onLogin={() => c.login()} />}
+    </View>
+  );
+}
+
+function LoggedInView({ controller: c }: { controller: RecentScreenController }) {
+  const app = useAppState();
+  const allEmpty = app.recentChats.length === 0 && app.duoChats.length === 0 && app.ownCharacters.length === 0;
+  return (
+    <View style={styles.fill}>
+      <PlxTabBar labels={RECENT_TABS} index={c.tab} onSelect={(i) => c.setTab(i)} />
+      {app.recentLoading && allEmpty ? (
+        <View style={styles.center}>
+          <ActivityIndicator />
+        </View>
+      ) : (
+        <KeptPages
+          index={c.tab}
+          pages={[
+            <RecentList
+              key="recent"
+              chats={app.recentChats}
+              onOpen={c.openChat}
+              onRefresh={c.refresh}
+              loading={app.recentLoading}
+              loadingMore={app.recentLoadingMore}
+              hasMore={app.recentHasMore}
+              loadMore={() => app.loadMoreRecent()}
+            />,
+            <DuoList
+              key="duo"
+              items={app.duoChats}
+              onOpen={c.openDuo}
+              onRefresh={c.refresh}
+              loading={app.recentLoading}
+            />,
+            <OwnCharList
+              key="own"
+              characters={app.ownCharacters}
+              onOpen={c.openChat}
+              onRefresh={c.refresh}
+              loading={app.recentLoading}
+            />,
+          ]}
+        />
+      )}
+    </View>
+  );
+}
+
+function GuestView({ onLogin }: { onLogin: () => void }) {
+  return (
+    <View style={styles.guest}>
+      <View style={styles.guestIcon}>
+        <MaterialCommunityIcons name="chat-outline" size={36} color={theme.colors.onSurface} />
+      </View>
+      <Text style={styles.guestTitle}>与你喜欢的角色，继续故事</Text>
+      <Text style={styles.guestHint}>登录后查看最近聊天和群组</Text>
+      <Button
+        mode="contained"
+        onPress={onLogin}
+        style={styles.guestButton}
+        contentStyle={styles.guestButtonContent}
+        labelStyle={styles.guestButtonLabel}
+      >
+        登录
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.colors.background },
+  fill: { flex: 1 },
+  header: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 16,
+    paddingRight: 8,
+    borderBottomWidth: theme.plorix.dividerThickness,
+    borderBottomColor: theme.colors.outline,
+  },
+  title: {
+    fontSize: theme.plorix.appBar.titleSize,
+    fontWeight: theme.plorix.appBar.titleWeight,
+    letterSpacing: theme.plorix.appBar.titleLetterSpacing,
+    color: theme.plorix.appBar.titleColor,
+  },
+  headerButtonLabel: { fontSize: 14, fontWeight: '600', color: theme.plorix.textButtonColor },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  guest: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingBottom: 56 },
+  guestIcon: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    backgroundColor: theme.colors.secondaryContainer,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 20,
+  },
+  guestTitle: { fontSize: 17, fontWeight: '700', color: theme.colors.onSurface, textAlign: 'center' },
+  guestHint: { marginTop: 8, fontSize: 14, color: theme.colors.onSurfaceVariant, textAlign: 'center' },
+  guestButton: { marginTop: 24, minWidth: 160, borderRadius: theme.plorix.raisedButton.radius },
+  guestButtonContent: { height: 46 },
+  guestButtonLabel: {
+    fontSize: theme.plorix.raisedButton.labelSize,
+    fontWeight: theme.plorix.raisedButton.labelWeight,
+  },
+});
