@@ -16,7 +16,7 @@ const UI_MODULES = [
 module.exports = [
   ...expoConfig,
   {
-    ignores: ['dist/**', 'node_modules/**', '.data/**', 'test-results/**', '.expo/**'],
+    ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', '.data/**', 'test-results/**', '.expo/**'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

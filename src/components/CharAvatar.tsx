@@ -5,6 +5,7 @@ import type { Character } from '../models/character';
 import { PlxNetworkImage } from './PlxNetworkImage';
 
 const theme = AppTheme.light;
+const RING = 1.5;
 
 /** The first character of the name (a whole code point, so emoji and CJK survive), or "?". */
 export function initialOf(name: string): string {
@@ -14,19 +15,16 @@ export function initialOf(name: string): string {
 
 /** White circle with the initial letter: the avatar before or instead of a picture. */
 export function InitialAvatar({ name, size, ring }: { name: string; size: number; ring?: boolean }) {
-  return (
-    <View
-      style={[
-        styles.initial,
-        { width: size, height: size, borderRadius: size / 2 },
-        ring && styles.ring,
-      ]}
-    >
+  const circle = (
+    <View style={[styles.initial, { width: size, height: size, borderRadius: size / 2 }]}>
       <Text style={[styles.initialText, { fontSize: size * 0.35 }]} numberOfLines={1}>
         {initialOf(name)}
       </Text>
     </View>
   );
+  if (!ring) return circle;
+  // The white ring sits outside the circle's own thin outline, so overlapping faces stay apart.
+  return <View style={[styles.ring, { borderRadius: size / 2 + RING }]}>{circle}</View>;
 }
 
 export interface CharAvatarProps {
@@ -61,7 +59,7 @@ const styles = StyleSheet.create({
     borderColor: theme.colors.outline,
     overflow: 'hidden',
   },
-  ring: { borderWidth: 1.5, borderColor: theme.colors.surface },
+  ring: { borderWidth: RING, borderColor: theme.colors.surface, backgroundColor: theme.colors.surface },
   initialText: { color: theme.colors.onSurface, fontWeight: '600' },
   grey: { backgroundColor: theme.plorix.input.fill },
 });

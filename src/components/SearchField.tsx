@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
 import { AppTheme } from '../config/theme';
 
@@ -26,7 +26,7 @@ export function SearchField({ value, onChangeText, placeholder, testID }: Search
         onChangeText={onChangeText}
         placeholder={placeholder}
         placeholderTextColor={input.hintColor}
-        style={styles.input}
+        style={[styles.input, noFocusRing]}
         autoCorrect={false}
         autoCapitalize="none"
         returnKeyType="search"
@@ -38,6 +38,9 @@ export function SearchField({ value, onChangeText, placeholder, testID }: Search
     </View>
   );
 }
+
+// The browser draws its own focus ring around the input; the box's border already shows focus.
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
   box: {
@@ -59,7 +62,5 @@ const styles = StyleSheet.create({
     fontSize: input.hintSize,
     color: theme.colors.onSurface,
     paddingVertical: 0,
-    // The browser draws its own focus ring; the box's border already shows focus.
-    outlineWidth: 0,
   },
 });

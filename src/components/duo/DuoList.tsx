@@ -115,20 +115,18 @@ export function GroupAvatar({ summary }: { summary: DuoChatSummary }) {
 /** One face of the group avatar: the picture when the path gives candidates, else the initial. */
 export function Face({ path, name, size, ring }: { path: string; name: string; size: number; ring: boolean }) {
   const urls = avatarCandidateUrls(normalizeMediaPath(path));
-  const ringStyle = ring ? styles.ring : null;
   if (urls.length === 0) return <InitialAvatar name={name} size={size} ring={ring} />;
-  return (
-    <View style={[{ width: size, height: size, borderRadius: size / 2 }, ringStyle, styles.faceBox]}>
-      <PlxNetworkImage
-        urls={urls}
-        width={ring ? size - 3 : size}
-        height={ring ? size - 3 : size}
-        borderRadius={size}
-        cacheWidth={Math.round(size * 2)}
-        fallback={<InitialAvatar name={name} size={ring ? size - 3 : size} />}
-      />
-    </View>
+  const picture = (
+    <PlxNetworkImage
+      urls={urls}
+      width={size}
+      height={size}
+      borderRadius={size}
+      cacheWidth={Math.round(size * 2)}
+      fallback={<InitialAvatar name={name} size={size} />}
+    />
   );
+  return ring ? <View style={[styles.ring, { borderRadius: size }]}>{picture}</View> : picture;
 }
 
 const styles = StyleSheet.create({
@@ -150,7 +148,6 @@ const styles = StyleSheet.create({
   title: { flex: 1, fontSize: 15, fontWeight: '600', color: theme.colors.onSurface },
   time: { fontSize: 12, color: theme.colors.onSurfaceVariant },
   abs: { position: 'absolute' },
-  faceBox: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   ring: { borderWidth: 1.5, borderColor: theme.colors.surface, backgroundColor: theme.colors.surface },
   badge: {
     position: 'absolute',

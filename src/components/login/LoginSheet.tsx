@@ -12,7 +12,6 @@ import { useController } from '../useController';
 import {
   LOGIN_TAB,
   LoginSheetController,
-  REGISTER_TAB,
   type LoginAuth,
   type LoginResult,
 } from './loginSheetController';
@@ -108,9 +107,11 @@ function LoginSheetView({ controller: given }: { controller: LoginSheetControlle
           <Text style={styles.errorText}>{c.error}</Text>
         </View>
       )}
+      {/* Only the selected tab's form is mounted; the fields live in the controller, so nothing is lost. */}
       <View style={styles.pages}>
-        <View style={[styles.page, c.tab !== LOGIN_TAB && styles.hidden]}>
+        {c.tab === LOGIN_TAB ? (
           <AccountForm
+            key="login"
             name={c.loginName}
             password={c.loginPassword}
             onName={c.setLoginName}
@@ -120,9 +121,9 @@ function LoginSheetView({ controller: given }: { controller: LoginSheetControlle
             busy={c.busy}
             label={c.busy ? '登录中...' : '登录'}
           />
-        </View>
-        <View style={[styles.page, c.tab !== REGISTER_TAB && styles.hidden]}>
+        ) : (
           <AccountForm
+            key="register"
             name={c.registerName}
             password={c.registerPassword}
             onName={c.setRegisterName}
@@ -132,7 +133,7 @@ function LoginSheetView({ controller: given }: { controller: LoginSheetControlle
             busy={c.busy}
             label={c.busy ? '注册中...' : '注册'}
           />
-        </View>
+        )}
       </View>
     </BottomSheet>
   );
@@ -155,6 +156,7 @@ function AccountForm({ name, password, onName, onPassword, passwordRef, onSubmit
       <TextInput
         mode="outlined"
         label="用户名"
+        accessibilityLabel="用户名"
         value={name}
         onChangeText={onName}
         autoCapitalize="none"
@@ -171,6 +173,7 @@ function AccountForm({ name, password, onName, onPassword, passwordRef, onSubmit
         ref={passwordRef}
         mode="outlined"
         label="密码"
+        accessibilityLabel="密码"
         value={password}
         onChangeText={onPassword}
         secureTextEntry
@@ -218,8 +221,6 @@ const styles = StyleSheet.create({
   },
   errorText: { color: theme.colors.error, fontSize: 13, lineHeight: 18 },
   pages: { flex: 1 },
-  page: { flex: 1 },
-  hidden: { display: 'none' },
   form: { paddingHorizontal: 20, paddingTop: 12, gap: 10 },
   input: { backgroundColor: theme.plorix.input.fill, fontSize: 15 },
   outline: { borderRadius: theme.plorix.input.radius, borderWidth: theme.plorix.input.borderWidth },

@@ -138,8 +138,8 @@ function HomeBody({
       }}
       scrollEventThrottle={32}
       // About one screen above and one below the visible cards stay mounted.
-      initialNumToRender={10}
-      maxToRenderPerBatch={10}
+      initialNumToRender={8}
+      maxToRenderPerBatch={8}
       windowSize={3}
       removeClippedSubviews={Platform.OS === 'android'}
       keyboardDismissMode="on-drag"

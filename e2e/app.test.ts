@@ -1,0 +1,174 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { clearServiceRequests, launchBrowser, openApp, resetService, screenshot, serviceRequests } from './support';
+
+// Journeys through the browser build against the local service.
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  await resetService();
+  page = await openApp(browser);
+});
+afterEach(async () => {
+  await page.context().close();
+});
+
+const cards = () => page.getByTestId('character-card');
+const tab = (label: string) => page.getByRole('tab', { name: label, exact: true });
+
+async function waitForCards() {
+  await cards().first().waitFor({ state: 'visible', timeout: 20_000 });
+  await page.waitForLoadState('networkidle');
+}
+
+/** The scrolling element of a list (react-native-web renders it as an overflow box). */
+async function scrollBy(testId: string, dy: number) {
+  await page.getByTestId(testId).evaluate((el, delta) => {
+    const box = (el.scrollHeight > el.clientHeight ? el : el.querySelector('[style*="overflow"]')) as HTMLElement;
+    box.scrollTop += delta;
+    box.dispatchEvent(new Event('scroll'));
+  }, dy);
+}
+
+async function scrollTopOf(testId: string) {
+  return page.getByTestId(testId).evaluate((el) => {
+    const box = (el.scrollHeight > el.clientHeight ? el : el.querySelector('[style*="overflow"]')) as HTMLElement;
+    return box.scrollTop;
+  });
+}
+
+async function logIn(password = 'demo123') {
+  const sheet = page.getByTestId('login-sheet');
+  await sheet.getByLabel('用户名').first().fill('demo');
+  await sheet.getByLabel('密码').first().fill(password);
+  await sheet.getByRole('button', { name: '登录', exact: true }).last().click();
+}
+
+test('opens on 发现 with the category tabs and the first page of cards', async () => {
+  await waitForCards();
+  for (const label of ['默认角色', '最新角色', '热门角色', '最近热门']) {
+    await expect(page.getByText(label, { exact: true }).isVisible()).resolves.toBe(true);
+  }
+  await expect(page.getByTestId('shell-top-bar').isVisible()).resolves.toBe(true);
+  expect(await page.getByText('上拉加载更多').count()).toBe(1);
+  await screenshot(page, 'home');
+});
+
+test('switching to 我的 and back keeps the scroll position and the loaded pages', async () => {
+  await waitForCards();
+  for (let i = 0; i < 6 && (await serviceRequests('characters')).length < 2; i++) {
+    await scrollBy('home-list', 1200);
+    await page.waitForTimeout(300);
+  }
+  const pages = (await serviceRequests('characters')).map((r) => r.query.page);
+  expect(pages).toContain('2');
+  await scrollBy('home-list', -500);
+  await page.waitForTimeout(200);
+  const before = await scrollTopOf('home-list');
+  expect(before).toBeGreaterThan(0);
+  await clearServiceRequests();
+
+  await tab('我的').click();
+  await expect(page.getByTestId('shell-top-bar').isVisible()).resolves.toBe(false);
+  await tab('发现').click();
+  await page.waitForTimeout(300);
+  expect(await scrollTopOf('home-list')).toBe(before);
+  expect(await serviceRequests('characters')).toEqual([]);
+});
+
+test('quick typing in the search sends one catalogue request', async () => {
+  await waitForCards();
+  await clearServiceRequests();
+  await page.getByTestId('home-search').pressSequentially('林晚', { delay: 60 });
+  await page.getByTestId('home-search').press('End');
+  await page.waitForTimeout(900);
+  const searches = await serviceRequests('characters');
+  expect(searches.map((r) => r.query.search)).toEqual(['林晚']);
+});
+
+test('the sort sheet changes the order', async () => {
+  await waitForCards();
+  await page.getByRole('button', { name: '排序' }).click();
+  await page.getByText('排序方式').waitFor();
+  await screenshot(page, 'sort-sheet');
+  await clearServiceRequests();
+  await page.getByText('正常排序', { exact: true }).click();
+  await page.waitForTimeout(600);
+  expect((await serviceRequests('characters')).map((r) => r.query.sort)).toEqual(['normal']);
+  await waitForCards();
+  const first = await cards().first().innerText();
+  // The service's own order by id: the first seeded character comes first.
+  const reply = await fetch(`http://127.0.0.1:18790/zomvi_api/index.php?route=characters&page=1&limit=20&sort=normal&category=default`);
+  const body = (await reply.json()) as { characters: { name: string }[] };
+  expect(first).toContain(body.characters[0].name);
+  await expect(page.getByText('排序方式').isVisible()).resolves.toBe(false);
+});
+
+test('最新角色 shows the not-open message and hides the sort button', async () => {
+  await waitForCards();
+  await page.getByText('最新角色', { exact: true }).click();
+  await page.getByText('这个分类即将开放，请先看看默认角色。').waitFor();
+  expect(await page.getByRole('button', { name: '排序' }).count()).toBe(0);
+  await page.getByText('默认角色', { exact: true }).click();
+  await waitForCards();
+  expect(await page.getByRole('button', { name: '排序' }).count()).toBe(1);
+});
+
+test('a guest tapping a card gets the login sheet; closing it opens nothing', async () => {
+  await waitForCards();
+  await cards().first().click();
+  const sheet = page.getByTestId('login-sheet');
+  await sheet.waitFor();
+  await sheet.getByRole('button', { name: '关闭' }).click();
+  await sheet.waitFor({ state: 'hidden' });
+  await expect(page.getByTestId('home-list').isVisible()).resolves.toBe(true);
+  expect(await page.evaluate(() => window.localStorage.getItem('plorix_recent'))).toBeNull();
+});
+
+test('a wrong password shows the service message in the sheet', async () => {
+  await waitForCards();
+  await cards().first().click();
+  await logIn('wrong-password');
+  await page.getByTestId('login-error').waitFor();
+  expect(await page.getByTestId('login-error').innerText()).toContain('用户名或密码错误');
+  await screenshot(page, 'login-error');
+});
+
+test('a demo login leads into the chat of the tapped card', async () => {
+  await waitForCards();
+  const name = (await cards().first().innerText()).split('\n')[0];
+  await cards().first().click();
+  await logIn();
+  await page.getByTestId('login-sheet').waitFor({ state: 'hidden' });
+  await page.getByText(name).last().waitFor();
+  expect(await page.evaluate(() => window.localStorage.getItem('plorix_recent'))).toMatch(/(system|user)_/);
+  await screenshot(page, 'chat-placeholder');
+});
+
+test('the conversations tab shows three tabs and pages further by scrolling', async () => {
+  await waitForCards();
+  await tab('对话').click();
+  await page.getByText('与你喜欢的角色，继续故事').waitFor();
+  await screenshot(page, 'recent-guest');
+  await page.getByRole('button', { name: '登录', exact: true }).first().click();
+  await logIn();
+  await page.getByTestId('recent-item').first().waitFor();
+  for (const label of ['最近聊天', '群组', '我的角色']) await page.getByText(label, { exact: true }).first().waitFor();
+  await screenshot(page, 'recent');
+  for (let i = 0; i < 8 && !(await serviceRequests('recent')).some((r) => r.query.offset === '20'); i++) {
+    await scrollBy('recent-list', 1500);
+    await page.waitForTimeout(300);
+  }
+  expect((await serviceRequests('recent')).map((r) => r.query.offset)).toContain('20');
+  await page.getByText('群组', { exact: true }).first().click();
+  await page.getByTestId('duo-row').first().waitFor();
+  await screenshot(page, 'recent-duo');
+});
