@@ -1,7 +1,16 @@
-import { startTestService } from '../server/src/testSupport';
-import { benchOriginRace } from './originRace';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-async function main(): Promise<void> {
+import { startLocalService } from '../server/src/index';
+import { startTestService } from '../server/src/testSupport';
+import { E2E_WEB_ROOT, paymentOrigins, serviceOrigins } from '../e2e/config';
+import { benchOriginRace } from './originRace';
+import { benchFirstCard, benchMountedCards, bundleSize, launchBrowser } from './ui';
+
+const EXTRA_CHARACTERS = 500;
+
+async function originResolution(): Promise<void> {
   const { svc, close } = await startTestService({ testControls: false });
   try {
     console.log('== Origin resolution (alternates answer after ~40, ~5 and ~20 ms)');
@@ -18,6 +27,43 @@ async function main(): Promise<void> {
   } finally {
     await close();
   }
+}
+
+async function browserFigures(): Promise<void> {
+  const mediaDir = mkdtempSync(join(tmpdir(), 'plorix-bench-'));
+  const svc = await startLocalService({
+    serviceOrigins,
+    paymentOrigins,
+    dbFile: ':memory:',
+    mediaDir,
+    webRoot: E2E_WEB_ROOT,
+    extraCatalogue: EXTRA_CHARACTERS,
+  });
+  const browser = await launchBrowser();
+  try {
+    console.log('== Browser build (390 x 844, headless Chromium)');
+    const first = await benchFirstCard(browser);
+    console.log(
+      `first card painted ${first.firstCardMs.toFixed(0)} ms after navigation; catalogue request ` +
+        `${first.catalogueRequestMs.toFixed(1)} ms; ratio ${first.ratio.toFixed(1)} (medians)`,
+    );
+    const mounted = await benchMountedCards(browser, EXTRA_CHARACTERS);
+    console.log(
+      `${mounted.pages} pages (~${mounted.loaded} characters) loaded by scrolling: ${mounted.mounted} cards mounted, ` +
+        `${mounted.perScreen} fit on one screen (${(mounted.mounted / mounted.perScreen).toFixed(1)} screens)`,
+    );
+    const size = bundleSize();
+    console.log(`bundle: ${(size.raw / 1024).toFixed(0)} KiB, ${(size.gzip / 1024).toFixed(0)} KiB gzipped`);
+  } finally {
+    await browser.close();
+    await svc.close();
+    rmSync(mediaDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  await originResolution();
+  await browserFigures();
 }
 
 main().catch((error) => {

@@ -2,8 +2,5 @@
 # Builds the browser version for the test origins and runs the browser journeys.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-PORT="${PLORIX_E2E_PORT:-18790}"
-export EXPO_PUBLIC_PLORIX_SERVICE_ORIGINS="http://127.0.0.1:$PORT,http://127.0.0.2:$PORT,http://127.0.0.3:$PORT,http://127.0.0.4:$PORT"
-export EXPO_PUBLIC_PLORIX_PAYMENT_ORIGINS="http://127.0.0.5:$PORT,http://127.0.0.6:$PORT,http://127.0.0.7:$PORT,http://127.0.0.8:$PORT,http://127.0.0.9:$PORT"
-npx expo export --platform web --output-dir dist-e2e --clear > /dev/null
+bash scripts/build-web-test.sh
 npx jest -c e2e/jest.config.js --ci "$@"

@@ -7,7 +7,7 @@ import { canonicalOrigin, OriginHost, type OriginControl, type OriginHandler } f
 import { servePayment } from './payment';
 import { ReplayStore } from './replay';
 import { buildRoutes } from './routes';
-import { isSeeded, seed } from './seed';
+import { isSeeded, seed, seedBulkCharacters } from './seed';
 import { DEFAULT_BANNER, type AppUpdate, type Banner, type ServiceState } from './state';
 import { handleTestRequest, TEST_PREFIX } from './testControls';
 import { serveWebRoot } from './webRoot';
@@ -23,6 +23,8 @@ export interface LocalServiceOptions {
   webRoot?: string | null;
   testControls?: boolean;
   now?: () => number;
+  /** More generated catalogue characters, for benchmarks of long lists. */
+  extraCatalogue?: number;
 }
 
 export interface RequestRecord {
@@ -89,6 +91,7 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
     testControls: o.testControls === true,
   };
   if (!isSeeded(db)) seed(db, media, now());
+  if (o.extraCatalogue) seedBulkCharacters(db, o.extraCatalogue, now());
   const routes = buildRoutes(state.testControls);
   const webRoot = o.webRoot === undefined ? null : o.webRoot;
   const requestLog: RequestRecord[] = [];

@@ -266,3 +266,34 @@ function seedDemoActivity(db: Db, demo: number, now: number, members: Map<string
     insertDuo.run(demo, id, name, JSON.stringify(document), now - (i * 180 + 20) * MINUTE);
   });
 }
+
+/**
+ * A large catalogue for benchmarks: `count` more service characters made from the seed
+ * list with numbered names, sharing the seed's pictures.
+ */
+export function seedBulkCharacters(db: Db, count: number, now: number): void {
+  const insert = db.prepare(
+    `INSERT INTO characters (id, name, genre, persona, opening_line, system_prompt, avatar_image, background_image,
+      default_model, popularity, last_active_at, send_urls) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let k = 1; k <= count; k++) {
+      const base = k % SEED_CHARACTERS.length;
+      const [name, genre, persona, opening] = SEED_CHARACTERS[base];
+      insert.run(
+        10_000 + k,
+        `${name}·${k}`,
+        genre,
+        persona,
+        opening,
+        `你是${name}。${persona}`,
+        `uploads/avatars/${base + 1}.png`,
+        `uploads/backgrounds/${base + 1}.png`,
+        CHAT_MODEL_IDS[k % CHAT_MODEL_IDS.length],
+        k,
+        now - k * 60_000,
+        0,
+      );
+    }
+  })();
+}

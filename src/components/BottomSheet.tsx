@@ -78,7 +78,8 @@ export function BottomSheet({ visible, onDismiss, children, height, grabber = tr
           importantForAccessibility="no"
         />
         <KeyboardAvoidingView
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+          // Edge-to-edge windows are not resized for the keyboard, so the sheet lifts itself.
+          behavior={Platform.OS === 'web' ? undefined : 'padding'}
           style={styles.bottom}
           pointerEvents="box-none"
         >

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 /**
  * Pages stacked in one place with only the selected one visible. Hidden pages stay
@@ -16,9 +16,7 @@ export function KeptPages({ index, pages }: { index: number; pages: readonly Rea
             key={i}
             style={[StyleSheet.absoluteFill, active ? styles.active : styles.hidden]}
             pointerEvents={active ? 'auto' : 'none'}
-            accessibilityElementsHidden={!active}
-            importantForAccessibility={active ? 'auto' : 'no-hide-descendants'}
-            {...(Platform.OS === 'web' ? { 'aria-hidden': !active } : null)}
+            aria-hidden={!active}
           >
             {page}
           </View>

@@ -14,7 +14,13 @@ export function ListFooter({ loading, idleText }: { loading: boolean; idleText: 
   );
 }
 
+/** The 8-unit gap between the rows of a card list. */
+export function ListSeparator() {
+  return <View style={styles.separator} />;
+}
+
 const styles = StyleSheet.create({
+  separator: { height: 8 },
   footer: { height: 52, alignItems: 'center', justifyContent: 'center' },
   text: { fontSize: 13, color: theme.colors.onSurfaceVariant },
 });

@@ -4,7 +4,7 @@ import { FlatList, Linking, Platform, RefreshControl, ScrollView, StyleSheet, Te
 import { ActivityIndicator, IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { CharacterCard } from '../../components/CharacterCard';
-import { ListFooter } from '../../components/ListFooter';
+import { ListFooter, ListSeparator } from '../../components/ListFooter';
 import { LoginSheet } from '../../components/login/LoginSheet';
 import { SearchField } from '../../components/SearchField';
 import { useController } from '../../components/useController';
@@ -123,7 +123,7 @@ function HomeBody({
       renderItem={({ item }) => (
         <HomeRow character={item} own={c.isOwn(item)} onTap={onTap} onEdit={noop} onDelete={noop} />
       )}
-      ItemSeparatorComponent={Separator}
+      ItemSeparatorComponent={ListSeparator}
       ListFooterComponent={showFooter ? <ListFooter loading={app.charactersLoadingMore} idleText="上拉加载更多" /> : null}
       contentContainerStyle={styles.listContent}
       alwaysBounceVertical
@@ -167,9 +167,6 @@ const HomeRow = memo(function HomeRow({ character, own, onTap, onEdit, onDelete 
   );
 });
 
-function Separator() {
-  return <View style={styles.separator} />;
-}
 
 function AddCharacterEntry({ onTap }: { onTap: () => void }) {
   return (
@@ -207,7 +204,6 @@ const styles = StyleSheet.create({
   grow: { flexGrow: 1 },
   emptyText: { marginTop: 80, textAlign: 'center', fontSize: 14, color: theme.colors.onSurfaceVariant },
   listContent: { paddingHorizontal: 16, paddingBottom: 16 },
-  separator: { height: 8 },
   addBox: {
     marginHorizontal: 16,
     marginBottom: 10,

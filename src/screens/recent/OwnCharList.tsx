@@ -3,6 +3,7 @@ import { FlatList, Platform, RefreshControl, ScrollView, Text, View } from 'reac
 import { ActivityIndicator } from 'react-native-paper';
 
 import { CharacterCard } from '../../components/CharacterCard';
+import { ListSeparator } from '../../components/ListFooter';
 import { usePullToRefresh } from '../../components/usePullToRefresh';
 import type { Character } from '../../models/character';
 import { listStyles as styles } from './RecentList';
@@ -45,7 +46,7 @@ export function OwnCharList({ characters, onOpen, onRefresh, loading }: OwnCharL
       data={characters}
       keyExtractor={(character) => character.key}
       renderItem={renderItem}
-      ItemSeparatorComponent={Separator}
+      ItemSeparatorComponent={ListSeparator}
       contentContainerStyle={styles.listContent}
       alwaysBounceVertical
       refreshControl={refreshControl}
@@ -56,6 +57,3 @@ export function OwnCharList({ characters, onOpen, onRefresh, loading }: OwnCharL
   );
 }
 
-function Separator() {
-  return <View style={styles.separator} />;
-}

@@ -2,7 +2,7 @@ import { useCallback, useEffect } from 'react';
 import { FlatList, Platform, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { ListFooter } from '../../components/ListFooter';
+import { ListFooter, ListSeparator } from '../../components/ListFooter';
 import { useController } from '../../components/useController';
 import { usePullToRefresh } from '../../components/usePullToRefresh';
 import { AppTheme } from '../../config/theme';
@@ -59,7 +59,7 @@ export function RecentList({ chats, onOpen, onRefresh, loading, loadingMore, has
       data={chats}
       keyExtractor={keyOf}
       renderItem={renderItem}
-      ItemSeparatorComponent={Separator}
+      ItemSeparatorComponent={ListSeparator}
       ListFooterComponent={
         loadingMore || hasMore ? <ListFooter loading={loadingMore} idleText="继续滚动加载更多" /> : null
       }
@@ -84,9 +84,6 @@ export function RecentList({ chats, onOpen, onRefresh, loading, loadingMore, has
   );
 }
 
-function Separator() {
-  return <View style={styles.separator} />;
-}
 
 export const listStyles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -94,7 +91,6 @@ export const listStyles = StyleSheet.create({
   empty: { height: 360, alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontSize: 14, color: theme.colors.onSurfaceVariant },
   listContent: { padding: 16 },
-  separator: { height: 8 },
 });
 
 const styles = listStyles;
