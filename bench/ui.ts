@@ -82,7 +82,7 @@ export async function benchMountedCards(browser: Browser, target: number) {
   }
   await page.waitForTimeout(500);
   const figures = await page.evaluate(() => {
-    const cards = [...document.querySelectorAll('[data-testid="character-card"]')] as HTMLElement[];
+    const cards = Array.from(document.querySelectorAll('[data-testid="character-card"]')) as HTMLElement[];
     const height = cards[0]?.getBoundingClientRect().height ?? 1;
     return { mounted: cards.length, perScreen: Math.ceil(window.innerHeight / (height + 8)) };
   });
