@@ -56,7 +56,14 @@ export interface BottomSheetProps {
  * Modal bottom sheet: white, rounded top corners, dimmed backdrop that closes it, a
  * grabber that can be dragged down to close it, and pushed up by the keyboard.
  */
-export function BottomSheet({ visible, onDismiss, children, height, grabber = true, testID }: BottomSheetProps) {
+export function BottomSheet({
+  visible,
+  onDismiss,
+  children,
+  height,
+  grabber = true,
+  testID,
+}: BottomSheetProps) {
   const insets = useSafeAreaInsets();
   const [motion] = useState(() => new SheetMotion());
   useEffect(() => {
@@ -67,9 +74,18 @@ export function BottomSheet({ visible, onDismiss, children, height, grabber = tr
   }, [motion, visible]);
   const { drag, rise, responder } = motion;
 
-  const translateY = Animated.add(drag, rise.interpolate({ inputRange: [0, 1], outputRange: [0, 48] }));
+  const translateY = Animated.add(
+    drag,
+    rise.interpolate({ inputRange: [0, 1], outputRange: [0, 48] }),
+  );
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} statusBarTranslucent>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onDismiss}
+      statusBarTranslucent
+    >
       <View style={styles.root}>
         <Pressable
           style={[StyleSheet.absoluteFill, styles.backdrop]}

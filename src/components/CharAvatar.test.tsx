@@ -32,7 +32,8 @@ describe('CharAvatar', () => {
       for (let i = 0; i < character.avatarUrls.length; i++) {
         // The native picture view, the host element that receives load events.
         const [image] = screen.UNSAFE_root.findAll(
-          (node: ReturnType<typeof screen.getByText>) => typeof node.type === 'string' && node.props.recyclingKey !== undefined,
+          (node: ReturnType<typeof screen.getByText>) =>
+            typeof node.type === 'string' && node.props.recyclingKey !== undefined,
         );
         fireEvent(image, 'error', { nativeEvent: { error: 'failed' } });
         act(() => jest.runOnlyPendingTimers());

@@ -14,7 +14,15 @@ export function initialOf(name: string): string {
 }
 
 /** White circle with the initial letter: the avatar before or instead of a picture. */
-export function InitialAvatar({ name, size, ring }: { name: string; size: number; ring?: boolean }) {
+export function InitialAvatar({
+  name,
+  size,
+  ring,
+}: {
+  name: string;
+  size: number;
+  ring?: boolean;
+}) {
   const circle = (
     <View style={[styles.initial, { width: size, height: size, borderRadius: size / 2 }]}>
       <Text style={[styles.initialText, { fontSize: size * 0.35 }]} numberOfLines={1}>
@@ -59,7 +67,11 @@ const styles = StyleSheet.create({
     borderColor: theme.colors.outline,
     overflow: 'hidden',
   },
-  ring: { borderWidth: RING, borderColor: theme.colors.surface, backgroundColor: theme.colors.surface },
+  ring: {
+    borderWidth: RING,
+    borderColor: theme.colors.surface,
+    backgroundColor: theme.colors.surface,
+  },
   initialText: { color: theme.colors.onSurface, fontWeight: '600' },
   grey: { backgroundColor: theme.plorix.input.fill },
 });

@@ -7,6 +7,7 @@ import { AppTheme } from '../config/theme';
 import type { Character } from '../models/character';
 import { ActionBtn } from './ActionBtn';
 import { CharAvatar } from './CharAvatar';
+import { rowStyles } from './listRows';
 
 const theme = AppTheme.light;
 
@@ -28,7 +29,7 @@ export const CharacterCard = memo(function CharacterCard({
 }: CharacterCardProps) {
   const hasActions = onEdit !== undefined || onDelete !== undefined;
   return (
-    <View style={styles.card} testID="character-card">
+    <View style={rowStyles.card} testID="character-card">
       <TouchableRipple
         onPress={onTap}
         accessibilityRole="button"
@@ -50,13 +51,24 @@ export const CharacterCard = memo(function CharacterCard({
           </View>
           {hasActions ? (
             <View style={styles.actions}>
-              {onEdit && <ActionBtn icon="pencil-outline" onTap={onEdit} accessibilityLabel="编辑" />}
+              {onEdit && (
+                <ActionBtn icon="pencil-outline" onTap={onEdit} accessibilityLabel="编辑" />
+              )}
               {onDelete && (
-                <ActionBtn icon="trash-can-outline" onTap={onDelete} danger accessibilityLabel="删除" />
+                <ActionBtn
+                  icon="trash-can-outline"
+                  onTap={onDelete}
+                  danger
+                  accessibilityLabel="删除"
+                />
               )}
             </View>
           ) : (
-            <MaterialCommunityIcons name="chevron-right" size={22} color={theme.colors.onSurfaceVariant} />
+            <MaterialCommunityIcons
+              name="chevron-right"
+              size={22}
+              color={theme.colors.onSurfaceVariant}
+            />
           )}
         </View>
       </TouchableRipple>
@@ -65,13 +77,6 @@ export const CharacterCard = memo(function CharacterCard({
 });
 
 const styles = StyleSheet.create({
-  card: {
-    borderRadius: 14,
-    borderWidth: theme.plorix.dividerThickness,
-    borderColor: theme.colors.outline,
-    backgroundColor: theme.plorix.input.fill,
-    overflow: 'hidden',
-  },
   inner: { padding: 12 },
   row: { flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1, marginLeft: 12, marginRight: 8, justifyContent: 'center' },

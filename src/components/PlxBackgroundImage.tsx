@@ -4,7 +4,13 @@ import { StyleSheet, View } from 'react-native';
 import { PlxNetworkImage } from './PlxNetworkImage';
 
 /** A full-size picture under the content; nothing is drawn under it while loading or after every candidate failed. */
-export function PlxBackgroundImage({ urls, children }: { urls: readonly string[]; children?: ReactNode }) {
+export function PlxBackgroundImage({
+  urls,
+  children,
+}: {
+  urls: readonly string[];
+  children?: ReactNode;
+}) {
   const empty = <View style={StyleSheet.absoluteFill} />;
   return (
     <View style={styles.fill}>

@@ -50,7 +50,14 @@ describe('PlxNetworkImage', () => {
   it('tries the candidates in order, one frame after each failure, then shows the fallback', () => {
     const frames = manualFrames();
     render(
-      <PlxNetworkImage urls={[A, '  ', B, C]} width={40} height={40} schedule={frames.schedule} testID="pic" fallback={<Text>无图</Text>} />,
+      <PlxNetworkImage
+        urls={[A, '  ', B, C]}
+        width={40}
+        height={40}
+        schedule={frames.schedule}
+        testID="pic"
+        fallback={<Text>无图</Text>}
+      />,
     );
     const asked: (string | null)[] = [shownUrl()];
     for (let i = 0; i < 2; i++) {

@@ -17,7 +17,14 @@ export interface PlxTabBarProps {
 }
 
 /** Material tab bar: the selected label bold and dark over a 2-unit underline, the others grey. */
-export function PlxTabBar({ labels, index, onSelect, scrollable, role = 'tab', divider = true }: PlxTabBarProps) {
+export function PlxTabBar({
+  labels,
+  index,
+  onSelect,
+  scrollable,
+  role = 'tab',
+  divider = true,
+}: PlxTabBarProps) {
   const tabs = labels.map((label, i) => {
     const selected = i === index;
     return (
@@ -30,7 +37,10 @@ export function PlxTabBar({ labels, index, onSelect, scrollable, role = 'tab', d
         style={[styles.tab, scrollable ? styles.tabScrollable : styles.tabFixed]}
       >
         <View style={styles.tabInner}>
-          <Text style={[styles.label, selected ? styles.labelSelected : styles.labelIdle]} numberOfLines={1}>
+          <Text
+            style={[styles.label, selected ? styles.labelSelected : styles.labelIdle]}
+            numberOfLines={1}
+          >
             {label}
           </Text>
           <View style={[styles.underline, selected && styles.underlineSelected]} />
@@ -56,7 +66,10 @@ export function PlxTabBar({ labels, index, onSelect, scrollable, role = 'tab', d
 const styles = StyleSheet.create({
   fixedRow: { flexDirection: 'row' },
   scrollContent: { paddingHorizontal: 4 },
-  divider: { borderBottomWidth: theme.plorix.dividerThickness, borderBottomColor: theme.colors.outline },
+  divider: {
+    borderBottomWidth: theme.plorix.dividerThickness,
+    borderBottomColor: theme.colors.outline,
+  },
   tab: { minHeight: 48, justifyContent: 'flex-end' },
   tabFixed: { flex: 1 },
   tabScrollable: { paddingHorizontal: 12 },

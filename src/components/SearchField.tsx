@@ -40,7 +40,8 @@ export function SearchField({ value, onChangeText, placeholder, testID }: Search
 }
 
 // The browser draws its own focus ring around the input; the box's border already shows focus.
-const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+const noFocusRing =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
   box: {

@@ -15,7 +15,11 @@ const live = (url: string) => url.replace('http://old.example', 'http://live.exa
 describe('NetworkImageController', () => {
   it('asks for each candidate on the live origin, skipping blanks', () => {
     const f = frames();
-    const c = new NetworkImageController(['http://old.example/a.png', ' ', 'http://cdn.example/b.png'], live, f.schedule);
+    const c = new NetworkImageController(
+      ['http://old.example/a.png', ' ', 'http://cdn.example/b.png'],
+      live,
+      f.schedule,
+    );
     expect(c.currentUrl).toBe('http://live.example/a.png');
     c.onError('http://live.example/a.png');
     f.flush();

@@ -4,7 +4,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
  * The pull-to-refresh indicator of a list: on while the refresh action runs. A failed
  * refresh only ends the animation; the list's owner decides what a failure shows.
  */
-export function usePullToRefresh(action: () => Promise<unknown>): { refreshing: boolean; refresh: () => void } {
+export function usePullToRefresh(action: () => Promise<unknown>): {
+  refreshing: boolean;
+  refresh: () => void;
+} {
   const [refreshing, setRefreshing] = useState(false);
   const shown = useRef(true);
   const latest = useRef(action);

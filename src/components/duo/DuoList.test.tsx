@@ -11,7 +11,11 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 function duos(count: number): DuoChatSummary[] {
   return Array.from({ length: count }, (_, i) =>
-    DuoChatSummary.fromJson({ id: `d${i}`, name: `群组${i}`, members: [{ name: '甲' }, { name: '乙' }] }),
+    DuoChatSummary.fromJson({
+      id: `d${i}`,
+      name: `群组${i}`,
+      members: [{ name: '甲' }, { name: '乙' }],
+    }),
   );
 }
 
@@ -32,7 +36,9 @@ const rows = () => screen.queryAllByTestId('duo-row').length;
 function layOut(viewport: number) {
   const list = screen.getByTestId('duo-list');
   act(() => {
-    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: viewport } } });
+    fireEvent(list, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: viewport } },
+    });
     fireEvent(list, 'contentSizeChange', 390, rows() * ROW);
   });
 }
@@ -54,7 +60,15 @@ const noop = async () => undefined;
 describe('DuoList', () => {
   it('shows 20 rows and reveals 20 more near the end, up to all of them', () => {
     const frames = manualFrames();
-    render(<DuoList items={duos(45)} onOpen={() => undefined} onRefresh={noop} loading={false} schedule={frames.schedule} />);
+    render(
+      <DuoList
+        items={duos(45)}
+        onOpen={() => undefined}
+        onRefresh={noop}
+        loading={false}
+        schedule={frames.schedule}
+      />,
+    );
     layOut(700);
     frames.flush();
     expect(rows()).toBe(20);
@@ -72,7 +86,15 @@ describe('DuoList', () => {
 
   it('keeps revealing while the rows do not fill the screen', () => {
     const frames = manualFrames();
-    render(<DuoList items={duos(30)} onOpen={() => undefined} onRefresh={noop} loading={false} schedule={frames.schedule} />);
+    render(
+      <DuoList
+        items={duos(30)}
+        onOpen={() => undefined}
+        onRefresh={noop}
+        loading={false}
+        schedule={frames.schedule}
+      />,
+    );
     // 20 rows of 68 are shorter than a 2000-unit screen.
     layOut(2000);
     frames.flush();
@@ -86,8 +108,14 @@ describe('DuoList', () => {
       name: '星舰茶话会',
       members: ['甲', '乙', '丙', '丁', '戊'].map((name) => ({ name, avatar: '' })),
     });
-    const single = DuoChatSummary.fromJson({ id: 'g1', name: '独角戏', members: [{ name: '庚', avatar: '' }] });
-    render(<DuoList items={[five, single]} onOpen={() => undefined} onRefresh={noop} loading={false} />);
+    const single = DuoChatSummary.fromJson({
+      id: 'g1',
+      name: '独角戏',
+      members: [{ name: '庚', avatar: '' }],
+    });
+    render(
+      <DuoList items={[five, single]} onOpen={() => undefined} onRefresh={noop} loading={false} />,
+    );
     expect(screen.getByText('+2')).toBeTruthy();
     for (const initial of ['甲', '乙', '丙']) {
       expect(screen.getByText(initial)).toHaveStyle({ fontSize: 32 * 0.35 });
@@ -99,7 +127,9 @@ describe('DuoList', () => {
 
   it('reports the tapped conversation id and shows the empty state', () => {
     const onOpen = jest.fn();
-    const { rerender } = render(<DuoList items={duos(2)} onOpen={onOpen} onRefresh={noop} loading={false} />);
+    const { rerender } = render(
+      <DuoList items={duos(2)} onOpen={onOpen} onRefresh={noop} loading={false} />,
+    );
     fireEvent.press(screen.getByText('群组1'));
     expect(onOpen).toHaveBeenCalledWith('d1');
 

@@ -12,6 +12,7 @@ import { useController } from '../useController';
 import { usePullToRefresh } from '../usePullToRefresh';
 import { duoAvatars, duoTitle } from './duoFaces';
 import { DuoListController } from './duoListController';
+import { listScrollOf, rowStyles } from '../listRows';
 
 const theme = AppTheme.light;
 
@@ -52,14 +53,7 @@ export function DuoList({ items, onOpen, onRefresh, loading, schedule }: DuoList
       scrollEventThrottle={32}
       onLayout={(e) => controller.onLayout(e.nativeEvent.layout.height)}
       onContentSizeChange={(_w, h) => controller.onContentSizeChange(h)}
-      onScroll={(e) => {
-        const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-        controller.onScroll({
-          offset: contentOffset.y,
-          contentHeight: contentSize.height,
-          viewportHeight: layoutMeasurement.height,
-        });
-      }}
+      onScroll={(e) => controller.onScroll(listScrollOf(e))}
     >
       {count === 0 ? (
         <View style={styles.empty}>
@@ -74,7 +68,7 @@ export function DuoList({ items, onOpen, onRefresh, loading, schedule }: DuoList
 
 function DuoRow({ summary, onOpen }: { summary: DuoChatSummary; onOpen: (id: string) => void }) {
   return (
-    <View style={styles.card}>
+    <View style={rowStyles.card}>
       <TouchableRipple
         testID="duo-row"
         accessibilityRole="button"
@@ -113,7 +107,17 @@ export function GroupAvatar({ summary }: { summary: DuoChatSummary }) {
 }
 
 /** One face of the group avatar: the picture when the path gives candidates, else the initial. */
-export function Face({ path, name, size, ring }: { path: string; name: string; size: number; ring: boolean }) {
+export function Face({
+  path,
+  name,
+  size,
+  ring,
+}: {
+  path: string;
+  name: string;
+  size: number;
+  ring: boolean;
+}) {
   const urls = avatarCandidateUrls(normalizeMediaPath(path));
   if (urls.length === 0) return <InitialAvatar name={name} size={size} ring={ring} />;
   const picture = (
@@ -136,19 +140,16 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { height: 360, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: theme.colors.onSurfaceVariant, fontSize: 14 },
-  card: {
-    borderRadius: 14,
-    borderWidth: theme.plorix.dividerThickness,
-    borderColor: theme.colors.outline,
-    backgroundColor: theme.plorix.input.fill,
-    overflow: 'hidden',
-  },
   cardInner: { paddingHorizontal: 14, paddingVertical: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   title: { flex: 1, fontSize: 15, fontWeight: '600', color: theme.colors.onSurface },
   time: { fontSize: 12, color: theme.colors.onSurfaceVariant },
   abs: { position: 'absolute' },
-  ring: { borderWidth: 1.5, borderColor: theme.colors.surface, backgroundColor: theme.colors.surface },
+  ring: {
+    borderWidth: 1.5,
+    borderColor: theme.colors.surface,
+    backgroundColor: theme.colors.surface,
+  },
   badge: {
     position: 'absolute',
     top: 0,

@@ -5,9 +5,24 @@ const summary = (json: Record<string, unknown>) => DuoChatSummary.fromJson({ id:
 
 describe('group avatar faces', () => {
   it.each([
-    ['member avatars', { members: [{ name: '甲', avatar: 'a.png' }, { name: '乙', avatar: 'b.png' }] }, ['a.png', 'b.png'], ['甲', '乙']],
+    [
+      'member avatars',
+      {
+        members: [
+          { name: '甲', avatar: 'a.png' },
+          { name: '乙', avatar: 'b.png' },
+        ],
+      },
+      ['a.png', 'b.png'],
+      ['甲', '乙'],
+    ],
     ['only the second character named', { char2_name: '乙', char2_avatar: '' }, [''], ['乙']],
-    ['both older characters', { char1_name: '甲', char1_avatar: '1.png', char2_name: '乙', char2_avatar: '2.png' }, ['1.png', '2.png'], ['甲', '乙']],
+    [
+      'both older characters',
+      { char1_name: '甲', char1_avatar: '1.png', char2_name: '乙', char2_avatar: '2.png' },
+      ['1.png', '2.png'],
+      ['甲', '乙'],
+    ],
     ['nothing but a title', { name: '空房间' }, [], []],
   ])('%s', (_case, json, faces, names) => {
     const s = summary(json);
@@ -26,7 +41,10 @@ describe('group avatar faces', () => {
     [3, 64, [0, 16, 32], null],
     [5, 72, [0, 16, 32], '+2'],
   ])('%i faces: box %i wide, faces at %j, badge %s', (count, width, lefts, badge) => {
-    const members = Array.from({ length: count }, (_, i) => ({ name: `成员${i}`, avatar: `${i}.png` }));
+    const members = Array.from({ length: count }, (_, i) => ({
+      name: `成员${i}`,
+      avatar: `${i}.png`,
+    }));
     const layout = duoAvatars(summary({ members }));
     expect(layout.width).toBe(width);
     expect(layout.faces.map((f) => f.left)).toEqual(lefts);

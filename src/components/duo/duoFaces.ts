@@ -2,7 +2,13 @@ import type { DuoChatSummary } from '../../models/duoChatSummary';
 
 type Summary = Pick<
   DuoChatSummary,
-  'name' | 'memberAvatars' | 'memberNames' | 'char1Name' | 'char2Name' | 'char1Avatar' | 'char2Avatar'
+  | 'name'
+  | 'memberAvatars'
+  | 'memberNames'
+  | 'char1Name'
+  | 'char2Name'
+  | 'char1Avatar'
+  | 'char2Avatar'
 >;
 
 const hasChar1 = (s: Summary) => s.char1Name !== '' || s.char1Avatar !== '';
@@ -80,7 +86,8 @@ export function duoAvatars(summary: Summary): GroupAvatarLayout {
   const shown = faces.slice(0, MAX_STACKED);
   const hidden = faces.length - shown.length;
   return {
-    width: (shown.length - 1) * STACK_STEP + STACKED_FACE_SIZE + (hidden > 0 ? BADGE_EXTRA_WIDTH : 0),
+    width:
+      (shown.length - 1) * STACK_STEP + STACKED_FACE_SIZE + (hidden > 0 ? BADGE_EXTRA_WIDTH : 0),
     height: SINGLE_FACE_SIZE,
     faces: shown.map((path, i) => ({
       path,

@@ -32,7 +32,12 @@ function fakeAuth() {
 
 function renderHost(auth: LoginAuth) {
   render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <PaperProvider theme={AppTheme.light}>
         <LoginSheetHost auth={auth} />
       </PaperProvider>

@@ -99,7 +99,13 @@ function LoginSheetView({ controller: given }: { controller: LoginSheetControlle
     <BottomSheet visible onDismiss={c.close} height={SHEET_HEIGHT} testID="login-sheet">
       <View style={styles.titleRow}>
         <Text style={styles.title}>{APP_TITLE}</Text>
-        <IconButton icon="close" size={22} onPress={c.close} accessibilityLabel="关闭" style={styles.close} />
+        <IconButton
+          icon="close"
+          size={22}
+          onPress={c.close}
+          accessibilityLabel="关闭"
+          style={styles.close}
+        />
       </View>
       <PlxTabBar labels={TAB_LABELS} index={c.tab} onSelect={(i) => c.setTab(i)} />
       {c.error !== null && (
@@ -150,7 +156,16 @@ interface AccountFormProps {
   label: string;
 }
 
-function AccountForm({ name, password, onName, onPassword, passwordRef, onSubmit, busy, label }: AccountFormProps) {
+function AccountForm({
+  name,
+  password,
+  onName,
+  onPassword,
+  passwordRef,
+  onSubmit,
+  busy,
+  label,
+}: AccountFormProps) {
   return (
     <View style={styles.form}>
       <TextInput

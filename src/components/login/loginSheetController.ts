@@ -44,7 +44,10 @@ export class LoginSheetController extends ViewController {
   setRegisterName = (text: string) => this.setField('registerName', text);
   setRegisterPassword = (text: string) => this.setField('registerPassword', text);
 
-  private setField(field: 'loginName' | 'loginPassword' | 'registerName' | 'registerPassword', text: string): void {
+  private setField(
+    field: 'loginName' | 'loginPassword' | 'registerName' | 'registerPassword',
+    text: string,
+  ): void {
     this[field] = text;
     this.notify();
   }

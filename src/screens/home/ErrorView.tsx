@@ -9,7 +9,11 @@ const theme = AppTheme.light;
 export function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <View style={styles.box}>
-      <MaterialCommunityIcons name="cloud-off-outline" size={48} color={theme.colors.onSurfaceVariant} />
+      <MaterialCommunityIcons
+        name="cloud-off-outline"
+        size={48}
+        color={theme.colors.onSurfaceVariant}
+      />
       <Text style={styles.message}>{message}</Text>
       <Button mode="contained" onPress={onRetry} style={styles.button} labelStyle={styles.label}>
         重试
@@ -19,7 +23,13 @@ export function ErrorView({ message, onRetry }: { message: string; onRetry: () =
 }
 
 const styles = StyleSheet.create({
-  box: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingBottom: 48 },
+  box: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 32,
+    paddingBottom: 48,
+  },
   message: {
     marginTop: 12,
     fontSize: 14,
@@ -28,5 +38,8 @@ const styles = StyleSheet.create({
     color: theme.colors.onSurface,
   },
   button: { marginTop: 16, borderRadius: theme.plorix.raisedButton.radius },
-  label: { fontSize: theme.plorix.raisedButton.labelSize, fontWeight: theme.plorix.raisedButton.labelWeight },
+  label: {
+    fontSize: theme.plorix.raisedButton.labelSize,
+    fontWeight: theme.plorix.raisedButton.labelWeight,
+  },
 });

@@ -1,6 +1,15 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useCallback } from 'react';
-import { FlatList, Linking, Platform, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  FlatList,
+  Linking,
+  Platform,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { ActivityIndicator, IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { CharacterCard } from '../../components/CharacterCard';
@@ -18,6 +27,7 @@ import { AdBannerStrip } from './AdBannerStrip';
 import { ErrorView } from './ErrorView';
 import { HomeController } from './homeController';
 import { SortSheet } from './SortSheet';
+import { listScrollOf } from '../../components/listRows';
 
 const theme = AppTheme.light;
 
@@ -65,7 +75,9 @@ export function HomeScreen() {
           </Tooltip>
         )}
       </View>
-      {app.adBanner.shouldShow && <AdBannerStrip banner={app.adBanner} onTap={() => c.onBannerTap(app.adBanner)} />}
+      {app.adBanner.shouldShow && (
+        <AdBannerStrip banner={app.adBanner} onTap={() => c.onBannerTap(app.adBanner)} />
+      )}
       {app.isLoggedIn && <AddCharacterEntry onTap={() => void c.openAddCharacter()} />}
       <View style={styles.body}>
         <HomeBody controller={c} refreshing={pull.refreshing} onRefresh={pull.refresh} />
@@ -109,7 +121,11 @@ function HomeBody({
   const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />;
   if (characters.length === 0) {
     return (
-      <ScrollView contentContainerStyle={styles.grow} alwaysBounceVertical refreshControl={refreshControl}>
+      <ScrollView
+        contentContainerStyle={styles.grow}
+        alwaysBounceVertical
+        refreshControl={refreshControl}
+      >
         <Text style={styles.emptyText}>暂无角色</Text>
       </ScrollView>
     );
@@ -124,18 +140,15 @@ function HomeBody({
         <HomeRow character={item} own={c.isOwn(item)} onTap={onTap} onEdit={noop} onDelete={noop} />
       )}
       ItemSeparatorComponent={ListSeparator}
-      ListFooterComponent={showFooter ? <ListFooter loading={app.charactersLoadingMore} idleText="上拉加载更多" /> : null}
+      ListFooterComponent={
+        showFooter ? (
+          <ListFooter loading={app.charactersLoadingMore} idleText="上拉加载更多" />
+        ) : null
+      }
       contentContainerStyle={styles.listContent}
       alwaysBounceVertical
       refreshControl={refreshControl}
-      onScroll={(e) => {
-        const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-        c.onScroll({
-          offset: contentOffset.y,
-          contentHeight: contentSize.height,
-          viewportHeight: layoutMeasurement.height,
-        });
-      }}
+      onScroll={(e) => c.onScroll(listScrollOf(e))}
       scrollEventThrottle={32}
       // About one screen above and one below the visible cards stay mounted.
       initialNumToRender={8}
@@ -167,11 +180,15 @@ const HomeRow = memo(function HomeRow({ character, own, onTap, onEdit, onDelete 
   );
 });
 
-
 function AddCharacterEntry({ onTap }: { onTap: () => void }) {
   return (
     <View style={styles.addBox}>
-      <TouchableRipple onPress={onTap} accessibilityRole="button" style={styles.addInner} borderless>
+      <TouchableRipple
+        onPress={onTap}
+        accessibilityRole="button"
+        style={styles.addInner}
+        borderless
+      >
         <View style={styles.addRow}>
           <MaterialCommunityIcons name="plus" size={20} color={theme.colors.onSurface} />
           <Text style={styles.addText}>添加角色卡</Text>
@@ -202,7 +219,12 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 48 },
   loadingText: { marginTop: 12, fontSize: 14, color: theme.colors.onSurfaceVariant },
   grow: { flexGrow: 1 },
-  emptyText: { marginTop: 80, textAlign: 'center', fontSize: 14, color: theme.colors.onSurfaceVariant },
+  emptyText: {
+    marginTop: 80,
+    textAlign: 'center',
+    fontSize: 14,
+    color: theme.colors.onSurfaceVariant,
+  },
   listContent: { paddingHorizontal: 16, paddingBottom: 16 },
   addBox: {
     marginHorizontal: 16,

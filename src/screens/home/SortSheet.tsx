@@ -34,7 +34,14 @@ export function SortTile({ title, subtitle, selected, onTap }: SortTileProps) {
           <Text style={[styles.tileTitle, selected && styles.tileTitleSelected]}>{title}</Text>
           <Text style={styles.tileSubtitle}>{subtitle}</Text>
         </View>
-        {selected && <MaterialCommunityIcons name="check" size={22} color={theme.colors.primary} testID="sort-check" />}
+        {selected && (
+          <MaterialCommunityIcons
+            name="check"
+            size={22}
+            color={theme.colors.primary}
+            testID="sort-check"
+          />
+        )}
       </View>
     </TouchableRipple>
   );

@@ -11,7 +11,10 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-type Flags = Pick<HomeAppState, 'isLoggedIn' | 'user' | 'charactersHasMore' | 'charactersLoadingMore'>;
+type Flags = Pick<
+  HomeAppState,
+  'isLoggedIn' | 'user' | 'charactersHasMore' | 'charactersLoadingMore'
+>;
 
 function setup(flags: Partial<Flags> = {}, login: true | undefined = undefined) {
   const events: string[] = [];

@@ -5,6 +5,7 @@ import type { AppUser } from '../../models/appUser';
 import type { Character } from '../../models/character';
 import type { CharSortMode } from '../../models/enums';
 import { textOf } from '../../models/json';
+import type { ListScroll } from '../../components/listRows';
 import type { AppNavigator } from '../../navigation/appNavigator';
 
 /** What the home screen reads of the app state and asks of it. */
@@ -29,12 +30,6 @@ export interface HomeControllerDeps {
 }
 
 export const LOAD_MORE_DISTANCE = 150;
-
-export interface ListScroll {
-  offset: number;
-  contentHeight: number;
-  viewportHeight: number;
-}
 
 /** The catalogue screen's own state (search text, sort sheet) and its actions; the catalogue itself is the app state's. */
 export class HomeController extends ViewController {

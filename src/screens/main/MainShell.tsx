@@ -10,7 +10,12 @@ import { CharacterCategoryTabs } from '../home/CharacterCategoryTabs';
 import { HomeScreen } from '../home/HomeScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { RecentScreen } from '../recent/RecentScreen';
-import { MainShellController, TAB_HOME, TAB_PROFILE, type UpdateDialogPresenter } from './mainShellController';
+import {
+  MainShellController,
+  TAB_HOME,
+  TAB_PROFILE,
+  type UpdateDialogPresenter,
+} from './mainShellController';
 import { ShellBottomBar } from './ShellBottomBar';
 
 const theme = AppTheme.light;
@@ -46,7 +51,11 @@ export function MainShell({ initialIndex = TAB_HOME, presentUpdateDialog }: Main
           ]}
         />
       </View>
-      <ShellBottomBar index={c.index} onSelect={(i) => c.selectPage(i)} bottomInset={insets.bottom} />
+      <ShellBottomBar
+        index={c.index}
+        onSelect={(i) => c.selectPage(i)}
+        bottomInset={insets.bottom}
+      />
     </View>
   );
 }

@@ -47,7 +47,11 @@ export function ShellBottomBar({
           >
             <View style={styles.itemInner}>
               <View style={[styles.pill, selected && styles.pillSelected]}>
-                <MaterialCommunityIcons name={selected ? tab.selectedIcon : tab.icon} size={22} color={color} />
+                <MaterialCommunityIcons
+                  name={selected ? tab.selectedIcon : tab.icon}
+                  size={22}
+                  color={color}
+                />
               </View>
               <Text style={[styles.label, { color }]}>{tab.label}</Text>
             </View>

@@ -23,7 +23,11 @@ export function PlaceholderPage({
     <View style={styles.page}>
       {children ?? (
         <View style={styles.icon}>
-          <MaterialCommunityIcons name={icon ?? 'progress-wrench'} size={34} color={theme.colors.onSurface} />
+          <MaterialCommunityIcons
+            name={icon ?? 'progress-wrench'}
+            size={34}
+            color={theme.colors.onSurface}
+          />
         </View>
       )}
       <Text style={styles.title}>{title}</Text>
@@ -49,6 +53,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { marginTop: 16, fontSize: 18, fontWeight: '700', color: theme.colors.onSurface, textAlign: 'center' },
+  title: {
+    marginTop: 16,
+    fontSize: 18,
+    fontWeight: '700',
+    color: theme.colors.onSurface,
+    textAlign: 'center',
+  },
   note: { marginTop: 8, fontSize: 14, color: theme.colors.onSurfaceVariant, textAlign: 'center' },
 });

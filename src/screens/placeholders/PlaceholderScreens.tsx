@@ -27,7 +27,11 @@ export function DuoChatSetupScreen(_props: Props<'DuoChatSetup'>) {
 
 export function DuoChatEntryScreen({ route }: Props<'DuoChatEntry'>) {
   return (
-    <PlaceholderPage icon="account-group-outline" title={`群组 ${route.params.duoId}`} note="群组对话即将开放" />
+    <PlaceholderPage
+      icon="account-group-outline"
+      title={`群组 ${route.params.duoId}`}
+      note="群组对话即将开放"
+    />
   );
 }
 
@@ -35,7 +39,13 @@ export function AddCharacterScreen({ route }: Props<'AddCharacter'>) {
   const resultKey = route.params?.resultKey;
   // Nothing can be created here yet, so leaving the page always reports "nothing created".
   useEffect(() => () => completePageResult(resultKey, false), [resultKey]);
-  return <PlaceholderPage icon="card-account-details-outline" title="添加角色卡" note="角色创建即将开放" />;
+  return (
+    <PlaceholderPage
+      icon="card-account-details-outline"
+      title="添加角色卡"
+      note="角色创建即将开放"
+    />
+  );
 }
 
 export function SettingsScreen(_props: Props<'Settings'>) {

@@ -21,7 +21,12 @@ export function ProfileScreen(_props: { selected: boolean }) {
         <Text style={styles.title}>我的</Text>
         {app.isLoggedIn && (
           <Tooltip title="设置">
-            <IconButton icon="cog-outline" size={22} onPress={navigator.openSettings} accessibilityLabel="设置" />
+            <IconButton
+              icon="cog-outline"
+              size={22}
+              onPress={navigator.openSettings}
+              accessibilityLabel="设置"
+            />
           </Tooltip>
         )}
       </View>

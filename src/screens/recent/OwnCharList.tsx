@@ -34,7 +34,11 @@ export function OwnCharList({ characters, onOpen, onRefresh, loading }: OwnCharL
   const refreshControl = <RefreshControl refreshing={pull.refreshing} onRefresh={pull.refresh} />;
   if (characters.length === 0) {
     return (
-      <ScrollView contentContainerStyle={styles.grow} alwaysBounceVertical refreshControl={refreshControl}>
+      <ScrollView
+        contentContainerStyle={styles.grow}
+        alwaysBounceVertical
+        refreshControl={refreshControl}
+      >
         <View style={styles.empty}>
           <Text style={styles.emptyText}>暂无自定义角色</Text>
         </View>
@@ -56,4 +60,3 @@ export function OwnCharList({ characters, onOpen, onRefresh, loading }: OwnCharL
     />
   );
 }
-

@@ -5,13 +5,26 @@ import { TouchableRipple } from 'react-native-paper';
 import { CharAvatar } from '../../components/CharAvatar';
 import { AppTheme } from '../../config/theme';
 import type { RecentChat } from '../../models/recentChat';
+import { rowStyles } from '../../components/listRows';
 
 const theme = AppTheme.light;
 
-export const RecentItem = memo(function RecentItem({ chat, onTap }: { chat: RecentChat; onTap: () => void }) {
+export const RecentItem = memo(function RecentItem({
+  chat,
+  onTap,
+}: {
+  chat: RecentChat;
+  onTap: () => void;
+}) {
   return (
-    <View style={styles.card}>
-      <TouchableRipple onPress={onTap} accessibilityRole="button" style={styles.inner} borderless testID="recent-item">
+    <View style={rowStyles.card}>
+      <TouchableRipple
+        onPress={onTap}
+        accessibilityRole="button"
+        style={styles.inner}
+        borderless
+        testID="recent-item"
+      >
         <View style={styles.row}>
           <CharAvatar character={chat.toCharacter()} size={44} cacheWidth={88} />
           <View style={styles.texts}>
@@ -32,17 +45,15 @@ export const RecentItem = memo(function RecentItem({ chat, onTap }: { chat: Rece
 });
 
 const styles = StyleSheet.create({
-  card: {
-    borderRadius: 14,
-    borderWidth: theme.plorix.dividerThickness,
-    borderColor: theme.colors.outline,
-    backgroundColor: theme.plorix.input.fill,
-    overflow: 'hidden',
-  },
   inner: { paddingHorizontal: 12, paddingVertical: 11 },
   row: { flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1, marginLeft: 12, marginRight: 8 },
   name: { fontSize: 15, fontWeight: '700', color: theme.colors.onSurface },
   message: { marginTop: 3, fontSize: 13, color: theme.colors.onSurfaceVariant },
-  time: { fontSize: 12, color: theme.colors.onSurfaceVariant, alignSelf: 'flex-start', marginTop: 2 },
+  time: {
+    fontSize: 12,
+    color: theme.colors.onSurfaceVariant,
+    alignSelf: 'flex-start',
+    marginTop: 2,
+  },
 });

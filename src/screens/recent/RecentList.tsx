@@ -1,5 +1,13 @@
 import { useCallback, useEffect } from 'react';
-import { FlatList, Platform, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  FlatList,
+  Platform,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { ListFooter, ListSeparator } from '../../components/ListFooter';
@@ -10,6 +18,7 @@ import type { Character } from '../../models/character';
 import type { RecentChat } from '../../models/recentChat';
 import { RecentItem } from './RecentItem';
 import { RecentListController } from './recentListController';
+import { listScrollOf } from '../../components/listRows';
 
 const theme = AppTheme.light;
 
@@ -25,14 +34,24 @@ export interface RecentListProps {
 
 const keyOf = (chat: RecentChat) => chat.toCharacter().key;
 
-export function RecentList({ chats, onOpen, onRefresh, loading, loadingMore, hasMore, loadMore }: RecentListProps) {
+export function RecentList({
+  chats,
+  onOpen,
+  onRefresh,
+  loading,
+  loadingMore,
+  hasMore,
+  loadMore,
+}: RecentListProps) {
   const c = useController(() => new RecentListController(loadMore));
   const pull = usePullToRefresh(onRefresh);
   const count = chats.length;
   useEffect(() => c.setLoading(loading), [c, loading]);
   useEffect(() => c.setCount(count), [c, count]);
   const renderItem = useCallback(
-    ({ item }: { item: RecentChat }) => <RecentItem chat={item} onTap={() => onOpen(item.toCharacter())} />,
+    ({ item }: { item: RecentChat }) => (
+      <RecentItem chat={item} onTap={() => onOpen(item.toCharacter())} />
+    ),
     [onOpen],
   );
 
@@ -46,7 +65,11 @@ export function RecentList({ chats, onOpen, onRefresh, loading, loadingMore, has
   const refreshControl = <RefreshControl refreshing={pull.refreshing} onRefresh={pull.refresh} />;
   if (count === 0) {
     return (
-      <ScrollView contentContainerStyle={styles.grow} alwaysBounceVertical refreshControl={refreshControl}>
+      <ScrollView
+        contentContainerStyle={styles.grow}
+        alwaysBounceVertical
+        refreshControl={refreshControl}
+      >
         <View style={styles.empty}>
           <Text style={styles.emptyText}>暂无聊天记录</Text>
         </View>
@@ -61,21 +84,16 @@ export function RecentList({ chats, onOpen, onRefresh, loading, loadingMore, has
       renderItem={renderItem}
       ItemSeparatorComponent={ListSeparator}
       ListFooterComponent={
-        loadingMore || hasMore ? <ListFooter loading={loadingMore} idleText="继续滚动加载更多" /> : null
+        loadingMore || hasMore ? (
+          <ListFooter loading={loadingMore} idleText="继续滚动加载更多" />
+        ) : null
       }
       contentContainerStyle={styles.listContent}
       alwaysBounceVertical
       refreshControl={refreshControl}
       onLayout={(e) => c.onLayout(e.nativeEvent.layout.height)}
       onContentSizeChange={(_w, h) => c.onContentSizeChange(h)}
-      onScroll={(e) => {
-        const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-        c.onScroll({
-          offset: contentOffset.y,
-          contentHeight: contentSize.height,
-          viewportHeight: layoutMeasurement.height,
-        });
-      }}
+      onScroll={(e) => c.onScroll(listScrollOf(e))}
       scrollEventThrottle={32}
       initialNumToRender={12}
       windowSize={5}
@@ -83,7 +101,6 @@ export function RecentList({ chats, onOpen, onRefresh, loading, loadingMore, has
     />
   );
 }
-
 
 export const listStyles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -22,7 +22,12 @@ export function RecentScreen() {
   const app = useAppState();
   const navigator = useAppNavigator();
   const c = useController(
-    () => new RecentScreenController({ app, navigator, showLogin: (options) => LoginSheet.show(options) }),
+    () =>
+      new RecentScreenController({
+        app,
+        navigator,
+        showLogin: (options) => LoginSheet.show(options),
+      }),
   );
   useEffect(() => c.start(), [c]);
 
@@ -49,7 +54,8 @@ export function RecentScreen() {
 
 function LoggedInView({ controller: c }: { controller: RecentScreenController }) {
   const app = useAppState();
-  const allEmpty = app.recentChats.length === 0 && app.duoChats.length === 0 && app.ownCharacters.length === 0;
+  const allEmpty =
+    app.recentChats.length === 0 && app.duoChats.length === 0 && app.ownCharacters.length === 0;
   return (
     <View style={styles.fill}>
       <PlxTabBar labels={RECENT_TABS} index={c.tab} onSelect={(i) => c.setTab(i)} />
@@ -134,7 +140,13 @@ const styles = StyleSheet.create({
   },
   headerButtonLabel: { fontSize: 14, fontWeight: '600', color: theme.plorix.textButtonColor },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  guest: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingBottom: 56 },
+  guest: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 32,
+    paddingBottom: 56,
+  },
   guestIcon: {
     width: 72,
     height: 72,
@@ -144,8 +156,18 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 20,
   },
-  guestTitle: { fontSize: 17, fontWeight: '700', color: theme.colors.onSurface, textAlign: 'center' },
-  guestHint: { marginTop: 8, fontSize: 14, color: theme.colors.onSurfaceVariant, textAlign: 'center' },
+  guestTitle: {
+    fontSize: 17,
+    fontWeight: '700',
+    color: theme.colors.onSurface,
+    textAlign: 'center',
+  },
+  guestHint: {
+    marginTop: 8,
+    fontSize: 14,
+    color: theme.colors.onSurfaceVariant,
+    textAlign: 'center',
+  },
   guestButton: { marginTop: 24, minWidth: 160, borderRadius: theme.plorix.raisedButton.radius },
   guestButtonContent: { height: 46 },
   guestButtonLabel: {
