@@ -98,6 +98,7 @@ test('the sort sheet changes the order', async () => {
   await waitForCards();
   await page.getByRole('button', { name: '排序' }).click();
   await page.getByText('排序方式').waitFor();
+  await page.waitForTimeout(400); // let the sheet finish sliding in for the picture
   await screenshot(page, 'sort-sheet');
   await clearServiceRequests();
   await page.getByText('正常排序', { exact: true }).click();

@@ -1,4 +1,4 @@
-import { EndpointResolver } from './endpointResolver';
+import { adaptServiceUrl, EndpointResolver, PaymentEndpointResolver } from './endpointResolver';
 import { canonicalBase, hostsOf, replaceOrigin } from './urls';
 
 const resolver = new EndpointResolver({
@@ -63,5 +63,27 @@ describe('hosts', () => {
     await live.resolveBaseUrl();
     expect(live.adaptCachedApiUrl(url)).toBe('https://b.example.com/uploads/a.png?v=2#top');
     expect(live.adaptCachedApiUrl('https://cdn.other.com/a.png')).toBe('https://cdn.other.com/a.png');
+  });
+});
+
+describe('adaptServiceUrl', () => {
+  const service = new EndpointResolver({
+    origins: ['https://api.example.com', 'https://b.example.com'],
+    probe: async (origin) => origin === 'https://b.example.com',
+  });
+  const payment = new PaymentEndpointResolver({
+    origins: ['https://pay1.example.com', 'https://pay2.example.com'],
+    probe: async (origin) => origin === 'https://pay2.example.com',
+  });
+  const down = new PaymentEndpointResolver({ origins: ['https://pay1.example.com'], probe: async () => false });
+
+  test.each<[string, PaymentEndpointResolver, string]>([
+    [' https://api.example.com/v2/page.php?id=1 ', payment, 'https://b.example.com/v2/page.php?id=1'],
+    ['https://pay1.example.com/v2/payments/pay.php#x', payment, 'https://pay2.example.com/v2/payments/pay.php#x'],
+    ['https://elsewhere.example/a', payment, 'https://elsewhere.example/a'],
+    ['not a url', payment, 'not a url'],
+    ['https://pay1.example.com/p', down, 'https://pay1.example.com/p'],
+  ])('%s', async (url, paymentResolver, expected) => {
+    await expect(adaptServiceUrl(url, service, paymentResolver)).resolves.toBe(expected);
   });
 });
