@@ -73,6 +73,16 @@ function isServicePath(path: string): boolean {
   return path.startsWith('/zomvi_api/') || path === '/thumb.php' || path.startsWith('/uploads/');
 }
 
+/**
+ * Full URLs in replies name the address the client used: a device reaching the
+ * service through a forwarded or emulator address cannot use the listening one.
+ */
+function answeringOrigin(listening: string, req: IncomingMessage): string {
+  const host = req.headers.host;
+  if (!host || !/^[A-Za-z0-9.\-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(host)) return listening;
+  return `${new URL(listening).protocol}//${host.toLowerCase()}`;
+}
+
 function preflight(): HttpReply {
   return { status: 204, headers: { ...CORS_HEADERS, 'Access-Control-Max-Age': '600' } };
 }
@@ -120,7 +130,7 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
         const reply = await handleTestRequest(service, req, path);
         return { ...reply, headers: { ...CORS_HEADERS, ...reply.headers } };
       }
-      if (path === API_PATH) return dispatchApi(state, routes, req, host.origin, query);
+      if (path === API_PATH) return dispatchApi(state, routes, req, answeringOrigin(host.origin, req), query);
       if (req.method === 'GET' || req.method === 'HEAD') {
         const m = serveMedia(media, path, query, req.headers['if-none-match']);
         if (m) return m;
