@@ -1,12 +1,23 @@
 #!/usr/bin/env bash
 # Everything a change could break: type check, lint, unit/component/service tests,
-# then the browser tests.
+# then the browser tests. Ends with one summary line over all test runs.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
+mkdir -p test-results
+rm -f test-results/jest-*.json
 echo "== 类型检查"; npx tsc --noEmit -p .
 echo "== Lint"; npx eslint . --max-warnings 0
-echo "== 单元、组件与服务测试"; npx jest --ci
+echo "== 单元、组件与服务测试"; npx jest --ci --json --outputFile=test-results/jest-unit.json
 if [ -d e2e ] && ls e2e/*.test.* > /dev/null 2>&1; then
-  echo "== 浏览器测试"; bash scripts/e2e.sh
+  echo "== 浏览器测试"; bash scripts/e2e.sh --json --outputFile=test-results/jest-e2e.json
 fi
+node -e '
+const fs = require("fs");
+let passed = 0, failed = 0, skipped = 0;
+for (const f of fs.readdirSync("test-results").filter((n) => /^jest-.*\.json$/.test(n))) {
+  const r = JSON.parse(fs.readFileSync("test-results/" + f, "utf8"));
+  passed += r.numPassedTests; failed += r.numFailedTests; skipped += r.numPendingTests;
+}
+console.log(`total: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+'
