@@ -13,6 +13,7 @@ const componentProject = {
   displayName: 'components',
   preset: 'jest-expo/android',
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
+  setupFiles: ['<rootDir>/jest/componentSetup.js'],
 };
 
 module.exports = {

@@ -3,11 +3,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Character } from '../models/character';
 import { CharAvatar } from './CharAvatar';
 
-// The shared service objects behind the picture addresses reach for the preference store.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 describe('CharAvatar', () => {
   it.each([
     ['an empty name', '', '?'],

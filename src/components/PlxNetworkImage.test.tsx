@@ -4,11 +4,6 @@ import { Text } from 'react-native';
 import type { FrameScheduler } from './controller';
 import { PlxNetworkImage } from './PlxNetworkImage';
 
-// The shared service objects behind the picture addresses reach for the preference store.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 // Frames run only when the test says so, so each spinner phase can be looked at.
 function manualFrames() {
   const queue: (() => void)[] = [];

@@ -4,11 +4,6 @@ import { DuoChatSummary } from '../../models/duoChatSummary';
 import type { FrameScheduler } from '../controller';
 import { DuoList } from './DuoList';
 
-// The shared service objects behind the picture addresses reach for the preference store.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 function duos(count: number): DuoChatSummary[] {
   return Array.from({ length: count }, (_, i) =>
     DuoChatSummary.fromJson({

@@ -6,11 +6,6 @@ import { AppTheme } from '../../config/theme';
 import { LoginSheet, LoginSheetHost } from './LoginSheet';
 import type { LoginAuth } from './loginSheetController';
 
-// The shared service objects behind the picture addresses reach for the preference store.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 /** A login/register pair whose calls the test settles by hand. */
 function fakeAuth() {
   const calls: { kind: 'login' | 'register'; username: string; password: string }[] = [];
