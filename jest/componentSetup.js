@@ -1,3 +1,4 @@
+/* global jest */
 // Component tests render on the device preset, where the shared service objects behind
 // picture addresses reach for the device's preference store.
 jest.mock('@react-native-async-storage/async-storage', () =>
