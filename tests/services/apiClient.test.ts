@@ -191,6 +191,19 @@ describe('session id', () => {
     expect(first.client.sessionId).toBe('stored-1');
   });
 
+  test('after clearCookies a session stored at start-up is no longer sent', async () => {
+    // The start-up header must not outlive the session: a logout that could not reach
+    // the service would otherwise leave the device logged in.
+    fx.handle(0, (_req, res) => json(res, 200, { success: true }));
+    const { client, secure } = makeClient(fx.origins);
+    await secure.setItem('plorix_session_id', 'old-session');
+    await client.getJson(HOME);
+    expect(apiCalls().at(-1)!.headers['x-session-id']).toBe('old-session');
+    await client.clearCookies();
+    await client.getJson(HOME);
+    expect(apiCalls().at(-1)!.headers['x-session-id']).toBeUndefined();
+  });
+
   test('log lines never carry session ids or cookie values', async () => {
     fx.handle(0, (req, res) =>
       isProbe(req)
