@@ -47,6 +47,10 @@ async function browserFigures(): Promise<void> {
       `first card painted ${first.firstCardMs.toFixed(0)} ms after navigation; catalogue request ` +
         `${first.catalogueRequestMs.toFixed(1)} ms; ratio ${first.ratio.toFixed(1)} (medians)`,
     );
+    console.log(
+      `  of which: page and bundle loaded at ${first.pageLoadMs.toFixed(0)} ms, catalogue request sent at ` +
+        `${first.catalogueStartMs.toFixed(0)} ms (after the origin race, home and login status)`,
+    );
     const mounted = await benchMountedCards(browser, EXTRA_CHARACTERS);
     console.log(
       `${mounted.pages} pages (~${mounted.loaded} characters) loaded by scrolling: ${mounted.mounted} cards mounted, ` +

@@ -37,6 +37,8 @@ async function newPage(browser: Browser) {
 export async function benchFirstCard(browser: Browser) {
   const firsts: number[] = [];
   const requests: number[] = [];
+  const starts: number[] = [];
+  const loads: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const { context, page } = await newPage(browser);
     await page.goto(APP_URL);
@@ -50,17 +52,30 @@ export async function benchFirstCard(browser: Browser) {
           requestAnimationFrame(() => resolve((window as unknown as { __firstCard: number }).__firstCard)),
         ),
     );
-    const request = await page.evaluate(() => {
+    const timing = await page.evaluate(() => {
       const entry = performance
         .getEntriesByType('resource')
         .find((e) => e.name.includes('route=characters')) as PerformanceResourceTiming | undefined;
-      return entry ? entry.responseEnd - entry.startTime : NaN;
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      return {
+        request: entry ? entry.responseEnd - entry.startTime : NaN,
+        start: entry ? entry.startTime : NaN,
+        load: nav ? nav.loadEventEnd : NaN,
+      };
     });
     firsts.push(first);
-    requests.push(request);
+    requests.push(timing.request);
+    starts.push(timing.start);
+    loads.push(timing.load);
     await context.close();
   }
-  return { firstCardMs: median(firsts), catalogueRequestMs: median(requests), ratio: median(firsts) / median(requests) };
+  return {
+    firstCardMs: median(firsts),
+    catalogueRequestMs: median(requests),
+    ratio: median(firsts) / median(requests),
+    pageLoadMs: median(loads),
+    catalogueStartMs: median(starts),
+  };
 }
 
 export async function benchMountedCards(browser: Browser, target: number) {

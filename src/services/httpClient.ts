@@ -200,6 +200,11 @@ export class HttpClient {
       fetchBody = await request.body.toFormData();
     } else if (request.body !== undefined && request.body !== null) {
       fetchBody = typeof request.body === 'string' ? request.body : JSON.stringify(request.body);
+    } else {
+      // A request without a body has no content type; in a browser the header alone
+      // would turn every GET into a cross-origin preflight plus the request.
+      delete headers['Content-Type'];
+      delete headers['content-type'];
     }
 
     const fetchImpl = responseType === 'stream' ? this.streamFetch : this.fetchImpl;
