@@ -122,6 +122,19 @@ describe('timeouts and connection errors', () => {
   });
 });
 
+test('only requests with a body carry a content type', async () => {
+  fx.handle(0, (_req, res) => json(res, 200, { success: true }));
+  const { client } = makeClient(fx.origins);
+  await client.getJson(HOME);
+  await client.postJson(ApiConstants.route('auth/logout'));
+  await client.postJson(ApiConstants.route('auth/login'), { username: 'a' });
+  expect(apiCalls().map((r) => [r.method, r.headers['content-type'], r.headers.accept])).toEqual([
+    ['GET', undefined, 'application/json'],
+    ['POST', undefined, 'application/json'],
+    ['POST', 'application/json', 'application/json'],
+  ]);
+});
+
 describe('request ids', () => {
   test.each<[string, Record<string, unknown> | undefined, 'added' | 'kept' | 'none']>([
     ['chat/send', { message: 'hi' }, 'added'],
