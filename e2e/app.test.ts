@@ -1,6 +1,16 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { clearServiceRequests, launchBrowser, openApp, resetService, screenshot, serviceRequests } from './support';
+import { serviceOrigins } from './config';
+import {
+  clearControls,
+  clearServiceRequests,
+  controlOrigin,
+  launchBrowser,
+  openApp,
+  resetService,
+  screenshot,
+  serviceRequests,
+} from './support';
 
 // Journeys through the browser build against the local service.
 
@@ -17,6 +27,12 @@ beforeEach(async () => {
   await resetService();
   page = await openApp(browser);
 });
+
+async function openWithServiceDown() {
+  await page.context().close();
+  for (const origin of serviceOrigins) await controlOrigin(origin, { mode: '503' });
+  page = await openApp(browser);
+}
 afterEach(async () => {
   await page.context().close();
 });
@@ -32,7 +48,9 @@ async function waitForCards() {
 /** The scrolling element of a list (react-native-web renders it as an overflow box). */
 async function scrollBy(testId: string, dy: number) {
   await page.getByTestId(testId).evaluate((el, delta) => {
-    const box = (el.scrollHeight > el.clientHeight ? el : el.querySelector('[style*="overflow"]')) as HTMLElement;
+    const box = (
+      el.scrollHeight > el.clientHeight ? el : el.querySelector('[style*="overflow"]')
+    ) as HTMLElement;
     box.scrollTop += delta;
     box.dispatchEvent(new Event('scroll'));
   }, dy);
@@ -40,7 +58,9 @@ async function scrollBy(testId: string, dy: number) {
 
 async function scrollTopOf(testId: string) {
   return page.getByTestId(testId).evaluate((el) => {
-    const box = (el.scrollHeight > el.clientHeight ? el : el.querySelector('[style*="overflow"]')) as HTMLElement;
+    const box = (
+      el.scrollHeight > el.clientHeight ? el : el.querySelector('[style*="overflow"]')
+    ) as HTMLElement;
     return box.scrollTop;
   });
 }
@@ -107,7 +127,9 @@ test('the sort sheet changes the order', async () => {
   await waitForCards();
   const first = await cards().first().innerText();
   // The service's own order by id: the first seeded character comes first.
-  const reply = await fetch(`http://127.0.0.1:18790/zomvi_api/index.php?route=characters&page=1&limit=20&sort=normal&category=default`);
+  const reply = await fetch(
+    `http://127.0.0.1:18790/zomvi_api/index.php?route=characters&page=1&limit=20&sort=normal&category=default`,
+  );
   const body = (await reply.json()) as { characters: { name: string }[] };
   expect(first).toContain(body.characters[0].name);
   await expect(page.getByText('排序方式').isVisible()).resolves.toBe(false);
@@ -150,7 +172,9 @@ test('a demo login leads into the chat of the tapped card', async () => {
   await logIn();
   await page.getByTestId('login-sheet').waitFor({ state: 'hidden' });
   await page.getByText(name).last().waitFor();
-  expect(await page.evaluate(() => window.localStorage.getItem('plorix_recent'))).toMatch(/(system|user)_/);
+  expect(await page.evaluate(() => window.localStorage.getItem('plorix_recent'))).toMatch(
+    /(system|user)_/,
+  );
   await screenshot(page, 'chat-placeholder');
 });
 
@@ -162,9 +186,14 @@ test('the conversations tab shows three tabs and pages further by scrolling', as
   await page.getByRole('button', { name: '登录', exact: true }).first().click();
   await logIn();
   await page.getByTestId('recent-item').first().waitFor();
-  for (const label of ['最近聊天', '群组', '我的角色']) await page.getByText(label, { exact: true }).first().waitFor();
+  for (const label of ['最近聊天', '群组', '我的角色'])
+    await page.getByText(label, { exact: true }).first().waitFor();
   await screenshot(page, 'recent');
-  for (let i = 0; i < 8 && !(await serviceRequests('recent')).some((r) => r.query.offset === '20'); i++) {
+  for (
+    let i = 0;
+    i < 8 && !(await serviceRequests('recent')).some((r) => r.query.offset === '20');
+    i++
+  ) {
     await scrollBy('recent-list', 1500);
     await page.waitForTimeout(300);
   }
@@ -172,4 +201,18 @@ test('the conversations tab shows three tabs and pages further by scrolling', as
   await page.getByText('群组', { exact: true }).first().click();
   await page.getByTestId('duo-row').first().waitFor();
   await screenshot(page, 'recent-duo');
+});
+
+test('a failed first load shows the error view; 重试 loads the home data and page 1', async () => {
+  await openWithServiceDown();
+  await page.getByText('暂时无法连接服务，请稍后重试').waitFor({ timeout: 20_000 });
+  await screenshot(page, 'home-error');
+  await clearControls();
+  await clearServiceRequests();
+  await page.getByRole('button', { name: '重试' }).click();
+  await waitForCards();
+  const routes = (await serviceRequests())
+    .map((r) => r.route)
+    .filter((r) => r === 'home' || r === 'characters');
+  expect(routes).toEqual(['home', 'characters']);
 });

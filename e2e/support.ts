@@ -34,7 +34,11 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A fresh phone-sized page on the app, with an empty browser storage. */
 export async function openApp(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`页面错误: ${error.message}`));
   await page.goto(APP_URL);
@@ -77,4 +81,16 @@ export async function clearServiceRequests(): Promise<void> {
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+/** Sets a per-origin control of the service (refuse, hang, 50x, HTML page, delay). */
+export async function controlOrigin(
+  origin: string,
+  control: { mode?: string; delayMs?: number },
+): Promise<void> {
+  await testCall('control', { origin, ...control });
+}
+
+export async function clearControls(): Promise<void> {
+  await testCall('clear-controls', {});
 }
