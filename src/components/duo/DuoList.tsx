@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from 'react-native-paper';
 
 import { AppTheme } from '../../config/theme';
 import type { DuoChatSummary } from '../../models/duoChatSummary';
@@ -13,6 +13,7 @@ import { usePullToRefresh } from '../usePullToRefresh';
 import { duoAvatars, duoTitle } from './duoFaces';
 import { DuoListController } from './duoListController';
 import { listScrollOf, rowStyles } from '../listRows';
+import { LoadingBlock } from '../ListStates';
 
 const theme = AppTheme.light;
 
@@ -35,11 +36,7 @@ export function DuoList({ items, onOpen, onRefresh, loading, schedule }: DuoList
   useEffect(() => controller.setItems(count), [controller, items, count]);
 
   if (loading && count === 0) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator />
-      </View>
-    );
+    return <LoadingBlock />;
   }
 
   const visible = items.slice(0, Math.min(controller.visibleCount, count));
@@ -137,7 +134,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   grow: { flexGrow: 1 },
   content: { flexGrow: 1, padding: 16, gap: 8 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { height: 360, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: theme.colors.onSurfaceVariant, fontSize: 14 },
   cardInner: { paddingHorizontal: 14, paddingVertical: 12 },

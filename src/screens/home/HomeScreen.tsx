@@ -1,15 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useCallback } from 'react';
-import {
-  FlatList,
-  Linking,
-  Platform,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { FlatList, Linking, Platform, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { CharacterCard } from '../../components/CharacterCard';
@@ -28,6 +19,7 @@ import { ErrorView } from './ErrorView';
 import { HomeController } from './homeController';
 import { SortSheet } from './SortSheet';
 import { listScrollOf } from '../../components/listRows';
+import { PullableEmpty } from '../../components/ListStates';
 
 const theme = AppTheme.light;
 
@@ -121,13 +113,11 @@ function HomeBody({
   const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />;
   if (characters.length === 0) {
     return (
-      <ScrollView
-        contentContainerStyle={styles.grow}
-        alwaysBounceVertical
+      <PullableEmpty
+        text="暂无角色"
         refreshControl={refreshControl}
-      >
-        <Text style={styles.emptyText}>暂无角色</Text>
-      </ScrollView>
+        blockStyle={styles.emptyBlock}
+      />
     );
   }
   const showFooter = app.charactersHasMore || app.charactersLoadingMore;
@@ -219,12 +209,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 48 },
   loadingText: { marginTop: 12, fontSize: 14, color: theme.colors.onSurfaceVariant },
   grow: { flexGrow: 1 },
-  emptyText: {
-    marginTop: 80,
-    textAlign: 'center',
-    fontSize: 14,
-    color: theme.colors.onSurfaceVariant,
-  },
+  emptyBlock: { paddingTop: 80, alignItems: 'center' },
   listContent: { paddingHorizontal: 16, paddingBottom: 16 },
   addBox: {
     marginHorizontal: 16,

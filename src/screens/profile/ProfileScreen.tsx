@@ -6,6 +6,7 @@ import { LoginSheet } from '../../components/login/LoginSheet';
 import { AppTheme } from '../../config/theme';
 import { useAppNavigator } from '../../navigation/appNavigator';
 import { useAppState } from '../../providers/AppStateContext';
+import { PageHeader } from '../../components/PageHeader';
 
 const theme = AppTheme.light;
 
@@ -17,19 +18,21 @@ export function ProfileScreen(_props: { selected: boolean }) {
   const user = app.user;
   return (
     <View style={styles.page}>
-      <View style={styles.header}>
-        <Text style={styles.title}>我的</Text>
-        {app.isLoggedIn && (
-          <Tooltip title="设置">
-            <IconButton
-              icon="cog-outline"
-              size={22}
-              onPress={navigator.openSettings}
-              accessibilityLabel="设置"
-            />
-          </Tooltip>
-        )}
-      </View>
+      <PageHeader
+        title="我的"
+        action={
+          app.isLoggedIn && (
+            <Tooltip title="设置">
+              <IconButton
+                icon="cog-outline"
+                size={22}
+                onPress={navigator.openSettings}
+                accessibilityLabel="设置"
+              />
+            </Tooltip>
+          )
+        }
+      />
       <View style={styles.body}>
         <View style={styles.avatar}>
           <MaterialCommunityIcons name="account" size={52} color={theme.colors.onSurfaceVariant} />
@@ -66,22 +69,6 @@ export function ProfileScreen(_props: { selected: boolean }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.colors.background },
-  header: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingLeft: 16,
-    paddingRight: 4,
-    borderBottomWidth: theme.plorix.dividerThickness,
-    borderBottomColor: theme.colors.outline,
-  },
-  title: {
-    fontSize: theme.plorix.appBar.titleSize,
-    fontWeight: theme.plorix.appBar.titleWeight,
-    letterSpacing: theme.plorix.appBar.titleLetterSpacing,
-    color: theme.plorix.appBar.titleColor,
-  },
   body: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 32 },
   avatar: {
     width: 88,

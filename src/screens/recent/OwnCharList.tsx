@@ -1,12 +1,12 @@
 import { useCallback } from 'react';
-import { FlatList, Platform, RefreshControl, ScrollView, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { FlatList, Platform, RefreshControl } from 'react-native';
 
 import { CharacterCard } from '../../components/CharacterCard';
 import { ListSeparator } from '../../components/ListFooter';
 import { usePullToRefresh } from '../../components/usePullToRefresh';
 import type { Character } from '../../models/character';
 import { listStyles as styles } from './RecentList';
+import { LoadingBlock, PullableEmpty } from '../../components/ListStates';
 
 export interface OwnCharListProps {
   characters: readonly Character[];
@@ -25,25 +25,11 @@ export function OwnCharList({ characters, onOpen, onRefresh, loading }: OwnCharL
     [onOpen],
   );
   if (loading && characters.length === 0) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator />
-      </View>
-    );
+    return <LoadingBlock />;
   }
   const refreshControl = <RefreshControl refreshing={pull.refreshing} onRefresh={pull.refresh} />;
   if (characters.length === 0) {
-    return (
-      <ScrollView
-        contentContainerStyle={styles.grow}
-        alwaysBounceVertical
-        refreshControl={refreshControl}
-      >
-        <View style={styles.empty}>
-          <Text style={styles.emptyText}>暂无自定义角色</Text>
-        </View>
-      </ScrollView>
-    );
+    return <PullableEmpty text="暂无自定义角色" refreshControl={refreshControl} />;
   }
   return (
     <FlatList

@@ -1,26 +1,15 @@
 import { useCallback, useEffect } from 'react';
-import {
-  FlatList,
-  Platform,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { FlatList, Platform, RefreshControl, StyleSheet } from 'react-native';
 
 import { ListFooter, ListSeparator } from '../../components/ListFooter';
 import { useController } from '../../components/useController';
 import { usePullToRefresh } from '../../components/usePullToRefresh';
-import { AppTheme } from '../../config/theme';
 import type { Character } from '../../models/character';
 import type { RecentChat } from '../../models/recentChat';
 import { RecentItem } from './RecentItem';
 import { RecentListController } from './recentListController';
 import { listScrollOf } from '../../components/listRows';
-
-const theme = AppTheme.light;
+import { LoadingBlock, PullableEmpty } from '../../components/ListStates';
 
 export interface RecentListProps {
   chats: readonly RecentChat[];
@@ -56,25 +45,11 @@ export function RecentList({
   );
 
   if (loading && count === 0) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator />
-      </View>
-    );
+    return <LoadingBlock />;
   }
   const refreshControl = <RefreshControl refreshing={pull.refreshing} onRefresh={pull.refresh} />;
   if (count === 0) {
-    return (
-      <ScrollView
-        contentContainerStyle={styles.grow}
-        alwaysBounceVertical
-        refreshControl={refreshControl}
-      >
-        <View style={styles.empty}>
-          <Text style={styles.emptyText}>暂无聊天记录</Text>
-        </View>
-      </ScrollView>
-    );
+    return <PullableEmpty text="暂无聊天记录" refreshControl={refreshControl} />;
   }
   return (
     <FlatList
@@ -103,10 +78,6 @@ export function RecentList({
 }
 
 export const listStyles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  grow: { flexGrow: 1 },
-  empty: { height: 360, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontSize: 14, color: theme.colors.onSurfaceVariant },
   listContent: { padding: 16 },
 });
 

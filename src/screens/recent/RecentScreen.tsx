@@ -14,6 +14,7 @@ import { useAppState } from '../../providers/AppStateContext';
 import { OwnCharList } from './OwnCharList';
 import { RecentList } from './RecentList';
 import { RECENT_TABS, RecentScreenController } from './recentScreenController';
+import { PageHeader } from '../../components/PageHeader';
 
 const theme = AppTheme.light;
 
@@ -33,20 +34,22 @@ export function RecentScreen() {
 
   return (
     <View style={styles.page}>
-      <View style={styles.header}>
-        <Text style={styles.title}>对话</Text>
-        {app.isLoggedIn && (
-          <Button
-            mode="text"
-            icon="plus"
-            onPress={() => c.openDuoSetup()}
-            compact
-            labelStyle={styles.headerButtonLabel}
-          >
-            新建群组
-          </Button>
-        )}
-      </View>
+      <PageHeader
+        title="对话"
+        action={
+          app.isLoggedIn && (
+            <Button
+              mode="text"
+              icon="plus"
+              onPress={() => c.openDuoSetup()}
+              compact
+              labelStyle={styles.headerButtonLabel}
+            >
+              新建群组
+            </Button>
+          )
+        }
+      />
       {app.isLoggedIn ? <LoggedInView controller={c} /> : <GuestView onLogin={() => c.login()} />}
     </View>
   );
@@ -122,22 +125,6 @@ function GuestView({ onLogin }: { onLogin: () => void }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.colors.background },
   fill: { flex: 1 },
-  header: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingLeft: 16,
-    paddingRight: 8,
-    borderBottomWidth: theme.plorix.dividerThickness,
-    borderBottomColor: theme.colors.outline,
-  },
-  title: {
-    fontSize: theme.plorix.appBar.titleSize,
-    fontWeight: theme.plorix.appBar.titleWeight,
-    letterSpacing: theme.plorix.appBar.titleLetterSpacing,
-    color: theme.plorix.appBar.titleColor,
-  },
   headerButtonLabel: { fontSize: 14, fontWeight: '600', color: theme.plorix.textButtonColor },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   guest: {
