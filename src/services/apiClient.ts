@@ -13,6 +13,7 @@ import {
   HttpClient,
   HttpError,
   type HttpResponse,
+  type Interceptor,
   type RequestOptions,
 } from './httpClient';
 import { MultipartBody } from './multipartBody';
@@ -164,18 +165,18 @@ export class ApiClient {
   }
 
   /** Sends the stored cookies with each request and keeps what each response sets. */
-  private cookieManager(jar: CookieStore) {
+  private cookieManager(jar: CookieStore): Interceptor {
     return {
-      onRequest: async (request: Parameters<NonNullable<HttpClient['interceptors'][number]['onRequest']>>[0]) => {
+      onRequest: async (request) => {
         const cookie = await jar.cookieHeader(request.url);
         if (cookie) request.headers.Cookie = cookie;
         return request;
       },
-      onResponse: async (response: HttpResponse) => {
+      onResponse: async (response) => {
         await jar.saveSetCookieHeaders(response.request.url, response.setCookies);
         return response;
       },
-      onError: async (error: HttpError) => {
+      onError: async (error) => {
         if (error.response)
           await jar.saveSetCookieHeaders(error.request.url, error.response.setCookies);
       },
@@ -206,9 +207,8 @@ export class ApiClient {
     if (isObject(data) && route && REQUEST_ID_ROUTES.has(route) && !('request_id' in data)) {
       body = { ...data, request_id: hex(this.options.random.randomBytes(16)) };
     }
-    return this.envelopeCall(() =>
-      this.send(path, 'POST', body, { headers: { 'Content-Type': 'application/json' } }),
-    );
+    // The default headers already name JSON as the content type.
+    return this.envelopeCall(() => this.send(path, 'POST', body));
   }
 
   async postForm(path: string, form: MultipartBody): Promise<Envelope> {
@@ -298,7 +298,6 @@ export class ApiClient {
   }
 
   async clearCookies(): Promise<void> {
-    this.currentSessionId = null;
     await this.saveSessionId(null);
     await this.ensureInitialized();
     // The default header fixed at start-up must not outlive the session either.
@@ -313,7 +312,8 @@ export class ApiClient {
     if (error.kind === 'connectionTimeout' || error.kind === 'receiveTimeout')
       return new Error('连接超时，请检查网络');
     if (error.kind === 'connectionError') return new Error('暂时无法连接服务，请稍后重试');
-    if (error.kind === 'badResponse' && status === 404) return new Error('此功能暂时不可用，请稍后重试');
+    if (error.kind === 'badResponse' && status === 404)
+      return new Error('此功能暂时不可用，请稍后重试');
     if (error.kind === 'badResponse' && (status === 502 || status === 503 || status === 504))
       return new Error('暂时无法连接服务，请稍后重试');
     if (error.response) {
@@ -327,7 +327,10 @@ export class ApiClient {
   }
 }
 
-export function withMethod(options: RequestOptions | null | undefined, method: string): RequestOptions {
+export function withMethod(
+  options: RequestOptions | null | undefined,
+  method: string,
+): RequestOptions {
   return options ? { ...options, method } : { method };
 }
 
@@ -348,7 +351,8 @@ export function shouldFailover(error: HttpError): boolean {
       return status === 502 || status === 503 || status === 504;
     }
     case 'unknown': {
-      const name = (error.cause as { constructor?: { name?: string } } | undefined)?.constructor?.name ?? '';
+      const name =
+        (error.cause as { constructor?: { name?: string } } | undefined)?.constructor?.name ?? '';
       return /Handshake|Tls|Certificate/.test(name);
     }
     default:
@@ -364,10 +368,14 @@ export function failedBase(error: HttpError, base: string): string {
 async function readErrorBody(data: unknown): Promise<unknown> {
   let text: string | null = null;
   if (data instanceof Uint8Array) text = new TextDecoder('utf-8').decode(data);
-  else if (data && typeof (data as AsyncIterable<Uint8Array>)[Symbol.asyncIterator] === 'function') {
+  else if (
+    data &&
+    typeof (data as AsyncIterable<Uint8Array>)[Symbol.asyncIterator] === 'function'
+  ) {
     const decoder = new TextDecoder('utf-8');
     text = '';
-    for await (const chunk of data as AsyncIterable<Uint8Array>) text += decoder.decode(chunk, { stream: true });
+    for await (const chunk of data as AsyncIterable<Uint8Array>)
+      text += decoder.decode(chunk, { stream: true });
     text += decoder.decode();
   } else if (typeof data === 'string') text = data;
   else return data;

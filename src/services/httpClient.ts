@@ -140,7 +140,8 @@ export class HttpClient {
       options,
     };
     try {
-      for (const hook of this.interceptors) if (hook.onRequest) request = await hook.onRequest(request);
+      for (const hook of this.interceptors)
+        if (hook.onRequest) request = await hook.onRequest(request);
       let response = await this.perform(request, cancelToken ?? null);
       for (const hook of this.interceptors)
         if (hook.onResponse) response = await hook.onResponse(response);
@@ -155,7 +156,10 @@ export class HttpClient {
     }
   }
 
-  private async perform(request: HttpRequest, cancelToken: CancelToken | null): Promise<HttpResponse> {
+  private async perform(
+    request: HttpRequest,
+    cancelToken: CancelToken | null,
+  ): Promise<HttpResponse> {
     const options = request.options;
     const responseType = options.responseType ?? 'json';
     const receiveMs = options.receiveTimeoutMs ?? this.receiveTimeoutMs;
@@ -186,9 +190,17 @@ export class HttpClient {
       cancelToken?.signal.removeEventListener('abort', onCancel);
     };
     const failure = (caught: unknown, response?: HttpResponse): HttpError => {
-      if (timedOut) return new HttpError(timedOut, timeoutText(timedOut), request, response, caught);
-      if (cancelToken?.isCancelled) return new HttpError('cancel', '请求已取消', request, response, caught);
-      return new HttpError(classifyFetchFailure(caught), errorText(caught), request, response, caught);
+      if (timedOut)
+        return new HttpError(timedOut, timeoutText(timedOut), request, response, caught);
+      if (cancelToken?.isCancelled)
+        return new HttpError('cancel', '请求已取消', request, response, caught);
+      return new HttpError(
+        classifyFetchFailure(caught),
+        errorText(caught),
+        request,
+        response,
+        caught,
+      );
     };
 
     const headers = { ...request.headers };
@@ -235,7 +247,6 @@ export class HttpClient {
     if (responseType === 'stream' && validate(raw.status)) {
       // The body is handed out as chunks; every pause between chunks is limited again.
       const reader = raw.body?.getReader();
-      const self = { timedOut: () => timedOut };
       const stream = async function* (): AsyncGenerator<Uint8Array> {
         try {
           if (!reader) return;
@@ -252,7 +263,7 @@ export class HttpClient {
           }
         } finally {
           cleanup();
-          if (!self.timedOut()) reader?.cancel().catch(() => undefined);
+          if (!timedOut) reader?.cancel().catch(() => undefined);
         }
       };
       disarm();
@@ -299,7 +310,8 @@ function timeoutText(kind: HttpErrorKind): string {
 }
 
 const CERT_CODES = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS_CERT/i;
-const CONNECT_CODES = /ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|EPIPE|UND_ERR_SOCKET|ECONNABORTED/;
+const CONNECT_CODES =
+  /ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|EPIPE|UND_ERR_SOCKET|ECONNABORTED/;
 
 /** Maps what fetch threw to a failure kind; each platform words it differently. */
 export function classifyFetchFailure(caught: unknown): HttpErrorKind {
