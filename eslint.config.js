@@ -16,7 +16,14 @@ const UI_MODULES = [
 module.exports = [
   ...expoConfig,
   {
-    ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', '.data/**', 'test-results/**', '.expo/**'],
+    ignores: [
+      'dist/**',
+      'dist-e2e/**',
+      'node_modules/**',
+      '.data/**',
+      'test-results/**',
+      '.expo/**',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
@@ -31,7 +38,14 @@ module.exports = [
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/server/**', '../server', '../../server'], message: 'The app never imports the local service.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/server/**', '../server', '../../server'],
+              message: 'The app never imports the local service.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -43,9 +57,18 @@ module.exports = [
         'error',
         {
           patterns: [
-            { group: ['**/server/**', '../server', '../../server'], message: 'The app never imports the local service.' },
-            { group: UI_MODULES, message: 'Models, services, utils and providers stay free of React Native UI.' },
-            { group: ['**/screens/**', '**/components/**'], message: 'Lower layers do not import views.' },
+            {
+              group: ['**/server/**', '../server', '../../server'],
+              message: 'The app never imports the local service.',
+            },
+            {
+              group: UI_MODULES,
+              message: 'Models, services, utils and providers stay free of React Native UI.',
+            },
+            {
+              group: ['**/screens/**', '**/components/**'],
+              message: 'Lower layers do not import views.',
+            },
           ],
         },
       ],

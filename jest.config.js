@@ -4,7 +4,11 @@
 const nodeProject = {
   displayName: 'node',
   testEnvironment: 'node',
-  testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/tests/**/*.test.ts'],
+  testMatch: [
+    '<rootDir>/src/**/*.test.ts',
+    '<rootDir>/server/**/*.test.ts',
+    '<rootDir>/tests/**/*.test.ts',
+  ],
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   transformIgnorePatterns: ['/node_modules/(?!(tough-cookie|expo/virtual)/)'],
 };

@@ -28,7 +28,10 @@ export interface RaceFigures {
   overheadMs: number;
 }
 
-export async function benchOriginRace(svc: LocalService, defaultMode: 'refuse' | 'hang'): Promise<RaceFigures> {
+export async function benchOriginRace(
+  svc: LocalService,
+  defaultMode: 'refuse' | 'hang',
+): Promise<RaceFigures> {
   const origins = svc.serviceOrigins;
   await svc.clearControls();
   await svc.control(origins[0], { mode: defaultMode });
@@ -43,7 +46,9 @@ export async function benchOriginRace(svc: LocalService, defaultMode: 'refuse' |
     const resolver = new EndpointResolver({ origins });
     const [resolveMs, winner] = await timeIt(() => resolver.resolveBaseUrl());
     const [directMs] = await timeIt(async () => {
-      const res = await fetch(fastest + STATUS_PROBE_PATH, { headers: { Accept: 'application/json' } });
+      const res = await fetch(fastest + STATUS_PROBE_PATH, {
+        headers: { Accept: 'application/json' },
+      });
       await res.text();
     });
     wins[winner] = (wins[winner] ?? 0) + 1;

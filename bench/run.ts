@@ -57,7 +57,9 @@ async function browserFigures(): Promise<void> {
         `${mounted.perScreen} fit on one screen (${(mounted.mounted / mounted.perScreen).toFixed(1)} screens)`,
     );
     const size = bundleSize();
-    console.log(`bundle: ${(size.raw / 1024).toFixed(0)} KiB, ${(size.gzip / 1024).toFixed(0)} KiB gzipped`);
+    console.log(
+      `bundle: ${(size.raw / 1024).toFixed(0)} KiB, ${(size.gzip / 1024).toFixed(0)} KiB gzipped`,
+    );
   } finally {
     await browser.close();
     await svc.close();

@@ -42,21 +42,28 @@ export async function benchFirstCard(browser: Browser) {
   for (let round = 0; round < ROUNDS; round++) {
     const { context, page } = await newPage(browser);
     await page.goto(APP_URL);
-    await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, null, {
-      timeout: 30_000,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { __firstCard?: number }).__firstCard !== undefined,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
     // Paint follows the frame in which the card was added.
     const first = await page.evaluate(
       () =>
         new Promise<number>((resolve) =>
-          requestAnimationFrame(() => resolve((window as unknown as { __firstCard: number }).__firstCard)),
+          requestAnimationFrame(() =>
+            resolve((window as unknown as { __firstCard: number }).__firstCard),
+          ),
         ),
     );
     const timing = await page.evaluate(() => {
       const entry = performance
         .getEntriesByType('resource')
         .find((e) => e.name.includes('route=characters')) as PerformanceResourceTiming | undefined;
-      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      const nav = performance.getEntriesByType('navigation')[0] as
+        PerformanceNavigationTiming | undefined;
       return {
         request: entry ? entry.responseEnd - entry.startTime : NaN,
         start: entry ? entry.startTime : NaN,
@@ -84,12 +91,15 @@ export async function benchMountedCards(browser: Browser, target: number) {
   await page.getByTestId('character-card').first().waitFor({ timeout: 30_000 });
   let pages = 1;
   page.on('request', (r) => {
-    if (r.url().includes('route=characters') && r.url().includes('page=')) pages = Math.max(pages, Number(new URL(r.url()).searchParams.get('page')));
+    if (r.url().includes('route=characters') && r.url().includes('page='))
+      pages = Math.max(pages, Number(new URL(r.url()).searchParams.get('page')));
   });
   const list = page.getByTestId('home-list');
   for (let i = 0; i < 200 && pages * 20 < target + 20; i++) {
     await list.evaluate((el) => {
-      const box = (el.scrollHeight > el.clientHeight ? el : el.querySelector('[style*="overflow"]')) as HTMLElement;
+      const box = (
+        el.scrollHeight > el.clientHeight ? el : el.querySelector('[style*="overflow"]')
+      ) as HTMLElement;
       box.scrollTop = box.scrollHeight;
       box.dispatchEvent(new Event('scroll'));
     });
@@ -97,7 +107,9 @@ export async function benchMountedCards(browser: Browser, target: number) {
   }
   await page.waitForTimeout(500);
   const figures = await page.evaluate(() => {
-    const cards = Array.from(document.querySelectorAll('[data-testid="character-card"]')) as HTMLElement[];
+    const cards = Array.from(
+      document.querySelectorAll('[data-testid="character-card"]'),
+    ) as HTMLElement[];
     const height = cards[0]?.getBoundingClientRect().height ?? 1;
     return { mounted: cards.length, perScreen: Math.ceil(window.innerHeight / (height + 8)) };
   });

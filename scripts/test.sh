@@ -7,7 +7,7 @@ bash scripts/ensure-deps.sh
 mkdir -p test-results
 rm -f test-results/jest-*.json
 echo "== 类型检查"; npx tsc --noEmit -p .
-echo "== Lint"; npx eslint . --max-warnings 0
+echo "== Lint"; npx eslint . --max-warnings 0 && npx prettier --check . > /dev/null
 # The device files (.native.ts) only meet the bundler in an Android build.
 echo "== Android 打包检查"; npx expo export --platform android --output-dir "$(mktemp -d)" --clear > /dev/null
 echo "== 单元、组件与服务测试"; npx jest --ci --json --outputFile=test-results/jest-unit.json

@@ -15,7 +15,9 @@ export { APP_TITLE };
 
 // Paper draws its icons with the same icon set as the screens.
 const paperSettings = {
-  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
+  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => (
+    <MaterialCommunityIcons {...props} />
+  ),
 };
 
 /** The application root: the theme, the one app state, the page stack and the login sheet's host. */

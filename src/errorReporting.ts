@@ -31,7 +31,10 @@ export function installUiErrorHandler(): void {
     return;
   }
   const target = globalThis as unknown as {
-    addEventListener?: (type: string, listener: (event: { error?: unknown; reason?: unknown; preventDefault?: () => void }) => void) => void;
+    addEventListener?: (
+      type: string,
+      listener: (event: { error?: unknown; reason?: unknown; preventDefault?: () => void }) => void,
+    ) => void;
   };
   target.addEventListener?.('error', (event) => {
     logUiError(event.error ?? event);

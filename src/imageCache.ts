@@ -11,6 +11,9 @@ export const IMAGE_CACHE_MAX_BYTES = 125_829_120; // 120 MiB
  */
 export function configureImageCache(): boolean {
   if (Platform.OS !== 'ios') return false;
-  Image.configureCache({ maxMemoryCount: IMAGE_CACHE_MAX_ENTRIES, maxMemoryCost: IMAGE_CACHE_MAX_BYTES });
+  Image.configureCache({
+    maxMemoryCount: IMAGE_CACHE_MAX_ENTRIES,
+    maxMemoryCost: IMAGE_CACHE_MAX_BYTES,
+  });
   return true;
 }

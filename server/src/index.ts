@@ -130,7 +130,8 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
         const reply = await handleTestRequest(service, req, path);
         return { ...reply, headers: { ...CORS_HEADERS, ...reply.headers } };
       }
-      if (path === API_PATH) return dispatchApi(state, routes, req, answeringOrigin(host.origin, req), query);
+      if (path === API_PATH)
+        return dispatchApi(state, routes, req, answeringOrigin(host.origin, req), query);
       if (req.method === 'GET' || req.method === 'HEAD') {
         const m = serveMedia(media, path, query, req.headers['if-none-match']);
         if (m) return m;

@@ -16,9 +16,21 @@ function resolverLiveOn(live: string | null) {
 describe('route', () => {
   test.each<[string, Record<string, unknown> | undefined, string]>([
     ['auth/status', undefined, '/zomvi_api/index.php?route=auth%2Fstatus'],
-    ['characters', { page: 2, limit: 20, search: undefined, x: null }, '/zomvi_api/index.php?route=characters&page=2&limit=20'],
-    ['history', { action: 'load', flag: '' }, '/zomvi_api/index.php?route=history&action=load&flag'],
-    ['characters', { search: '猫 娘', favorites: 'system_1,user_2' }, '/zomvi_api/index.php?route=characters&search=%E7%8C%AB+%E5%A8%98&favorites=system_1%2Cuser_2'],
+    [
+      'characters',
+      { page: 2, limit: 20, search: undefined, x: null },
+      '/zomvi_api/index.php?route=characters&page=2&limit=20',
+    ],
+    [
+      'history',
+      { action: 'load', flag: '' },
+      '/zomvi_api/index.php?route=history&action=load&flag',
+    ],
+    [
+      'characters',
+      { search: '猫 娘', favorites: 'system_1,user_2' },
+      '/zomvi_api/index.php?route=characters&search=%E7%8C%AB+%E5%A8%98&favorites=system_1%2Cuser_2',
+    ],
     ['x', { keep: '-._~', bool: true }, '/zomvi_api/index.php?route=x&keep=-._~&bool=true'],
   ])('%s %j', (name, params, expected) => {
     expect(ApiConstants.route(name, params as never)).toBe(expected);
@@ -37,16 +49,22 @@ describe('media paths', () => {
 
   test('URLs use the default origin until a live one is known', async () => {
     const resolver = resolverLiveOn('https://alt.example.com');
-    expect(ApiConstants.imageUrl('/uploads/a.png', resolver)).toBe('https://main.example.com/uploads/a.png');
+    expect(ApiConstants.imageUrl('/uploads/a.png', resolver)).toBe(
+      'https://main.example.com/uploads/a.png',
+    );
     expect(ApiConstants.thumbUrl('uploads/my pic.png', undefined, undefined, resolver)).toBe(
       'https://main.example.com/thumb.php?src=uploads%2Fmy%20pic.png&w=96&h=96',
     );
     await resolver.resolveBaseUrl();
-    expect(ApiConstants.imageUrl('uploads/a.png', resolver)).toBe('https://alt.example.com/uploads/a.png');
-    expect(imageProxyUrl(' /uploads/(a).png', resolver)).toBe(
-      "https://alt.example.com/zomvi_api/image.php?path=uploads%2F(a).png",
+    expect(ApiConstants.imageUrl('uploads/a.png', resolver)).toBe(
+      'https://alt.example.com/uploads/a.png',
     );
-    expect(ApiConstants.imageUrl('https://main.example.com/x.png', resolver)).toBe('https://alt.example.com/x.png');
+    expect(imageProxyUrl(' /uploads/(a).png', resolver)).toBe(
+      'https://alt.example.com/zomvi_api/image.php?path=uploads%2F(a).png',
+    );
+    expect(ApiConstants.imageUrl('https://main.example.com/x.png', resolver)).toBe(
+      'https://alt.example.com/x.png',
+    );
     expect(ApiConstants.thumbUrl('', 1, 1, resolver)).toBe('');
   });
 });
@@ -56,7 +74,13 @@ describe('candidate lists', () => {
 
   test('avatar order, duplicates dropped', () => {
     expect(
-      avatarCandidateUrls('uploads/a.png', 'https://cdn.example/a.png', 'https://cdn.example/orig.png', ' https://cdn.example/a.png ', resolver),
+      avatarCandidateUrls(
+        'uploads/a.png',
+        'https://cdn.example/a.png',
+        'https://cdn.example/orig.png',
+        ' https://cdn.example/a.png ',
+        resolver,
+      ),
     ).toEqual([
       'https://cdn.example/a.png',
       'https://cdn.example/orig.png',

@@ -27,7 +27,11 @@ function route(name: string, params?: Record<string, QueryValue> | null): string
   for (const [key, value] of Object.entries(params ?? {})) {
     if (value === null || value === undefined) continue;
     const text = String(value);
-    parts.push(text === '' ? encodeQueryComponent(key) : `${encodeQueryComponent(key)}=${encodeQueryComponent(text)}`);
+    parts.push(
+      text === ''
+        ? encodeQueryComponent(key)
+        : `${encodeQueryComponent(key)}=${encodeQueryComponent(text)}`,
+    );
   }
   return `${API_SCRIPT_PATH}?${parts.join('&')}`;
 }

@@ -1,5 +1,8 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
 
 import { APP_TITLE } from '../components/appTitle';
 import { AppTheme } from '../config/theme';
@@ -55,9 +58,21 @@ export function RootNavigator() {
           component={ChatScreen}
           options={({ route }) => ({ title: characterFromParams(route.params.character).name })}
         />
-        <Stack.Screen name="DuoChatSetup" component={DuoChatSetupScreen} options={{ title: '新建群组' }} />
-        <Stack.Screen name="DuoChatEntry" component={DuoChatEntryScreen} options={{ title: '群组' }} />
-        <Stack.Screen name="AddCharacter" component={AddCharacterScreen} options={{ title: '添加角色卡' }} />
+        <Stack.Screen
+          name="DuoChatSetup"
+          component={DuoChatSetupScreen}
+          options={{ title: '新建群组' }}
+        />
+        <Stack.Screen
+          name="DuoChatEntry"
+          component={DuoChatEntryScreen}
+          options={{ title: '群组' }}
+        />
+        <Stack.Screen
+          name="AddCharacter"
+          component={AddCharacterScreen}
+          options={{ title: '添加角色卡' }}
+        />
         <Stack.Screen name="Settings" component={SettingsScreen} options={{ title: '设置' }} />
         <Stack.Screen name="Membership" component={MembershipScreen} options={{ title: '会员' }} />
       </Stack.Navigator>

@@ -24,7 +24,8 @@ export function createAppNavigator(navigation: StackNavigation): AppNavigator {
     navigation.dispatch(StackActions.push(name, params));
   return {
     openChat: (character) => push('Chat', { character: characterParams(character) }),
-    openAddCharacter: () => awaitPageResult<boolean>((resultKey) => push('AddCharacter', { resultKey })),
+    openAddCharacter: () =>
+      awaitPageResult<boolean>((resultKey) => push('AddCharacter', { resultKey })),
     openDuoSetup: () => push('DuoChatSetup'),
     openDuoEntry: (duoId) => push('DuoChatEntry', { duoId }),
     openSettings: () => push('Settings'),

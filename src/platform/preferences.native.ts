@@ -17,7 +17,10 @@ const nativePreferences = {
     await AsyncStorage.setItem(key, JSON.stringify(value));
   },
   async getStringList(key: string) {
-    return readJson(key, (v): v is string[] => Array.isArray(v) && v.every((e) => typeof e === 'string'));
+    return readJson(
+      key,
+      (v): v is string[] => Array.isArray(v) && v.every((e) => typeof e === 'string'),
+    );
   },
   async setStringList(key: string, value: string[]) {
     await AsyncStorage.setItem(key, JSON.stringify(value));

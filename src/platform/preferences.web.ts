@@ -15,7 +15,10 @@ const webPreferences = {
     window.localStorage.setItem(key, JSON.stringify(value));
   },
   async getStringList(key: string) {
-    return readJson(key, (v): v is string[] => Array.isArray(v) && v.every((e) => typeof e === 'string'));
+    return readJson(
+      key,
+      (v): v is string[] => Array.isArray(v) && v.every((e) => typeof e === 'string'),
+    );
   },
   async setStringList(key: string, value: string[]) {
     window.localStorage.setItem(key, JSON.stringify(value));

@@ -26,11 +26,25 @@ class FakeApi {
   calls: Call[] = [];
   queued = new Map<string, (Promise<Envelope> | Envelope)[]>();
   defaults: Record<string, () => Envelope> = {
-    fetchHome: () => ({ success: true, logged_in: false, ad_banner: { visible: true, content: '公告' } }),
+    fetchHome: () => ({
+      success: true,
+      logged_in: false,
+      ad_banner: { visible: true, content: '公告' },
+    }),
     fetchAuthStatus: () => ({ success: true, logged_in: false }),
-    fetchCharacters: () => ({ success: true, characters: chars(1, 20), has_more: true, shuffle_seed: 77, category: 'default' }),
+    fetchCharacters: () => ({
+      success: true,
+      characters: chars(1, 20),
+      has_more: true,
+      shuffle_seed: 77,
+      category: 'default',
+    }),
     fetchAppUpdate: () => ({ success: true, version: '' }),
-    fetchProfile: () => ({ success: true, user: { id: 1, username: 'demo', coins: 50 }, total_coins_used: 3 }),
+    fetchProfile: () => ({
+      success: true,
+      user: { id: 1, username: 'demo', coins: 50 },
+      total_coins_used: 3,
+    }),
     loadFavorites: () => ({ success: true, favorites: ['system_9'] }),
     saveFavorites: () => ({ success: true }),
     fetchRecent: () => ({ success: true, recent_chats: [], own_characters: [], duo_chats: [] }),
@@ -92,17 +106,34 @@ function setup(options: { loggedIn?: boolean; version?: string } = {}) {
   const login = fake.defaults.login;
   fake.defaults.login = () => ((serviceLogin = true), login());
   fake.defaults.logout = () => ((serviceLogin = false), { success: true });
-  return { fake, provider, preferences, secure, storage, client, advance: (ms: number) => (now += ms) };
+  return {
+    fake,
+    provider,
+    preferences,
+    secure,
+    storage,
+    client,
+    advance: (ms: number) => (now += ms),
+  };
 }
 
 describe('start-up', () => {
   test('loads home, status and page 1 in order, then the update check', async () => {
     const { fake, provider } = setup({ version: '1.0.0' });
-    fake.defaults.fetchAppUpdate = () => ({ success: true, version: '1.2.0', update_url: 'https://x/app.apk' });
+    fake.defaults.fetchAppUpdate = () => ({
+      success: true,
+      version: '1.2.0',
+      update_url: 'https://x/app.apk',
+    });
     const seen: boolean[] = [];
     provider.subscribe(() => seen.push(provider.isLoading));
     await provider.init();
-    expect(fake.calls.map((c) => c.method)).toEqual(['fetchHome', 'fetchAuthStatus', 'fetchCharacters', 'fetchAppUpdate']);
+    expect(fake.calls.map((c) => c.method)).toEqual([
+      'fetchHome',
+      'fetchAuthStatus',
+      'fetchCharacters',
+      'fetchAppUpdate',
+    ]);
     expect(provider.characters).toHaveLength(20);
     expect(provider.adBanner.content).toBe('公告');
     expect(provider.updateInfo?.version).toBe('1.2.0');
@@ -175,7 +206,10 @@ describe('catalogue', () => {
 
   test.each<[string, Envelope]>([
     ['no echo', { success: true, characters: chars(1, 2) }],
-    ['echo but not available', { success: true, characters: chars(1, 2), category: 'latest', category_available: false }],
+    [
+      'echo but not available',
+      { success: true, characters: chars(1, 2), category: 'latest', category_available: false },
+    ],
     ['failure without echo', { success: false, error: '别的错误' }],
   ])('a category that is not open (%s) shows the gate message', async (_name, reply) => {
     const { fake, provider } = setup();
@@ -243,18 +277,21 @@ describe('catalogue', () => {
   test.each<[CharSortMode, number]>([
     [CharSortMode.smart, 2],
     [CharSortMode.normal, 1],
-  ])('toggling a favourite in %s order loads the catalogue %d time(s) in all', async (mode, loads) => {
-    const { fake, provider, storage } = setup({ loggedIn: true });
-    await provider.init();
-    provider.sortMode = mode;
-    await provider.toggleFavorite('system_3');
-    expect(provider.favorites).toEqual(['system_3', 'system_9']);
-    expect(await storage.getFavorites()).toEqual(['system_3', 'system_9']);
-    expect(fake.count('fetchCharacters')).toBe(loads);
-    expect(fake.count('saveFavorites')).toBe(1);
-    await provider.toggleFavorite('system_3');
-    expect(provider.favorites).toEqual(['system_9']);
-  });
+  ])(
+    'toggling a favourite in %s order loads the catalogue %d time(s) in all',
+    async (mode, loads) => {
+      const { fake, provider, storage } = setup({ loggedIn: true });
+      await provider.init();
+      provider.sortMode = mode;
+      await provider.toggleFavorite('system_3');
+      expect(provider.favorites).toEqual(['system_3', 'system_9']);
+      expect(await storage.getFavorites()).toEqual(['system_3', 'system_9']);
+      expect(fake.count('fetchCharacters')).toBe(loads);
+      expect(fake.count('saveFavorites')).toBe(1);
+      await provider.toggleFavorite('system_3');
+      expect(provider.favorites).toEqual(['system_9']);
+    },
+  );
 });
 
 describe('recent lists', () => {
@@ -308,9 +345,18 @@ describe('recent lists', () => {
   test('paging appends from the offset and a failure is passed on with the flags reset', async () => {
     const { fake, provider } = setup({ loggedIn: true });
     await provider.init();
-    fake.queue('fetchRecent', { success: true, recent_chats: chars(0, 20).map((c) => ({ char_id: c.id })), recent_has_more: true });
+    fake.queue('fetchRecent', {
+      success: true,
+      recent_chats: chars(0, 20).map((c) => ({ char_id: c.id })),
+      recent_has_more: true,
+    });
     await provider.loadRecent();
-    fake.queue('fetchRecent', { success: true, recent_chats: [{ char_id: 'x' }], recent_has_more: false, own_characters: [{ id: 5 }] });
+    fake.queue('fetchRecent', {
+      success: true,
+      recent_chats: [{ char_id: 'x' }],
+      recent_has_more: false,
+      own_characters: [{ id: 5 }],
+    });
     await provider.loadMoreRecent();
     expect(fake.calls.at(-1)!.args).toEqual([20]);
     expect(provider.recentChats).toHaveLength(21);
@@ -328,7 +374,10 @@ describe('account', () => {
   test('check-in adds the coins once; "already checked in" only marks the user', async () => {
     const { fake, provider } = setup({ loggedIn: true });
     await provider.init();
-    fake.defaults.fetchProfile = () => ({ success: true, user: { id: 1, username: 'demo', coins: 30, checked_in: true } });
+    fake.defaults.fetchProfile = () => ({
+      success: true,
+      user: { id: 1, username: 'demo', coins: 30, checked_in: true },
+    });
     const first = await provider.checkin();
     expect(first.success).toBe(true);
     expect(provider.user?.coins).toBe(30);

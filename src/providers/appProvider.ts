@@ -280,9 +280,17 @@ export class AppProvider extends Observable {
     this.recentKeys = await this.storage.getRecentKeys();
   }
 
-  async loadRecent({ force = false, silent = false }: { force?: boolean; silent?: boolean } = {}): Promise<void> {
+  async loadRecent({
+    force = false,
+    silent = false,
+  }: { force?: boolean; silent?: boolean } = {}): Promise<void> {
     if (!this.isLoggedIn || this.recentBusy) return;
-    if (!force && this.recentLoadedAt !== null && this.now() - this.recentLoadedAt < RECENT_FRESH_MS) return;
+    if (
+      !force &&
+      this.recentLoadedAt !== null &&
+      this.now() - this.recentLoadedAt < RECENT_FRESH_MS
+    )
+      return;
     this.recentBusy = true;
     if (!silent) {
       this.recentLoading = true;
@@ -334,7 +342,8 @@ export class AppProvider extends Observable {
     const reply = await this.api.fetchProfile();
     if (reply.success !== true) throw new Error(failureText(reply, '加载失败'));
     const user = AppUser.fromJson(reply.user);
-    const tier = reply.tier !== undefined && reply.tier !== null ? MemberTier.fromJson(reply.tier) : null;
+    const tier =
+      reply.tier !== undefined && reply.tier !== null ? MemberTier.fromJson(reply.tier) : null;
     const used = reply.total_coins_used;
     if (used !== undefined && used !== null && !Number.isInteger(used)) {
       throw new Error('数据格式错误：total_coins_used 应为整数');
@@ -394,7 +403,9 @@ export class AppProvider extends Observable {
     if (reply.success === true) {
       if (this.user) {
         const granted = reply.coins;
-        const coins = Number.isInteger(granted) ? this.user.coins + (granted as number) : this.user.coins;
+        const coins = Number.isInteger(granted)
+          ? this.user.coins + (granted as number)
+          : this.user.coins;
         this.user = this.user.copyWith({ checkedIn: true, coins });
         this.notify();
       }

@@ -1,10 +1,20 @@
 import { Cookie } from 'tough-cookie';
 
 import { MemorySecureStore, SecureCookiePersistence } from '../platform/memory';
-import { copyOf, mirrorAuthCookies, spreadRememberCookie, touchedAuthCookies } from './authCookieShare';
+import {
+  copyOf,
+  mirrorAuthCookies,
+  spreadRememberCookie,
+  touchedAuthCookies,
+} from './authCookieShare';
 import { CookieStore } from './cookieStore';
 
-const ORIGINS = ['https://a.example', 'https://b.example', 'https://c.example', 'https://d.example:8443'];
+const ORIGINS = [
+  'https://a.example',
+  'https://b.example',
+  'https://c.example',
+  'https://d.example:8443',
+];
 const DAY = 86_400_000;
 
 async function cookiesOf(store: CookieStore, origin: string) {
@@ -13,7 +23,10 @@ async function cookiesOf(store: CookieStore, origin: string) {
 
 describe('touchedAuthCookies', () => {
   test.each<[string[], string[]]>([
-    [['PHPSESSID=abc; Path=/', 'remember_token=t; Expires=Wed, 21 Oct 2099 07:28:00 GMT'], ['remember_token', 'PHPSESSID']],
+    [
+      ['PHPSESSID=abc; Path=/', 'remember_token=t; Expires=Wed, 21 Oct 2099 07:28:00 GMT'],
+      ['remember_token', 'PHPSESSID'],
+    ],
     [['   remember_token=; Expires=Thu, 01 Jan 1970 00:00:00 GMT'], ['remember_token']],
     [['theme=dark; Path=/; Comment=remember_token=x'], []],
     [['phpsessid=lower'], []],
@@ -25,15 +38,26 @@ describe('touchedAuthCookies', () => {
 
 describe('copyOf', () => {
   test('keeps name, value and expiry; path "/", HTTP-only, no domain', () => {
-    const source = Cookie.parse('remember_token=t1; Domain=a.example; Path=/api; Secure; Expires=Wed, 21 Oct 2099 07:28:00 GMT')!;
+    const source = Cookie.parse(
+      'remember_token=t1; Domain=a.example; Path=/api; Secure; Expires=Wed, 21 Oct 2099 07:28:00 GMT',
+    )!;
     const copy = copyOf(source);
-    expect([copy.key, copy.value, copy.path, copy.httpOnly, copy.secure, copy.domain]).toEqual(['remember_token', 't1', '/', true, true, null]);
+    expect([copy.key, copy.value, copy.path, copy.httpOnly, copy.secure, copy.domain]).toEqual([
+      'remember_token',
+      't1',
+      '/',
+      true,
+      true,
+      null,
+    ]);
     expect((copy.expires as Date).toISOString()).toBe('2099-10-21T07:28:00.000Z');
   });
 
   test('a max-age becomes an expiry from now; neither gives a session cookie', () => {
     const now = Date.UTC(2026, 0, 1);
-    expect((copyOf(Cookie.parse('PHPSESSID=x; Max-Age=60')!, now).expires as Date).getTime()).toBe(now + 60_000);
+    expect((copyOf(Cookie.parse('PHPSESSID=x; Max-Age=60')!, now).expires as Date).getTime()).toBe(
+      now + 60_000,
+    );
     expect(copyOf(Cookie.parse('PHPSESSID=x')!).expires).toBe('Infinity');
   });
 });
@@ -45,12 +69,19 @@ describe('mirroring between service origins', () => {
     const set = ['PHPSESSID=s1; Path=/; HttpOnly', 'remember_token=r1; Path=/; Max-Age=2592000'];
     await store.saveSetCookieHeaders(url, set);
     await mirrorAuthCookies(store, url, touchedAuthCookies(set), ORIGINS);
-    for (const origin of ORIGINS) expect(await cookiesOf(store, origin)).toEqual({ PHPSESSID: 's1', remember_token: 'r1' });
+    for (const origin of ORIGINS)
+      expect(await cookiesOf(store, origin)).toEqual({ PHPSESSID: 's1', remember_token: 'r1' });
 
     const clear = ['remember_token=; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT'];
     await store.saveSetCookieHeaders('https://c.example/zomvi_api/index.php', clear);
-    await mirrorAuthCookies(store, 'https://c.example/zomvi_api/index.php', touchedAuthCookies(clear), ORIGINS);
-    for (const origin of ORIGINS) expect(await cookiesOf(store, origin)).toEqual({ PHPSESSID: 's1' });
+    await mirrorAuthCookies(
+      store,
+      'https://c.example/zomvi_api/index.php',
+      touchedAuthCookies(clear),
+      ORIGINS,
+    );
+    for (const origin of ORIGINS)
+      expect(await cookiesOf(store, origin)).toEqual({ PHPSESSID: 's1' });
   });
 });
 
@@ -58,16 +89,34 @@ describe('spreadRememberCookie', () => {
   test('the longest-lived token wins; one without expiry loses to any with one', async () => {
     const store = CookieStore.inMemory();
     const now = Date.now();
-    await store.saveForUrl('https://a.example/', [new Cookie({ key: 'remember_token', value: 'session-only', path: '/' })]);
+    await store.saveForUrl('https://a.example/', [
+      new Cookie({ key: 'remember_token', value: 'session-only', path: '/' }),
+    ]);
     await store.saveForUrl('https://c.example/', [
-      new Cookie({ key: 'remember_token', value: 'next-month', path: '/', expires: new Date(now + 30 * DAY) }),
+      new Cookie({
+        key: 'remember_token',
+        value: 'next-month',
+        path: '/',
+        expires: new Date(now + 30 * DAY),
+      }),
     ]);
     await store.saveForUrl('https://d.example:8443/', [
-      new Cookie({ key: 'remember_token', value: 'next-week', path: '/', expires: new Date(now + 7 * DAY) }),
+      new Cookie({
+        key: 'remember_token',
+        value: 'next-week',
+        path: '/',
+        expires: new Date(now + 7 * DAY),
+      }),
     ]);
-    await store.saveForUrl('https://b.example/', [new Cookie({ key: 'remember_token', value: '', path: '/' })]);
+    await store.saveForUrl('https://b.example/', [
+      new Cookie({ key: 'remember_token', value: '', path: '/' }),
+    ]);
     await spreadRememberCookie(store, ORIGINS);
-    for (const origin of ORIGINS) expect([origin, (await cookiesOf(store, origin)).remember_token]).toEqual([origin, 'next-month']);
+    for (const origin of ORIGINS)
+      expect([origin, (await cookiesOf(store, origin)).remember_token]).toEqual([
+        origin,
+        'next-month',
+      ]);
   });
 
   test('without any token nothing is written', async () => {
@@ -82,7 +131,9 @@ describe('CookieStore persistence', () => {
     const secure = new MemorySecureStore();
     const persistence = new SecureCookiePersistence(secure);
     const first = await CookieStore.open(persistence);
-    await first.saveSetCookieHeaders('https://a.example/', ['PHPSESSID=keep; Path=/; Max-Age=3600']);
+    await first.saveSetCookieHeaders('https://a.example/', [
+      'PHPSESSID=keep; Path=/; Max-Age=3600',
+    ]);
     const second = await CookieStore.open(persistence);
     expect(await cookiesOf(second, 'https://a.example')).toEqual({ PHPSESSID: 'keep' });
 

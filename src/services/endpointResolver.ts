@@ -161,7 +161,8 @@ export async function adaptServiceUrl(
   const url = trimmed ? parseAbsoluteUrl(trimmed) : null;
   if (!url || !url.hostname) return trimmed;
   try {
-    if (service.isApiHost(url.hostname)) return replaceOrigin(trimmed, await service.resolveBaseUrl());
+    if (service.isApiHost(url.hostname))
+      return replaceOrigin(trimmed, await service.resolveBaseUrl());
     if (payment.isPaymentHost(url.hostname))
       return replaceOrigin(trimmed, await payment.resolveBaseUrl());
   } catch {

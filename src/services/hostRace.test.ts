@@ -77,7 +77,10 @@ describe('HostRace', () => {
   test('a throwing or hanging probe counts as not live', async () => {
     const probe: Probe = (origin, signal) => {
       if (origin === A) throw new Error('boom');
-      if (origin === B) return new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('cut'))));
+      if (origin === B)
+        return new Promise((_, reject) =>
+          signal.addEventListener('abort', () => reject(new Error('cut'))),
+        );
       return Promise.resolve(true);
     };
     const race = new HostRace({ candidates: [A, B, C], probe, freshForMs: null, probeLimitMs: 20 });

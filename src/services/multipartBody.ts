@@ -27,7 +27,10 @@ export class MultipartBody {
   readonly fields: readonly (readonly [string, MultipartValue])[];
   private readonly appender: FileAppender;
 
-  constructor(fields: (readonly [string, MultipartValue])[] = [], appender: FileAppender = defaultAppender) {
+  constructor(
+    fields: (readonly [string, MultipartValue])[] = [],
+    appender: FileAppender = defaultAppender,
+  ) {
     this.fields = fields.map(([k, v]) => [k, typeof v === 'string' ? v : { ...v }] as const);
     this.appender = appender;
   }

@@ -2,7 +2,12 @@ import { adaptServiceUrl, EndpointResolver, PaymentEndpointResolver } from './en
 import { canonicalBase, hostsOf, replaceOrigin } from './urls';
 
 const resolver = new EndpointResolver({
-  origins: ['https://api.example.com', 'https://b.example.com:8443', 'http://c.example.net', 'http://d.example.org:81'],
+  origins: [
+    'https://api.example.com',
+    'https://b.example.com:8443',
+    'http://c.example.net',
+    'http://d.example.org:81',
+  ],
   probe: async () => false,
 });
 
@@ -37,10 +42,22 @@ describe('replaceOrigin', () => {
 
 describe('join', () => {
   test.each([
-    ['https://api.example.com', '/zomvi_api/index.php?route=home', 'https://api.example.com/zomvi_api/index.php?route=home'],
+    [
+      'https://api.example.com',
+      '/zomvi_api/index.php?route=home',
+      'https://api.example.com/zomvi_api/index.php?route=home',
+    ],
     ['https://api.example.com/', 'route', 'https://api.example.com/route'],
-    ['https://api.example.com', 'https://foreign.example/pay?x=1', 'https://foreign.example/pay?x=1'],
-    ['http://c.example.net', 'https://b.example.com:8443/thumb.php?src=a', 'http://c.example.net/thumb.php?src=a'],
+    [
+      'https://api.example.com',
+      'https://foreign.example/pay?x=1',
+      'https://foreign.example/pay?x=1',
+    ],
+    [
+      'http://c.example.net',
+      'https://b.example.com:8443/thumb.php?src=a',
+      'http://c.example.net/thumb.php?src=a',
+    ],
   ])('%s + %s', (base, path, expected) => {
     expect(resolver.join(base, path)).toBe(expected);
   });
@@ -62,7 +79,9 @@ describe('hosts', () => {
     expect(live.adaptCachedApiUrl(url)).toBe(url.trim());
     await live.resolveBaseUrl();
     expect(live.adaptCachedApiUrl(url)).toBe('https://b.example.com/uploads/a.png?v=2#top');
-    expect(live.adaptCachedApiUrl('https://cdn.other.com/a.png')).toBe('https://cdn.other.com/a.png');
+    expect(live.adaptCachedApiUrl('https://cdn.other.com/a.png')).toBe(
+      'https://cdn.other.com/a.png',
+    );
   });
 });
 
@@ -75,11 +94,22 @@ describe('adaptServiceUrl', () => {
     origins: ['https://pay1.example.com', 'https://pay2.example.com'],
     probe: async (origin) => origin === 'https://pay2.example.com',
   });
-  const down = new PaymentEndpointResolver({ origins: ['https://pay1.example.com'], probe: async () => false });
+  const down = new PaymentEndpointResolver({
+    origins: ['https://pay1.example.com'],
+    probe: async () => false,
+  });
 
   test.each<[string, PaymentEndpointResolver, string]>([
-    [' https://api.example.com/v2/page.php?id=1 ', payment, 'https://b.example.com/v2/page.php?id=1'],
-    ['https://pay1.example.com/v2/payments/pay.php#x', payment, 'https://pay2.example.com/v2/payments/pay.php#x'],
+    [
+      ' https://api.example.com/v2/page.php?id=1 ',
+      payment,
+      'https://b.example.com/v2/page.php?id=1',
+    ],
+    [
+      'https://pay1.example.com/v2/payments/pay.php#x',
+      payment,
+      'https://pay2.example.com/v2/payments/pay.php#x',
+    ],
     ['https://elsewhere.example/a', payment, 'https://elsewhere.example/a'],
     ['not a url', payment, 'not a url'],
     ['https://pay1.example.com/p', down, 'https://pay1.example.com/p'],

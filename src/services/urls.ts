@@ -1,7 +1,12 @@
 // URL helpers shared by the resolvers, the client and the cookie sharing. They rely on
 // the WHATWG URL of the platform (Expo provides it on the device).
 
-const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443', 'ws:': '80', 'wss:': '443' };
+const DEFAULT_PORTS: Record<string, string> = {
+  'http:': '80',
+  'https:': '443',
+  'ws:': '80',
+  'wss:': '443',
+};
 
 export function tryParseUrl(text: string): URL | null {
   try {
@@ -15,7 +20,8 @@ export function tryParseUrl(text: string): URL | null {
 export function originOf(url: URL): string {
   const scheme = url.protocol.replace(/:$/, '').toLowerCase();
   const host = url.hostname.toLowerCase();
-  const port = url.port && url.port !== DEFAULT_PORTS[url.protocol.toLowerCase()] ? `:${url.port}` : '';
+  const port =
+    url.port && url.port !== DEFAULT_PORTS[url.protocol.toLowerCase()] ? `:${url.port}` : '';
   return `${scheme}://${host}${port}`;
 }
 
@@ -47,7 +53,11 @@ export function replaceOrigin(urlText: string, base: string): string {
   if (trimmed.toLowerCase().startsWith(origin.toLowerCase())) {
     rest = trimmed.slice(origin.length);
   } else {
-    const path = url.pathname ? (url.pathname.startsWith('/') ? url.pathname : `/${url.pathname}`) : '/';
+    const path = url.pathname
+      ? url.pathname.startsWith('/')
+        ? url.pathname
+        : `/${url.pathname}`
+      : '/';
     rest = path + url.search + url.hash;
   }
   return target + rest;

@@ -7,7 +7,10 @@ export function normalizeMediaPath(path: string): string {
   return path.trim().replace(/\\/g, '/').replace(/^\/+/, '');
 }
 
-export function imageProxyUrl(path: string, resolver: EndpointResolver = sharedEndpointResolver()): string {
+export function imageProxyUrl(
+  path: string,
+  resolver: EndpointResolver = sharedEndpointResolver(),
+): string {
   const normalized = normalizeMediaPath(path);
   if (!normalized) return '';
   if (normalized.startsWith('http')) return resolver.adaptCachedApiUrl(normalized);
@@ -41,7 +44,12 @@ export function avatarCandidateUrls(
   avatarUrl = '',
   resolver: EndpointResolver = sharedEndpointResolver(),
 ): string[] {
-  return candidateList([avatarDirectUrl, avatarUrl, avatarOriginalUrl], avatarImage, [96, 96], resolver);
+  return candidateList(
+    [avatarDirectUrl, avatarUrl, avatarOriginalUrl],
+    avatarImage,
+    [96, 96],
+    resolver,
+  );
 }
 
 export function backgroundCandidateUrls(

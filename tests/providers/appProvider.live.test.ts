@@ -19,7 +19,10 @@ afterAll(async () => {
 
 function newProvider() {
   const { client, secure } = makeClient(service.svc.serviceOrigins);
-  const storage = new LocalStorageService({ preferences: new MemoryPreferenceStore(), secureStore: secure });
+  const storage = new LocalStorageService({
+    preferences: new MemoryPreferenceStore(),
+    secureStore: secure,
+  });
   const provider = new AppProvider({
     client,
     api: new PlorixApi(client),
@@ -69,7 +72,11 @@ test('demo login, favourite, search and recent lists', async () => {
   provider.searchQuery = target.name.slice(0, 2).toLowerCase();
   await provider.loadCharacters(true);
   expect(provider.characters.length).toBeGreaterThan(0);
-  expect(provider.characters.every((c) => `${c.name}${c.persona}`.toLowerCase().includes(provider.searchQuery))).toBe(true);
+  expect(
+    provider.characters.every((c) =>
+      `${c.name}${c.persona}`.toLowerCase().includes(provider.searchQuery),
+    ),
+  ).toBe(true);
 
   await provider.loadRecent();
   expect(provider.recentChats).toHaveLength(20);

@@ -18,10 +18,31 @@ const HOME = ApiConstants.route('home');
 
 describe('replies that carry no JSON object', () => {
   test.each<[string, (res: import('node:http').ServerResponse) => void, Record<string, unknown>]>([
-    ['an empty body', (res) => { res.writeHead(200, { 'Content-Type': 'text/plain' }); res.end('  \n'); }, { success: false, error: '服务器返回空响应' }],
-    ['an HTML page', (res) => { res.writeHead(200, { 'Content-Type': 'text/html' }); res.end('<html><body>gateway</body></html>'); }, { success: false, error: '服务暂时不可用，请稍后重试' }],
+    [
+      'an empty body',
+      (res) => {
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        res.end('  \n');
+      },
+      { success: false, error: '服务器返回空响应' },
+    ],
+    [
+      'an HTML page',
+      (res) => {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end('<html><body>gateway</body></html>');
+      },
+      { success: false, error: '服务暂时不可用，请稍后重试' },
+    ],
     ['a JSON array', (res) => json(res, 200, [1, 2]), { success: false, error: '无效响应格式' }],
-    ['JSON sent as text/plain', (res) => { res.writeHead(200, { 'Content-Type': 'text/plain' }); res.end(' {"success":true,"n":1} '); }, { success: true, n: 1 }],
+    [
+      'JSON sent as text/plain',
+      (res) => {
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        res.end(' {"success":true,"n":1} ');
+      },
+      { success: true, n: 1 },
+    ],
   ])('%s', async (_name, reply, expected) => {
     fx.handle(0, (req, res) => (isProbe(req) ? json(res, 200, { success: true }) : reply(res)));
     const { client } = makeClient(fx.origins);
@@ -29,7 +50,11 @@ describe('replies that carry no JSON object', () => {
   });
 
   test('a text body that is not JSON fails as a decoding error, not a transport error', async () => {
-    fx.handle(0, (req, res) => (isProbe(req) ? json(res, 200, { success: true }) : (res.writeHead(200, { 'Content-Type': 'text/plain' }), res.end('oops'))));
+    fx.handle(0, (req, res) =>
+      isProbe(req)
+        ? json(res, 200, { success: true })
+        : (res.writeHead(200, { 'Content-Type': 'text/plain' }), res.end('oops')),
+    );
     const { client } = makeClient(fx.origins);
     await expect(client.getJson(HOME)).rejects.toBeInstanceOf(SyntaxError);
   });
@@ -43,7 +68,9 @@ describe('HTTP error statuses', () => {
     [429, '{"error":"请求过于频繁"}', '请求过于频繁', true],
     [500, 'Internal error', '发送失败，请稍后重试', true],
   ])('%d %s', async (status, body, message, isApiException) => {
-    fx.handle(0, (req, res) => (isProbe(req) ? json(res, 200, { success: true }) : json(res, status, body)));
+    fx.handle(0, (req, res) =>
+      isProbe(req) ? json(res, 200, { success: true }) : json(res, status, body),
+    );
     const { client } = makeClient(fx.origins);
     const error = await client.getJson(HOME).catch((e: unknown) => e);
     expect((error as Error).message).toBe(message);
@@ -52,10 +79,14 @@ describe('HTTP error statuses', () => {
   });
 
   test('503 fails over once to another origin; a second 503 is reported', async () => {
-    const unavailable = (req: import('../support/fixtureOrigins').SeenRequest, res: import('node:http').ServerResponse) =>
-      isProbe(req) ? json(res, 200, { success: true }) : json(res, 503, '<html>busy</html>');
+    const unavailable = (
+      req: import('../support/fixtureOrigins').SeenRequest,
+      res: import('node:http').ServerResponse,
+    ) => (isProbe(req) ? json(res, 200, { success: true }) : json(res, 503, '<html>busy</html>'));
     fx.handle(0, unavailable);
-    fx.handle(1, (req, res) => (isProbe(req) ? json(res, 200, { success: true }) : json(res, 200, { success: true, from: 1 })));
+    fx.handle(1, (req, res) =>
+      isProbe(req) ? json(res, 200, { success: true }) : json(res, 200, { success: true, from: 1 }),
+    );
     fx.handle(2, (_req, res) => res.destroy());
     fx.handle(3, (_req, res) => res.destroy());
     const { client, resolver } = makeClient(fx.origins);
@@ -90,7 +121,9 @@ describe('timeouts and connection errors', () => {
       calls += 1;
       res.socket?.destroy();
     });
-    fx.handle(1, (req, res) => (isProbe(req) ? json(res, 200, { success: true }) : json(res, 200, { success: true, from: 1 })));
+    fx.handle(1, (req, res) =>
+      isProbe(req) ? json(res, 200, { success: true }) : json(res, 200, { success: true, from: 1 }),
+    );
     const { client, resolver, logs } = makeClient(fx.origins);
     await resolver.resolveBaseUrl();
     // Whichever of the others answers the new race serves the retry.
@@ -103,8 +136,14 @@ describe('timeouts and connection errors', () => {
   });
 
   test('a multipart body is sent whole on both attempts', async () => {
-    fx.handle(0, (req, res) => (isProbe(req) ? json(res, 200, { success: true }) : res.socket?.destroy()));
-    fx.handle(1, (req, res) => (isProbe(req) ? json(res, 200, { success: true }) : json(res, 200, { success: true, size: req.body.length })));
+    fx.handle(0, (req, res) =>
+      isProbe(req) ? json(res, 200, { success: true }) : res.socket?.destroy(),
+    );
+    fx.handle(1, (req, res) =>
+      isProbe(req)
+        ? json(res, 200, { success: true })
+        : json(res, 200, { success: true, size: req.body.length }),
+    );
     fx.handle(2, (_req, res) => res.socket?.destroy());
     fx.handle(3, (_req, res) => res.socket?.destroy());
     const { client, resolver } = makeClient(fx.origins);
@@ -161,14 +200,18 @@ describe('request ids', () => {
   });
 
   test('the failover repeats the same request id', async () => {
-    fx.handle(0, (req, res) => (isProbe(req) ? json(res, 200, { success: true }) : json(res, 502, 'bad gateway')));
+    fx.handle(0, (req, res) =>
+      isProbe(req) ? json(res, 200, { success: true }) : json(res, 502, 'bad gateway'),
+    );
     fx.handle(1, (_req, res) => json(res, 200, { success: true }));
     fx.handle(2, (_req, res) => res.socket?.destroy());
     fx.handle(3, (_req, res) => res.socket?.destroy());
     const { client, resolver } = makeClient(fx.origins);
     await resolver.resolveBaseUrl();
     await client.postJson(ApiConstants.route('memory', { action: 'clear' }), { character_id: '7' });
-    const ids = apiCalls().map((r) => (JSON.parse(r.body.toString()) as { request_id: string }).request_id);
+    const ids = apiCalls().map(
+      (r) => (JSON.parse(r.body.toString()) as { request_id: string }).request_id,
+    );
     expect(ids).toHaveLength(2);
     expect(ids[0]).toBe(ids[1]);
   });
@@ -177,7 +220,9 @@ describe('request ids', () => {
 describe('session id', () => {
   test('a reply with session_id replaces the session, later requests carry it, clearCookies drops it', async () => {
     fx.handle(0, (req, res) =>
-      req.url.includes('route=auth%2Flogin') ? json(res, 200, { success: true, session_id: 'abc123' }) : json(res, 200, { success: true }),
+      req.url.includes('route=auth%2Flogin')
+        ? json(res, 200, { success: true, session_id: 'abc123' })
+        : json(res, 200, { success: true }),
     );
     const { client, secure, preferences } = makeClient(fx.origins);
     await client.postJson(ApiConstants.route('auth/login'), { username: 'a', password: 'b' });
@@ -241,9 +286,18 @@ describe('cookies', () => {
     const foreign = await startFixtureOrigins(1, 60);
     try {
       fx.handle(0, (req, res) =>
-        json(res, 200, { success: true }, req.url.includes('login') ? { 'Set-Cookie': ['PHPSESSID=s9; Path=/', 'theme=x; Path=/'] } : {}),
+        json(
+          res,
+          200,
+          { success: true },
+          req.url.includes('login')
+            ? { 'Set-Cookie': ['PHPSESSID=s9; Path=/', 'theme=x; Path=/'] }
+            : {},
+        ),
       );
-      foreign.handle(0, (_req, res) => json(res, 200, { success: true }, { 'Set-Cookie': 'PHPSESSID=foreign; Path=/' }));
+      foreign.handle(0, (_req, res) =>
+        json(res, 200, { success: true }, { 'Set-Cookie': 'PHPSESSID=foreign; Path=/' }),
+      );
       const { client } = makeClient(fx.origins);
       await client.postJson(ApiConstants.route('auth/login'), {});
       await client.getJson(HOME);
@@ -255,7 +309,9 @@ describe('cookies', () => {
         const names = (await jar.loadForUrl(`${origin}/`)).map((c) => `${c.key}=${c.value}`);
         expect(names).toEqual(['PHPSESSID=s9']);
       }
-      expect((await jar.loadForUrl(`${foreign.origins[0]}/`)).map((c) => c.value)).toEqual(['foreign']);
+      expect((await jar.loadForUrl(`${foreign.origins[0]}/`)).map((c) => c.value)).toEqual([
+        'foreign',
+      ]);
     } finally {
       await foreign.close();
     }

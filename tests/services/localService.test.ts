@@ -72,7 +72,9 @@ describe('failover', () => {
 
 describe('login cookies across origins', () => {
   const names = async (client: ReturnType<typeof makeClient>['client'], origin: string) =>
-    Object.fromEntries((await client.cookieJar!.loadForUrl(`${origin}/`)).map((c) => [c.key, c.value]));
+    Object.fromEntries(
+      (await client.cookieJar!.loadForUrl(`${origin}/`)).map((c) => [c.key, c.value]),
+    );
 
   test('a login through an alternate holds on every origin; logout clears them all', async () => {
     const secure = new MemorySecureStore();
@@ -80,7 +82,10 @@ describe('login cookies across origins', () => {
     await service.svc.control(origins[1], { delayMs: 40 });
     await service.svc.control(origins[3], { delayMs: 40 });
     const { client, resolver } = makeClient(origins, { secure });
-    const login = await client.postJson(ApiConstants.route('auth/login'), { username: 'demo', password: 'demo123' });
+    const login = await client.postJson(ApiConstants.route('auth/login'), {
+      username: 'demo',
+      password: 'demo123',
+    });
     expect(login.success).toBe(true);
     expect(resolver.cachedBaseUrl).toBe(origins[2]);
     const onWinner = await names(client, origins[2]);
@@ -89,7 +94,9 @@ describe('login cookies across origins', () => {
 
     // Another origin now knows the login through the mirrored cookies alone.
     await service.svc.clearControls();
-    const other = makeClient([origins[1], ...origins.filter((o) => o !== origins[1])], { secure: new MemorySecureStore() });
+    const other = makeClient([origins[1], ...origins.filter((o) => o !== origins[1])], {
+      secure: new MemorySecureStore(),
+    });
     await other.client.ensureInitialized();
     for (const cookie of await client.cookieJar!.loadForUrl(`${origins[1]}/`))
       await other.client.cookieJar!.saveForUrl(`${origins[1]}/`, [cookie]);
@@ -104,7 +111,10 @@ describe('login cookies across origins', () => {
     const secure = new MemorySecureStore();
     await service.svc.control(origins[0], { mode: 'refuse' });
     const first = makeClient(origins, { secure });
-    await first.client.postJson(ApiConstants.route('auth/login'), { username: 'demo', password: 'demo123' });
+    await first.client.postJson(ApiConstants.route('auth/login'), {
+      username: 'demo',
+      password: 'demo123',
+    });
     const token = (await names(first.client, origins[1])).remember_token;
     // Leave the token on one origin only; the next run reads the persisted store.
     for (const origin of [origins[0], origins[1], origins[3]]) {
@@ -115,7 +125,8 @@ describe('login cookies across origins', () => {
     }
     const second = makeClient(origins, { secure });
     await second.client.ensureInitialized();
-    for (const origin of origins) expect((await names(second.client, origin)).remember_token).toBe(token);
+    for (const origin of origins)
+      expect((await names(second.client, origin)).remember_token).toBe(token);
     expect(second.client.sessionId).toBeTruthy();
   });
 });

@@ -1,4 +1,8 @@
-import { MemoryPreferenceStore, MemorySecureStore, SecureCookiePersistence } from '../../src/platform/memory';
+import {
+  MemoryPreferenceStore,
+  MemorySecureStore,
+  SecureCookiePersistence,
+} from '../../src/platform/memory';
 import { createRandomSource } from '../../src/platform/random';
 import { ApiClient, type ApiClientOptions } from '../../src/services/apiClient';
 import { EndpointResolver } from '../../src/services/endpointResolver';

@@ -9,10 +9,7 @@ export interface SeenRequest {
   body: Buffer;
 }
 
-export type FixtureHandler = (
-  req: SeenRequest,
-  res: http.ServerResponse,
-) => unknown;
+export type FixtureHandler = (req: SeenRequest, res: http.ServerResponse) => unknown;
 
 export interface FixtureOrigins {
   origins: string[];
@@ -73,7 +70,12 @@ export async function startFixtureOrigins(count: number, firstHost = 40): Promis
   };
 }
 
-export function json(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string | string[]> = {}) {
+export function json(
+  res: http.ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string | string[]> = {},
+) {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
   res.end(typeof body === 'string' ? body : JSON.stringify(body));
 }
