@@ -9,7 +9,7 @@ rm -f test-results/jest-*.json
 echo "== 类型检查"; npx tsc --noEmit -p .
 echo "== Lint"; npx eslint . --max-warnings 0 && npx prettier --check . > /dev/null
 # The device files (.native.ts) only meet the bundler in an Android build.
-echo "== Android 打包检查"; npx expo export --platform android --output-dir "$(mktemp -d)" --clear > /dev/null
+echo "== Android 打包检查"; npx expo export --platform android --output-dir "$(mktemp -d)" > /dev/null
 echo "== 单元、组件与服务测试"; npx jest --ci --json --outputFile=test-results/jest-unit.json
 if [ -d e2e ] && ls e2e/*.test.* > /dev/null 2>&1; then
   echo "== 浏览器测试"; bash scripts/e2e.sh --json --outputFile=test-results/jest-e2e.json
