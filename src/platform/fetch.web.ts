@@ -1,5 +1,5 @@
-import type { FetchLike } from './types';
+import type { CookieMode, FetchLike } from './types';
 
 export const platformFetch: FetchLike = (url, init) => fetch(url, init);
 export const streamFetch: FetchLike = platformFetch;
-export const COOKIE_MODE: 'jar' | 'browser' = 'browser';
+export const COOKIE_MODE: CookieMode = 'browser';
