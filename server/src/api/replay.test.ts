@@ -1,23 +1,51 @@
+import { ManualReplyClock } from '../testing/manualClock';
 import { apiUrl, call, startTestService, type TestService } from '../testing/testSupport';
 
 let t: TestService;
+// the streams of the test counter pause on this clock, so a test decides when
+// a stream goes on
+const clock = new ManualReplyClock();
 
 beforeAll(async () => {
-  t = await startTestService();
+  t = await startTestService({ replyClock: clock });
 });
 afterAll(() => t.close());
+afterEach(() => clock.release());
 
 const counter = (origin: string, body: Record<string, unknown>) =>
   call(origin, 'test/counter', { body });
 
-async function streamed(origin: string, body: Record<string, unknown>): Promise<string> {
-  const res = await fetch(apiUrl(origin, 'test/counter'), {
+function openStream(origin: string, body: Record<string, unknown>, signal?: AbortSignal) {
+  return fetch(apiUrl(origin, 'test/counter'), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ stream: true, ...body }),
+    signal,
   });
+}
+
+async function streamed(origin: string, body: Record<string, unknown>): Promise<string> {
+  const res = await openStream(origin, body);
   expect(res.headers.get('content-type')).toMatch(/event-stream/);
   return res.text();
+}
+
+// Reads a stream: the first chunk now, the rest on demand.
+async function started(res: Response) {
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  const first = await reader.read();
+  let text = decoder.decode(first.value, { stream: true });
+  return {
+    first: text,
+    async rest(): Promise<string> {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return text + decoder.decode();
+        text += decoder.decode(value, { stream: true });
+      }
+    },
+  };
 }
 
 describe('request_id replay', () => {
@@ -37,10 +65,13 @@ describe('request_id replay', () => {
 
   it('replays a streamed answer whole, also to a repeat that arrives mid-stream', async () => {
     const id = 'c'.repeat(32);
-    const first = streamed(t.svc.serviceOrigins[0], { request_id: id, pause_ms: 20 });
-    await new Promise((r) => setTimeout(r, 15)); // the first answer is still streaming
-    const during = streamed(t.svc.serviceOrigins[1], { request_id: id });
-    const [a, b] = await Promise.all([first, during]);
+    clock.hold(); // the first answer stops after its first event
+    const first = await started(await openStream(t.svc.serviceOrigins[0], { request_id: id }));
+    expect(first.first).toMatch(/"delta":"一"/);
+    const during = await started(await openStream(t.svc.serviceOrigins[1], { request_id: id }));
+    expect(during.first).toBe(first.first); // joined while the first is still streaming
+    clock.release();
+    const [a, b] = await Promise.all([first.rest(), during.rest()]);
     const after = await streamed(t.svc.serviceOrigins[3], { request_id: id });
     expect(a).toMatch(/"done":true/);
     expect(b).toBe(a);
@@ -59,14 +90,11 @@ describe('request_id replay', () => {
     const before = (await counter(t.origin, {})).json.count as number;
     const id = 'd'.repeat(32);
     const abort = new AbortController();
-    const res = await fetch(apiUrl(t.origin, 'test/counter'), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ stream: true, request_id: id, pause_ms: 10 }),
-      signal: abort.signal,
-    });
+    clock.hold();
+    const res = await openStream(t.origin, { request_id: id }, abort.signal);
     await res.body!.getReader().read();
-    abort.abort();
+    abort.abort(); // gone after the first event
+    clock.release();
     const again = await streamed(t.svc.serviceOrigins[1], { request_id: id });
     expect(again.match(/^data:/gm)).toHaveLength(4);
     expect(again).toContain(`"count":${before + 1}`); // the first stream's work, not a second run

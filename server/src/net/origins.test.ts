@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { apiUrl, call, rawGet, startTestService, type TestService } from '../testing/testSupport';
+import { waitFor } from '../testing/waitFor';
 
 let t: TestService;
 let webRoot: string;
@@ -69,7 +70,7 @@ describe('origins', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
   });
 
-  it('records what reached each origin', async () => {
+  it('records what reached each origin, its query and its body, with secrets masked', async () => {
     t.svc.requestLog.length = 0;
     await fetch(apiUrl(t.svc.serviceOrigins[3], 'characters', { page: 2, sort: 'normal' }));
     expect(t.svc.requestLog).toEqual([
@@ -78,6 +79,7 @@ describe('origins', () => {
         method: 'GET',
         route: 'characters',
         query: { route: 'characters', page: '2', sort: 'normal' },
+        body: null,
       }),
     ]);
     // secrets sent in a URL by mistake are not kept
@@ -87,6 +89,34 @@ describe('origins', () => {
       username: 'demo',
       password: '***',
     });
+
+    t.svc.requestLog.length = 0;
+    await call(t.origin, 'auth/login', { body: { username: 'demo', password: 'demo123' } });
+    const form = new URLSearchParams({ action: 'save_favorites', session_id: 'abc' });
+    await fetch(apiUrl(t.origin, 'history'), { method: 'POST', body: form });
+    expect(t.svc.requestLog.map((r) => r.body)).toEqual([
+      { username: 'demo', password: '***' },
+      { action: 'save_favorites', session_id: '***' },
+    ]);
+  });
+
+  it('records the body of a call that a control answered', async () => {
+    const origin = t.svc.serviceOrigins[1];
+    await t.svc.control(origin, { mode: '503' });
+    t.svc.requestLog.length = 0;
+    const r = await fetch(apiUrl(origin, 'test/counter'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ request_id: 'r-503', password: 'x' }),
+    });
+    expect(r.status).toBe(503);
+    expect(t.svc.requestLog).toEqual([
+      expect.objectContaining({
+        origin,
+        route: 'test/counter',
+        body: { request_id: 'r-503', password: '***' },
+      }),
+    ]);
   });
 });
 
@@ -139,14 +169,17 @@ describe('origin controls', () => {
 
   it('delays every reply of the controlled origin only', async () => {
     const [a, b] = t.svc.serviceOrigins;
-    await t.svc.control(a, { delayMs: 60 });
+    await t.svc.control(a, { delayMs: 300 });
+    const finished: string[] = [];
     const timed = async (origin: string) => {
       const start = performance.now();
       await (await fetch(statusUrl(origin))).text();
+      finished.push(origin);
       return performance.now() - start;
     };
-    expect(await timed(a)).toBeGreaterThanOrEqual(55);
-    expect(await timed(b)).toBeLessThan(55);
+    const [slow] = await Promise.all([timed(a), timed(b)]);
+    expect(slow).toBeGreaterThanOrEqual(290);
+    expect(finished).toEqual([b, a]); // the other origin did not wait
   });
 
   it('rejects origins that are not the service’s', async () => {
@@ -199,8 +232,10 @@ describe('test endpoints', () => {
     const res = await post(origin, 'control', { origin, mode: 'refuse' });
     expect(await res.json()).toEqual({ success: true });
     // the control lands right after the answer has gone out
-    await new Promise((r) => setTimeout(r, 20));
-    expect((await failure(fetch(statusUrl(origin)))).code).toBe('ECONNREFUSED');
+    await waitFor(
+      async () => (await failure(fetch(statusUrl(origin)))).code === 'ECONNREFUSED',
+      'the origin refuses connections after its answer',
+    );
     await post(t.origin, 'clear-controls');
     expect((await fetch(statusUrl(origin))).status).toBe(200);
   });
@@ -246,7 +281,7 @@ it('drops hanging connections when the service closes', async () => {
   const origin = own.svc.serviceOrigins[0];
   await own.svc.control(origin, { mode: 'hang' });
   const pending = failure(fetch(statusUrl(origin)));
-  await new Promise((r) => setTimeout(r, 20));
+  await waitFor(() => own.svc.requestLog.length > 0, 'the hanging request reached the service');
   await own.close();
   expect((await pending).name).toBe('TypeError'); // "fetch failed": the socket was closed
 });

@@ -144,6 +144,9 @@ describe('favourites', () => {
   it.each([
     [{ query: { action: 'save_favorites' }, body: { favorites: 'system_1' } }, '参数错误'],
     [{ query: { action: 'drop_everything' } }, '未知操作'],
+    [{ query: { action: 'constructor' } }, '未知操作'],
+    [{ query: { action: 'load_favorites' }, body: {} }, '请求方式不支持'], // a GET action by POST
+    [{ body: { action: 'save_favorites', favorites: 'x' } }, '参数错误'], // the action in the body
   ])('refuses %j', async (o, error) => {
     expect((await call(t.origin, 'history', { ...o, sessionId: demo })).json).toEqual({
       success: false,
