@@ -26,7 +26,7 @@ export type { OriginControl, OriginMode } from './net/originHost';
 export type { RequestRecord } from './api/requestLog';
 export type { AppUpdate, Banner } from './api/state';
 export type { ReplyClock } from './responder/replyClock';
-export { originLayout, loopbackOrigin, type OriginLayout } from './net/originLayout';
+export { loopbackHost, loopbackOrigin, originLayout, type OriginLayout } from './net/originLayout';
 export { DEMO_PASSWORD, DEMO_USERNAME } from './seed/seed';
 
 export interface LocalServiceOptions {

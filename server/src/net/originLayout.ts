@@ -12,11 +12,15 @@ export interface OriginLayout {
   paymentOrigins: string[];
 }
 
+/** 127.0.0.n: every such address reaches this machine. */
+export function loopbackHost(n: number): string {
+  if (!Number.isInteger(n) || n < 1 || n > 254) throw new Error(`not a loopback host number: ${n}`);
+  return `127.0.0.${n}`;
+}
+
 export function loopbackOrigin(host: number, port: number): string {
-  if (!Number.isInteger(host) || host < 1 || host > 254)
-    throw new Error(`not a loopback host number: ${host}`);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${port}`);
-  return `http://127.0.0.${host}:${port}`;
+  return `http://${loopbackHost(host)}:${port}`;
 }
 
 /** Port 0 asks for free ports, one per origin (tests). */

@@ -4,6 +4,7 @@ export async function waitFor<T>(
   check: () => T | Promise<T>,
   message: string,
   timeoutMs = 5000,
+  intervalMs = 5,
 ): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   let lastError: unknown;
@@ -18,6 +19,6 @@ export async function waitFor<T>(
       const cause = lastError instanceof Error ? ` (last error: ${lastError.message})` : '';
       throw new Error(`timed out after ${timeoutMs} ms: ${message}${cause}`);
     }
-    await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, intervalMs));
   }
 }
