@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { parseRequestBody } from './api/body';
 import { API_PATH, dispatchApi } from './api/dispatch';
 import { ReplayStore } from './api/replay';
-import { RequestLog, type RequestRecord } from './api/requestLog';
+import { RequestLog } from './api/requestLog';
 import { DEFAULT_BANNER, type AppUpdate, type Banner, type ServiceState } from './api/state';
 import { MediaStore, serveMedia } from './media/mediaStore';
 import { CORS_HEADERS, textReply, type HttpReply } from './net/http';
@@ -185,7 +185,7 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
     setAppUpdate(u: AppUpdate) {
       state.appUpdate = { ...u };
     },
-    requestLog: log.entries as RequestRecord[],
+    requestLog: log.entries,
     async close() {
       if (closed) return;
       closed = true;

@@ -57,6 +57,18 @@ describe('request_id replay', () => {
     expect(fresh.json.count).toBe(first.json.count + 1);
   });
 
+  it.each([
+    ['remembered', true],
+    ['plain', false],
+  ])('answers an action route per request id when the action says so: %s', async (action, kept) => {
+    const send = (origin: string) =>
+      call(origin, 'test/actions', { query: { action }, body: { request_id: `act-${action}` } });
+    const first = await send(t.svc.serviceOrigins[0]);
+    const repeat = await send(t.svc.serviceOrigins[1]);
+    expect(first.json.success).toBe(true);
+    expect(repeat.json.count === first.json.count).toBe(kept);
+  });
+
   it('does the work every time without a request id', async () => {
     const a = await counter(t.origin, {});
     const b = await counter(t.origin, {});

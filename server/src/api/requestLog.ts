@@ -11,7 +11,7 @@ export interface RequestRecord {
   origin: string;
   method: string;
   route: string | null;
-  query: Record<string, unknown>;
+  query: Record<string, string>;
   // the parsed body of a POST, null when there was none or it could not be read
   body: Record<string, unknown> | null;
   files?: Record<string, LoggedFile>;
@@ -74,7 +74,7 @@ export class RequestLog {
       origin,
       method: req.method ?? 'GET',
       route,
-      query: maskedObject(query),
+      query: maskSecrets(query) as Record<string, string>,
       body: null,
       at: this.now(),
     };

@@ -1,9 +1,11 @@
+import { actionRoute } from '../api/actions';
 import type { RouteTable } from '../api/context';
 import { eventStreamReply, type PacedEvent } from '../responder/dataLines';
 
 // Routes that exist only with the test controls on: an echo of what the service
-// parsed, and a counter whose answers are remembered per request_id, plain or
-// streamed as "data:" lines paced by the service's reply clock.
+// parsed, a counter whose answers are remembered per request_id, plain or
+// streamed as "data:" lines paced by the service's reply clock, and the same
+// counter as an action route with one remembered and one plain action.
 export function testRoutes(): RouteTable {
   let count = 0;
   return {
@@ -43,5 +45,16 @@ export function testRoutes(): RouteTable {
         return eventStreamReply(events, ctx.state.replyClock);
       },
     },
+    'test/actions': actionRoute(
+      {
+        remembered: {
+          method: 'POST',
+          replayable: true,
+          handle: () => ({ success: true, count: ++count }),
+        },
+        plain: { method: 'POST', handle: () => ({ success: true, count: ++count }) },
+      },
+      { requireUser: false },
+    ),
   };
 }
