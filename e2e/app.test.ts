@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { serviceOrigins } from './config';
 import {
+  appIdle,
   clearControls,
   clearServiceRequests,
   controlOrigin,
@@ -10,6 +11,8 @@ import {
   resetService,
   screenshot,
   serviceRequests,
+  settled,
+  waitForRequest,
 } from './support';
 
 // Journeys through the browser build against the local service.
@@ -65,6 +68,22 @@ async function scrollTopOf(testId: string) {
   });
 }
 
+/** Scrolls step by step until `done` holds, letting the app settle after each step. */
+async function scrollUntil(
+  testId: string,
+  dy: number,
+  done: () => Promise<boolean>,
+  message: string,
+  steps = 8,
+) {
+  for (let i = 0; i < steps; i++) {
+    await scrollBy(testId, dy);
+    await appIdle(page);
+    if (await done()) return;
+  }
+  throw new Error(`${steps} 次滚动之后仍未满足: ${message}`);
+}
+
 async function logIn(password = 'demo123') {
   const sheet = page.getByTestId('login-sheet');
   await sheet.getByLabel('用户名').first().fill('demo');
@@ -84,14 +103,14 @@ test('opens on 发现 with the category tabs and the first page of cards', async
 
 test('switching to 我的 and back keeps the scroll position and the loaded pages', async () => {
   await waitForCards();
-  for (let i = 0; i < 6 && (await serviceRequests('characters')).length < 2; i++) {
-    await scrollBy('home-list', 1200);
-    await page.waitForTimeout(300);
-  }
-  const pages = (await serviceRequests('characters')).map((r) => r.query.page);
-  expect(pages).toContain('2');
+  await scrollUntil(
+    'home-list',
+    1200,
+    async () => (await serviceRequests('characters')).some((r) => r.query.page === '2'),
+    'the second catalogue page is asked for',
+  );
   await scrollBy('home-list', -500);
-  await page.waitForTimeout(200);
+  await appIdle(page);
   const before = await scrollTopOf('home-list');
   expect(before).toBeGreaterThan(0);
   await clearServiceRequests();
@@ -99,7 +118,8 @@ test('switching to 我的 and back keeps the scroll position and the loaded page
   await tab('我的').click();
   await expect(page.getByTestId('shell-top-bar').isVisible()).resolves.toBe(false);
   await tab('发现').click();
-  await page.waitForTimeout(300);
+  await page.getByTestId('home-list').waitFor({ state: 'visible' });
+  await appIdle(page);
   expect(await scrollTopOf('home-list')).toBe(before);
   expect(await serviceRequests('characters')).toEqual([]);
 });
@@ -109,7 +129,9 @@ test('quick typing in the search sends one catalogue request', async () => {
   await clearServiceRequests();
   await page.getByTestId('home-search').pressSequentially('林晚', { delay: 60 });
   await page.getByTestId('home-search').press('End');
-  await page.waitForTimeout(900);
+  // a search for part of the text would have been sent before this one
+  await waitForRequest('characters', (r) => r.query.search === '林晚', 'the search is sent');
+  await appIdle(page);
   const searches = await serviceRequests('characters');
   expect(searches.map((r) => r.query.search)).toEqual(['林晚']);
 });
@@ -118,17 +140,22 @@ test('the sort sheet changes the order', async () => {
   await waitForCards();
   await page.getByRole('button', { name: '排序' }).click();
   await page.getByText('排序方式').waitFor();
-  await page.waitForTimeout(400); // let the sheet finish sliding in for the picture
+  await settled(page.getByText('排序方式')); // the sheet has finished sliding in, for the picture
   await screenshot(page, 'sort-sheet');
   await clearServiceRequests();
   await page.getByText('正常排序', { exact: true }).click();
-  await page.waitForTimeout(600);
+  await waitForRequest(
+    'characters',
+    (r) => r.query.sort === 'normal',
+    'the new order is asked for',
+  );
+  await appIdle(page);
   expect((await serviceRequests('characters')).map((r) => r.query.sort)).toEqual(['normal']);
   await waitForCards();
   const first = await cards().first().innerText();
   // The service's own order by id: the first seeded character comes first.
   const reply = await fetch(
-    `http://127.0.0.1:18790/zomvi_api/index.php?route=characters&page=1&limit=20&sort=normal&category=default`,
+    `${serviceOrigins[0]}/zomvi_api/index.php?route=characters&page=1&limit=20&sort=normal&category=default`,
   );
   const body = (await reply.json()) as { characters: { name: string }[] };
   expect(first).toContain(body.characters[0].name);
@@ -175,6 +202,9 @@ test('a demo login leads into the chat of the tapped card', async () => {
   expect(await page.evaluate(() => window.localStorage.getItem('plorix_recent'))).toMatch(
     /(system|user)_/,
   );
+  // what the app sent, with the password masked by the service's log
+  const [login] = await serviceRequests('auth/login');
+  expect(login).toMatchObject({ method: 'POST', body: { username: 'demo', password: '***' } });
   await screenshot(page, 'chat-placeholder');
 });
 
@@ -189,15 +219,12 @@ test('the conversations tab shows three tabs and pages further by scrolling', as
   for (const label of ['最近聊天', '群组', '我的角色'])
     await page.getByText(label, { exact: true }).first().waitFor();
   await screenshot(page, 'recent');
-  for (
-    let i = 0;
-    i < 8 && !(await serviceRequests('recent')).some((r) => r.query.offset === '20');
-    i++
-  ) {
-    await scrollBy('recent-list', 1500);
-    await page.waitForTimeout(300);
-  }
-  expect((await serviceRequests('recent')).map((r) => r.query.offset)).toContain('20');
+  await scrollUntil(
+    'recent-list',
+    1500,
+    async () => (await serviceRequests('recent')).some((r) => r.query.offset === '20'),
+    'the second page of conversations is asked for',
+  );
   await page.getByText('群组', { exact: true }).first().click();
   await page.getByTestId('duo-row').first().waitFor();
   await screenshot(page, 'recent-duo');

@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
+import { waitFor } from '../server/src/testing/waitFor';
 import { APP_URL, ARTIFACTS, serviceOrigins } from './config';
 
 /** Chromium from a setting or from PATH; users' browsers live in different places. */
@@ -41,8 +42,69 @@ export async function openApp(browser: Browser): Promise<Page> {
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`页面错误: ${error.message}`));
+  // Counts the app's requests in flight, so that a test can wait until it is idle.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __inflight: number };
+    w.__inflight = 0;
+    const original = window.fetch.bind(window);
+    window.fetch = (...args: Parameters<typeof fetch>) => {
+      w.__inflight++;
+      return original(...args).finally(() => w.__inflight--);
+    };
+  });
   await page.goto(APP_URL);
   return page;
+}
+
+const QUIET_FRAMES = 10;
+
+/**
+ * Waits until the app has had no request in flight for a few animation frames:
+ * whatever a tap or a scroll set off has been sent and answered by then.
+ */
+export async function appIdle(page: Page, timeoutMs = 10_000): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { __quiet: number }).__quiet = 0));
+  await page
+    .waitForFunction(
+      (frames) => {
+        const w = window as unknown as { __inflight: number; __quiet: number };
+        w.__quiet = w.__inflight > 0 ? 0 : w.__quiet + 1;
+        return w.__quiet >= frames;
+      },
+      QUIET_FRAMES,
+      { polling: 'raf', timeout: timeoutMs },
+    )
+    .catch((err: Error) => {
+      throw new Error(`应用在 ${timeoutMs} ms 内没有停止请求: ${err.message}`);
+    });
+}
+
+/** Waits until the element stops moving (a sheet that slides in, a list that settles). */
+export async function settled(locator: Locator, timeoutMs = 5000): Promise<void> {
+  const handle = await locator.elementHandle({ timeout: timeoutMs });
+  await locator.page().evaluate(() => {
+    const w = window as unknown as { __lastBox?: string; __sameBox?: number };
+    w.__lastBox = undefined;
+    w.__sameBox = 0;
+  });
+  await locator
+    .page()
+    .waitForFunction(
+      ({ el, frames }) => {
+        const box = (el as Element).getBoundingClientRect();
+        const key = `${box.x},${box.y},${box.width},${box.height}`;
+        const w = window as unknown as { __lastBox?: string; __sameBox?: number };
+        w.__sameBox = w.__lastBox === key ? (w.__sameBox ?? 0) + 1 : 0;
+        w.__lastBox = key;
+        return w.__sameBox >= frames;
+      },
+      { el: handle, frames: QUIET_FRAMES },
+      { polling: 'raf', timeout: timeoutMs },
+    )
+    .catch((err: Error) => {
+      throw new Error(`元素在 ${timeoutMs} ms 内没有停下: ${err.message}`);
+    });
+  await handle?.dispose();
 }
 
 async function testCall(path: string, body?: unknown): Promise<unknown> {
@@ -67,12 +129,29 @@ export interface LoggedRequest {
   method: string;
   route: string | null;
   query: Record<string, string>;
+  // the JSON (or form) body of a POST, secrets masked as "***"; null without one
+  body: Record<string, unknown> | null;
 }
 
 export async function serviceRequests(route?: string): Promise<LoggedRequest[]> {
   const reply = (await testCall('requests')) as { requests?: LoggedRequest[] } | LoggedRequest[];
   const list = Array.isArray(reply) ? reply : (reply.requests ?? []);
   return route ? list.filter((r) => r.route === route) : list;
+}
+
+/** Waits until the service has seen a request of `route` that `matches`; returns it. */
+export async function waitForRequest(
+  route: string,
+  matches: (r: LoggedRequest) => boolean,
+  message: string,
+  timeoutMs = 10_000,
+): Promise<LoggedRequest> {
+  return waitFor(
+    async () => (await serviceRequests(route)).find(matches),
+    `${route}: ${message}`,
+    timeoutMs,
+    50,
+  );
 }
 
 export async function clearServiceRequests(): Promise<void> {

@@ -1,19 +1,33 @@
 import type { IncomingMessage } from 'node:http';
-import { API_PATH, dispatchApi } from './api';
-import { openDatabase } from './db';
-import { CORS_HEADERS, textReply, type HttpReply } from './http';
-import { MediaStore, serveMedia } from './media';
-import { canonicalOrigin, OriginHost, type OriginControl, type OriginHandler } from './originHost';
-import { servePayment } from './payment';
-import { ReplayStore } from './replay';
+import { parseRequestBody } from './api/body';
+import { API_PATH, dispatchApi } from './api/dispatch';
+import { ReplayStore } from './api/replay';
+import { RequestLog } from './api/requestLog';
+import { DEFAULT_BANNER, type AppUpdate, type Banner, type ServiceState } from './api/state';
+import { MediaStore, serveMedia } from './media/mediaStore';
+import { CORS_HEADERS, textReply, type HttpReply } from './net/http';
+import {
+  canonicalOrigin,
+  OriginHost,
+  type OriginControl,
+  type OriginHandler,
+} from './net/originHost';
+import { originLayout } from './net/originLayout';
+import { serveWebRoot } from './net/webRoot';
+import { servePayment } from './payment/payment';
+import { systemReplyClock, type ReplyClock } from './responder/replyClock';
 import { buildRoutes } from './routes';
-import { isSeeded, seed, seedBulkCharacters } from './seed';
-import { DEFAULT_BANNER, type AppUpdate, type Banner, type ServiceState } from './state';
-import { handleTestRequest, TEST_PREFIX } from './testControls';
-import { serveWebRoot } from './webRoot';
+import { isSeeded, seed, seedBulkCharacters } from './seed/seed';
+import { openStore } from './store';
+import { handleTestRequest, TEST_PREFIX, type ControlledService } from './testing/controls';
+import { testRoutes } from './testing/testRoutes';
 
-export type { OriginControl, OriginMode } from './originHost';
-export { DEMO_PASSWORD, DEMO_USERNAME } from './seed';
+export type { OriginControl, OriginMode } from './net/originHost';
+export type { RequestRecord } from './api/requestLog';
+export type { AppUpdate, Banner } from './api/state';
+export type { ReplyClock } from './responder/replyClock';
+export { loopbackHost, loopbackOrigin, originLayout, type OriginLayout } from './net/originLayout';
+export { DEMO_PASSWORD, DEMO_USERNAME } from './seed/seed';
 
 export interface LocalServiceOptions {
   serviceOrigins?: string[];
@@ -23,48 +37,21 @@ export interface LocalServiceOptions {
   webRoot?: string | null;
   testControls?: boolean;
   now?: () => number;
+  // paces streamed replies
+  replyClock?: ReplyClock;
   /** More generated catalogue characters, for benchmarks of long lists. */
   extraCatalogue?: number;
 }
 
-export interface RequestRecord {
-  origin: string;
-  method: string;
-  route: string | null;
-  query: Record<string, string>;
-  at: number;
-}
-
-export interface LocalService {
+export interface LocalService extends ControlledService {
   serviceOrigins: string[];
   paymentOrigins: string[];
-  control(origin: string, c: OriginControl): Promise<void>;
-  clearControls(): Promise<void>;
-  reset(): void;
-  setBanner(b: Banner | null): void;
-  setAppUpdate(u: AppUpdate): void;
-  requestLog: RequestRecord[];
   close(): Promise<void>;
 }
 
-export const DEFAULT_SERVICE_ORIGINS = [1, 2, 3, 4].map((n) => `http://127.0.0.${n}:8790`);
-export const DEFAULT_PAYMENT_ORIGINS = [5, 6, 7, 8, 9].map((n) => `http://127.0.0.${n}:8790`);
-
-const REQUEST_LOG_MAX = 5000;
-// never kept in the request log, whichever way they were sent
-const SECRET_PARAMS = new Set([
-  'password',
-  'old_password',
-  'new_password',
-  'session_id',
-  'remember_token',
-]);
-
-function loggedQuery(query: Record<string, string>): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(query).map(([k, v]) => [k, SECRET_PARAMS.has(k) ? '***' : v]),
-  );
-}
+const DEFAULT_LAYOUT = originLayout();
+export const DEFAULT_SERVICE_ORIGINS = DEFAULT_LAYOUT.serviceOrigins;
+export const DEFAULT_PAYMENT_ORIGINS = DEFAULT_LAYOUT.paymentOrigins;
 
 // Paths of the service itself; on the default origin everything else is the
 // browser build, which the origin controls leave alone so a browser test can
@@ -89,40 +76,43 @@ function preflight(): HttpReply {
 
 export async function startLocalService(o: LocalServiceOptions = {}): Promise<LocalService> {
   const now = o.now ?? Date.now;
-  const db = openDatabase(o.dbFile ?? '.data/plorix.db');
-  const media = new MediaStore(o.mediaDir ?? '.data/media', db);
+  const store = openStore(o.dbFile ?? '.data/plorix.db');
+  const media = new MediaStore(o.mediaDir ?? '.data/media', store.media);
   const state: ServiceState = {
-    db,
+    store,
     now,
+    replyClock: o.replyClock ?? systemReplyClock,
     media,
     replay: new ReplayStore(now),
     banner: { ...DEFAULT_BANNER },
     appUpdate: null,
     testControls: o.testControls === true,
   };
-  if (!isSeeded(db)) seed(db, media, now());
-  if (o.extraCatalogue) seedBulkCharacters(db, o.extraCatalogue, now());
-  const routes = buildRoutes(state.testControls);
+  if (!isSeeded(store)) seed(store, media, now());
+  if (o.extraCatalogue) seedBulkCharacters(store, o.extraCatalogue, now());
+  const routes = buildRoutes(state.testControls ? [testRoutes()] : []);
   const webRoot = o.webRoot === undefined ? null : o.webRoot;
-  const requestLog: RequestRecord[] = [];
+  const log = new RequestLog(now);
   let closed = false;
 
   const observe: OriginHandler['observe'] = (host, req, path, query) => {
     if (path.startsWith(TEST_PREFIX)) return;
-    requestLog.push({
-      origin: host.origin,
-      method: req.method ?? 'GET',
-      route: path === API_PATH ? (query.route ?? null) : null,
-      query: loggedQuery(query),
-      at: now(),
-    });
-    if (requestLog.length > REQUEST_LOG_MAX)
-      requestLog.splice(0, requestLog.length - REQUEST_LOG_MAX);
+    log.start(req, host.origin, path === API_PATH ? (query.route ?? null) : null, query);
+  };
+
+  // A call that a control answers is logged with its body all the same.
+  const absorb: OriginHandler['absorb'] = async (req, path) => {
+    if (path !== API_PATH || req.method !== 'POST') {
+      req.resume();
+      return;
+    }
+    log.body(req, await parseRequestBody(req));
   };
 
   const serviceHandler = (isDefault: boolean): OriginHandler => ({
     bypass: (path) => path.startsWith(TEST_PREFIX) || (isDefault && !isServicePath(path)),
     observe,
+    absorb,
     async handle(host: OriginHost, req: IncomingMessage, path, query) {
       if (req.method === 'OPTIONS') return preflight();
       if (path.startsWith(TEST_PREFIX)) {
@@ -131,7 +121,9 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
         return { ...reply, headers: { ...CORS_HEADERS, ...reply.headers } };
       }
       if (path === API_PATH)
-        return dispatchApi(state, routes, req, answeringOrigin(host.origin, req), query);
+        return dispatchApi(state, routes, req, answeringOrigin(host.origin, req), query, {
+          onBody: (parsed) => log.body(req, parsed),
+        });
       if (req.method === 'GET' || req.method === 'HEAD') {
         const m = serveMedia(media, path, query, req.headers['if-none-match']);
         if (m) return m;
@@ -173,7 +165,7 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
   const service: LocalService = {
     serviceOrigins: [],
     paymentOrigins: [],
-    async control(origin, c) {
+    async control(origin: string, c: OriginControl) {
       if (closed) throw new Error('service is closed');
       await hostOf(origin).setControl(c);
     },
@@ -182,23 +174,23 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
       await Promise.all(hosts.map((h) => h.setControl({ mode: 'normal' })));
     },
     reset() {
-      seed(db, media, now());
+      seed(store, media, now());
       state.replay.clear();
       state.banner = { ...DEFAULT_BANNER };
       state.appUpdate = null;
     },
-    setBanner(b) {
+    setBanner(b: Banner | null) {
       state.banner = b ? { ...b } : null;
     },
-    setAppUpdate(u) {
+    setAppUpdate(u: AppUpdate) {
       state.appUpdate = { ...u };
     },
-    requestLog,
+    requestLog: log.entries,
     async close() {
       if (closed) return;
       closed = true;
       await Promise.all(hosts.map((h) => h.stop()));
-      db.close();
+      store.close();
     },
   };
 
@@ -206,7 +198,7 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
     for (const h of hosts) await h.start();
   } catch (err) {
     await Promise.all(hosts.map((h) => h.stop()));
-    db.close();
+    store.close();
     throw err;
   }
   service.serviceOrigins = serviceHosts.map((h) => h.origin);

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { DEMO_PASSWORD, DEMO_USERNAME, startLocalService } from './index';
+import { DEMO_PASSWORD, DEMO_USERNAME, originLayout, startLocalService } from './index';
 
 // Command line entry: `npx tsx server/src/main.ts`.
 async function main(): Promise<void> {
@@ -17,15 +17,10 @@ async function main(): Promise<void> {
       .filter(Boolean);
     return items.length > 0 ? items : fallback;
   };
+  const layout = originLayout(port);
   const svc = await startLocalService({
-    serviceOrigins: list(
-      process.env.PLORIX_SERVICE_ORIGINS,
-      [1, 2, 3, 4].map((n) => `http://127.0.0.${n}:${port}`),
-    ),
-    paymentOrigins: list(
-      process.env.PLORIX_PAYMENT_ORIGINS,
-      [5, 6, 7, 8, 9].map((n) => `http://127.0.0.${n}:${port}`),
-    ),
+    serviceOrigins: list(process.env.PLORIX_SERVICE_ORIGINS, layout.serviceOrigins),
+    paymentOrigins: list(process.env.PLORIX_PAYMENT_ORIGINS, layout.paymentOrigins),
     dbFile: join(dataDir, 'plorix.db'),
     mediaDir: join(dataDir, 'media'),
     webRoot,

@@ -26,19 +26,21 @@ const resolverFor = () => new EndpointResolver({ origins, probeLimitMs: 2500 });
 
 describe('origin race', () => {
   test('with the default refusing, the fastest alternate wins', async () => {
+    // gaps wide enough that a busy machine does not reorder them
     await service.svc.control(origins[0], { mode: 'refuse' });
-    await service.svc.control(origins[1], { delayMs: 60 });
-    await service.svc.control(origins[2], { delayMs: 5 });
-    await service.svc.control(origins[3], { delayMs: 30 });
+    await service.svc.control(origins[1], { delayMs: 600 });
+    await service.svc.control(origins[3], { delayMs: 300 });
     await expect(resolverFor().resolveBaseUrl()).resolves.toBe(origins[2]);
   });
 
   test('a hanging default does not hold the race up', async () => {
     await service.svc.control(origins[0], { mode: 'hang' });
+    // A race that waited for the hanging probe would end only at the probe cap.
+    const resolver = new EndpointResolver({ origins, probeLimitMs: 15_000 });
     const started = Date.now();
-    const winner = await resolverFor().resolveBaseUrl();
+    const winner = await resolver.resolveBaseUrl();
     expect(winner).not.toBe(origins[0]);
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   test.each<[string, 'bom' | 'html' | '502', boolean]>([
@@ -47,7 +49,7 @@ describe('origin race', () => {
     ['a 502 is not live', '502', false],
   ])('%s', async (_name, mode, live) => {
     await service.svc.control(origins[0], { mode });
-    for (const other of origins.slice(1)) await service.svc.control(other, { delayMs: 80 });
+    for (const other of origins.slice(1)) await service.svc.control(other, { delayMs: 300 });
     const winner = await resolverFor().resolveBaseUrl();
     expect(winner === origins[0]).toBe(live);
   });
@@ -79,8 +81,8 @@ describe('login cookies across origins', () => {
   test('a login through an alternate holds on every origin; logout clears them all', async () => {
     const secure = new MemorySecureStore();
     await service.svc.control(origins[0], { mode: 'refuse' });
-    await service.svc.control(origins[1], { delayMs: 40 });
-    await service.svc.control(origins[3], { delayMs: 40 });
+    await service.svc.control(origins[1], { delayMs: 300 });
+    await service.svc.control(origins[3], { delayMs: 300 });
     const { client, resolver } = makeClient(origins, { secure });
     const login = await client.postJson(ApiConstants.route('auth/login'), {
       username: 'demo',

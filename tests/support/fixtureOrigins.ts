@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { loopbackHost } from '../../server/src/net/originLayout';
+
 export interface SeenRequest {
   origin: number;
   method: string;
@@ -29,7 +31,7 @@ export async function startFixtureOrigins(count: number, firstHost = 40): Promis
   const origins: string[] = [];
   const sockets = new Set<import('node:net').Socket>();
   for (let i = 0; i < count; i++) {
-    const host = `127.0.0.${firstHost + i}`;
+    const host = loopbackHost(firstHost + i);
     handlers.push((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ success: true }));

@@ -1,15 +1,9 @@
-import { Refusal, type RouteContext, type RouteTable } from '../api';
-import { dayKey } from '../clock';
-import type { UserRow } from '../db';
-import {
-  endSession,
-  findUser,
-  hashPassword,
-  issueLogin,
-  REMEMBER_COOKIE,
-  verifyPassword,
-} from '../sessions';
-import { userJson } from '../views';
+import { Refusal, SessionChange, type RouteContext, type RouteTable } from '../api/context';
+import { endSession, issueLogin, REMEMBER_COOKIE } from '../api/sessions';
+import { dayKey } from '../domain/clock';
+import { hashPassword, verifyPassword } from '../domain/passwords';
+import { userJson } from '../domain/views';
+import { isUniqueViolation } from '../store/users';
 
 export const CHECKIN_COINS = 20;
 export const SIGNUP_COINS = 100;
@@ -39,17 +33,20 @@ export const authRoutes: RouteTable = {
       if (password.length < 6) throw new Refusal('密码至少6位');
       if (password.length > 128) throw new Refusal('密码不能超过128位');
       if ([...nickname].length > 20) throw new Refusal('昵称不能超过20个字符');
-      const db = ctx.state.db;
-      if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username))
-        throw new Refusal('用户名已存在');
-      const hash = await hashPassword(password);
+      const users = ctx.state.store.users;
+      if (users.findByName(username)) throw new Refusal('用户名已存在');
+      const passwordHash = await hashPassword(password);
       try {
-        db.prepare(
-          'INSERT INTO users (username, nickname, password_hash, coin_cents, created_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(username, nickname || username, hash, SIGNUP_COINS * 100, ctx.state.now());
+        users.insert({
+          username,
+          nickname: nickname || username,
+          passwordHash,
+          coinCents: SIGNUP_COINS * 100,
+          createdAt: ctx.state.now(),
+        });
       } catch (err) {
         // two registrations of one name racing past the check above
-        if (String(err).includes('UNIQUE')) throw new Refusal('用户名已存在');
+        if (isUniqueViolation(err)) throw new Refusal('用户名已存在');
         throw err;
       }
       return { success: true, message: '注册成功' };
@@ -62,29 +59,30 @@ export const authRoutes: RouteTable = {
       const username = (ctx.param('username') ?? '').trim();
       const password = ctx.param('password') ?? '';
       if (username === '' || password === '') throw new Refusal('请输入用户名和密码');
-      const db = ctx.state.db;
-      const user = db.prepare('SELECT * FROM users WHERE username = ?').get(username) as
-        UserRow | undefined;
+      const store = ctx.state.store;
+      const user = store.users.findByName(username);
       decoyHash ??= hashPassword('decoy-password');
       const ok = await verifyPassword(password, user ? user.password_hash : await decoyHash);
       if (!user || !ok) throw new Refusal('用户名或密码错误');
-      // a fresh session for every login; the one the request came with ends
-      if (ctx.sessionId) endSession(db, ctx.sessionId, undefined);
       const now = ctx.state.now();
-      const issued = issueLogin(db, user.id, now);
-      ctx.sessionId = issued.sessionId;
-      ctx.setCookies = issued.cookies;
-      return { success: true, user: userJson(user, ctx.origin, now), session_id: issued.sessionId };
+      // a fresh session for every login; the one the request came with ends
+      const issued = store.transaction(() => {
+        if (ctx.sessionId) endSession(store, ctx.sessionId, undefined);
+        return issueLogin(store, user.id, now);
+      });
+      return new SessionChange(
+        { success: true, user: userJson(user, ctx.origin, now), session_id: issued.sessionId },
+        issued.cookies,
+        issued.sessionId,
+      );
     },
   },
 
   'auth/logout': {
     methods: ['POST'],
     handle(ctx) {
-      ctx.setCookies = endSession(ctx.state.db, ctx.sessionId, ctx.cookies[REMEMBER_COOKIE]);
-      ctx.sessionId = null;
-      ctx.user = null;
-      return { success: true };
+      const cleared = endSession(ctx.state.store, ctx.sessionId, ctx.cookies[REMEMBER_COOKIE]);
+      return new SessionChange({ success: true }, cleared, null);
     },
   },
 
@@ -92,20 +90,15 @@ export const authRoutes: RouteTable = {
     methods: ['POST'],
     handle(ctx) {
       const user = ctx.requireUser();
-      const db = ctx.state.db;
-      const today = dayKey(ctx.state.now());
-      const done = db
-        .prepare(
-          'UPDATE users SET last_checkin_day = ?, coin_cents = coin_cents + ? WHERE id = ? AND (last_checkin_day IS NULL OR last_checkin_day <> ?)',
-        )
-        .run(today, CHECKIN_COINS * 100, user.id, today);
-      if (done.changes === 0) throw new Refusal('今日已签到，明天再来吧');
-      const after = findUser(db, user.id)!;
+      const users = ctx.state.store.users;
+      const now = ctx.state.now();
+      if (!users.checkIn(user.id, dayKey(now), CHECKIN_COINS * 100))
+        throw new Refusal('今日已签到，明天再来吧');
       return {
         success: true,
         coins: CHECKIN_COINS,
         message: '签到成功',
-        user: userJson(after, ctx.origin, ctx.state.now()),
+        user: userJson(users.find(user.id)!, ctx.origin, now),
       };
     },
   },

@@ -1,15 +1,8 @@
 import { randomInt } from 'node:crypto';
-import { Refusal, type RouteContext, type RouteTable } from '../api';
-import {
-  findSystem,
-  findUserCharacter,
-  parseSystemId,
-  parseUserCharId,
-  visibleCharacters,
-  type Entry,
-} from '../catalogue';
-import { seededShuffle } from '../prng';
-import { characterJson } from '../views';
+import { Refusal, type RouteContext, type RouteTable } from '../api/context';
+import { parseSystemId, parseUserCharId, type Entry } from '../domain/characters';
+import { seededShuffle } from '../domain/prng';
+import { characterJson } from '../domain/views';
 
 const OPEN_CATEGORIES = new Set(['default', 'popular', 'trending']);
 const PAGE_LIMIT_MAX = 50;
@@ -82,7 +75,7 @@ function list(ctx: RouteContext) {
   const search = (ctx.query.search ?? '').trim().toLowerCase();
   const viewerId = ctx.user?.id ?? null;
 
-  let entries = visibleCharacters(ctx.state.db, viewerId);
+  let entries = ctx.state.store.characters.visible(viewerId);
   if (search) {
     entries = entries.filter(
       (e) =>
@@ -105,14 +98,14 @@ function list(ctx: RouteContext) {
 
 function userCharacterFrom(ctx: RouteContext, text: string | undefined): Entry {
   const id = parseUserCharId(text);
-  const e = id === null ? null : findUserCharacter(ctx.state.db, id, ctx.user?.id ?? null);
+  const e = id === null ? null : ctx.state.store.characters.user(id, ctx.user?.id ?? null);
   if (!e) throw new Refusal(NOT_FOUND);
   return e;
 }
 
 function systemCharacterFrom(ctx: RouteContext, text: string | undefined): Entry {
   const id = parseSystemId(text);
-  const e = id === null ? null : findSystem(ctx.state.db, id);
+  const e = id === null ? null : ctx.state.store.characters.system(id);
   if (!e) throw new Refusal(NOT_FOUND);
   return e;
 }

@@ -1,26 +1,23 @@
-import { Refusal, type Method, type RouteContext, type RouteTable } from '../api';
-
-// "history" is one route with several actions; each action names its method.
-export interface Action {
-  method: Method;
-  handle(ctx: RouteContext): Record<string, unknown>;
-}
+import { actionRoute, type ActionTable } from '../api/actions';
+import { Refusal, type RouteTable } from '../api/context';
 
 const KEY = /^(system|user)_[A-Za-z0-9_-]{1,40}$/;
 const FAVORITES_MAX = 500;
 
-export const historyActions: Record<string, Action> = {
+function storedList(json: string): unknown[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+export const historyActions: ActionTable = {
   load_favorites: {
     method: 'GET',
     handle(ctx) {
-      const user = ctx.requireUser();
-      let favorites: unknown = [];
-      try {
-        favorites = JSON.parse(user.favorites);
-      } catch {
-        favorites = [];
-      }
-      return { success: true, favorites: Array.isArray(favorites) ? favorites : [] };
+      return { success: true, favorites: storedList(ctx.requireUser().favorites) };
     },
   },
 
@@ -34,25 +31,12 @@ export const historyActions: Record<string, Action> = {
         0,
         FAVORITES_MAX,
       );
-      ctx.state.db
-        .prepare('UPDATE users SET favorites = ? WHERE id = ?')
-        .run(JSON.stringify(keys), user.id);
+      ctx.state.store.users.setFavorites(user.id, keys);
       return { success: true };
     },
   },
 };
 
 export const historyRoutes: RouteTable = {
-  history: {
-    handle(ctx) {
-      ctx.requireUser();
-      const name = ctx.query.action ?? (typeof ctx.body.action === 'string' ? ctx.body.action : '');
-      const action = Object.prototype.hasOwnProperty.call(historyActions, name)
-        ? historyActions[name]
-        : undefined;
-      if (!action) throw new Refusal('未知操作');
-      if (action.method !== ctx.method) throw new Refusal('请求方式不支持', 405);
-      return action.handle(ctx);
-    },
-  },
+  history: actionRoute(historyActions),
 };

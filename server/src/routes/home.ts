@@ -1,5 +1,5 @@
-import type { RouteTable } from '../api';
-import { userJson } from '../views';
+import type { RouteTable } from '../api/context';
+import { userJson } from '../domain/views';
 
 export const DEFAULT_APP_VERSION = '1.0.0';
 

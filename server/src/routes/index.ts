@@ -1,4 +1,4 @@
-import type { RouteTable } from '../api';
+import type { RouteTable } from '../api/context';
 import { authRoutes } from './auth';
 import { characterRoutes } from './characters';
 import { historyRoutes } from './history';
@@ -6,10 +6,10 @@ import { homeRoutes } from './home';
 import { modelRoutes } from './models';
 import { profileRoutes } from './profile';
 import { recentRoutes } from './recent';
-import { testRoutes } from './testRoutes';
 
-// One table for every route group; a new group adds its table here.
-export function buildRoutes(withTestRoutes: boolean): RouteTable {
+// One table for every route group; a new group adds its table here. Extra
+// groups (the test routes) come from the caller.
+export function buildRoutes(extra: RouteTable[] = []): RouteTable {
   const groups: RouteTable[] = [
     authRoutes,
     homeRoutes,
@@ -18,8 +18,8 @@ export function buildRoutes(withTestRoutes: boolean): RouteTable {
     recentRoutes,
     historyRoutes,
     modelRoutes,
+    ...extra,
   ];
-  if (withTestRoutes) groups.push(testRoutes());
   const table: RouteTable = {};
   for (const g of groups) {
     for (const [name, def] of Object.entries(g)) {

@@ -1,59 +1,6 @@
-import type { RouteTable } from '../api';
-import { userJson } from '../views';
-
-export interface ModelInfo {
-  id: string;
-  name: string;
-  badge: string;
-  description: string;
-  auto?: boolean;
-  candidate?: boolean;
-}
-
-export const MODELS: ModelInfo[] = [
-  {
-    id: 'auto',
-    name: 'Auto 智能选择',
-    badge: '推荐',
-    description: '根据对话内容自动挑选合适的模型。',
-    auto: true,
-  },
-  {
-    id: 'plx-swift',
-    name: '轻风 Swift',
-    badge: '快速',
-    description: '回复快、花费低，适合日常闲聊。',
-    candidate: true,
-  },
-  {
-    id: 'plx-muse',
-    name: '灵犀 Muse',
-    badge: '角色扮演',
-    description: '擅长保持人设和细腻的情感描写。',
-    candidate: true,
-  },
-  {
-    id: 'plx-epic',
-    name: '长卷 Epic',
-    badge: '长文',
-    description: '上下文更长，适合长篇剧情和群聊。',
-    candidate: true,
-  },
-  {
-    id: 'plx-sage',
-    name: '明镜 Sage',
-    badge: '推理',
-    description: '逻辑推理更强，适合悬疑和解谜。',
-  },
-  {
-    id: 'plx-mini',
-    name: '微光 Mini',
-    badge: '省额度',
-    description: '最省额度的轻量模型，回复简短。',
-  },
-];
-
-export const CHAT_MODEL_IDS = MODELS.filter((m) => !m.auto).map((m) => m.id);
+import type { RouteTable } from '../api/context';
+import { MODELS, type ModelInfo } from '../domain/models';
+import { userJson } from '../domain/views';
 
 // display_name and description carry the markup of the service's web pages;
 // the *_plain forms are what the app shows.

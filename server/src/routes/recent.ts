@@ -1,24 +1,10 @@
-import type { RouteTable } from '../api';
-import { findByKey, ownCharacters } from '../catalogue';
-import { chatTimeText } from '../clock';
-import type { Db } from '../db';
-import { characterJson } from '../views';
+import type { RouteTable } from '../api/context';
+import { chatTimeText } from '../domain/clock';
+import { characterJson } from '../domain/views';
+import type { DuoRow } from '../store/chats';
 
 const PAGE_LIMIT_MAX = 50;
 const PREVIEW_CHARS = 60;
-
-interface ChatRow {
-  char_key: string;
-  messages: string;
-  updated_at: number;
-}
-
-interface DuoRow {
-  id: string;
-  name: string | null;
-  document: string;
-  updated_at: number;
-}
 
 function lastMessage(messagesJson: string): string {
   try {
@@ -33,12 +19,7 @@ function lastMessage(messagesJson: string): string {
   }
 }
 
-export function duoSummaries(db: Db, userId: number, now: number) {
-  const rows = db
-    .prepare(
-      'SELECT id, name, document, updated_at FROM duo_chats WHERE user_id = ? ORDER BY updated_at DESC, id',
-    )
-    .all(userId) as DuoRow[];
+export function duoSummaries(rows: DuoRow[], now: number) {
   return rows.map((r) => {
     let members: { name: string; avatar: string }[] = [];
     try {
@@ -70,7 +51,7 @@ export const recentRoutes: RouteTable = {
     methods: ['GET'],
     handle(ctx) {
       const user = ctx.requireUser();
-      const db = ctx.state.db;
+      const store = ctx.state.store;
       const now = ctx.state.now();
       const offset = Math.max(
         0,
@@ -82,13 +63,9 @@ export const recentRoutes: RouteTable = {
         : 20;
 
       // Conversations whose character is gone (or turned private) are not listed.
-      const rows = db
-        .prepare(
-          'SELECT char_key, messages, updated_at FROM chats WHERE user_id = ? ORDER BY updated_at DESC, char_key',
-        )
-        .all(user.id) as ChatRow[];
-      const listed = rows
-        .map((r) => ({ r, e: findByKey(db, r.char_key, user.id) }))
+      const listed = store.chats
+        .chats(user.id)
+        .map((r) => ({ r, e: store.characters.byKey(r.char_key, user.id) }))
         .filter((x) => x.e !== null);
       const page = listed.slice(offset, offset + limit).map(({ r, e }) => {
         const c = e!;
@@ -109,10 +86,10 @@ export const recentRoutes: RouteTable = {
         success: true,
         recent_chats: page,
         recent_has_more: offset + page.length < listed.length,
-        own_characters: ownCharacters(db, user.id).map((e) =>
-          characterJson(e, { viewerId: user.id, origin: ctx.origin }),
-        ),
-        duo_chats: duoSummaries(db, user.id, now),
+        own_characters: store.characters
+          .ownedByUser(user.id)
+          .map((e) => characterJson(e, { viewerId: user.id, origin: ctx.origin })),
+        duo_chats: duoSummaries(store.chats.duos(user.id), now),
       };
     },
   },

@@ -1,0 +1,36 @@
+import type { MediaStore } from '../media/mediaStore';
+import type { ReplyClock } from '../responder/replyClock';
+import type { Store } from '../store';
+import type { ReplayStore } from './replay';
+
+export interface Banner {
+  visible: boolean;
+  content: string;
+  link: string;
+}
+
+export interface AppUpdate {
+  version: string;
+  update_url: string;
+  update_content: string;
+}
+
+// What every route handler can reach: storage, clocks and the settings that the
+// test controls can switch.
+export interface ServiceState {
+  store: Store;
+  now: () => number;
+  // paces streamed replies; tests replace it to step through a stream
+  replyClock: ReplyClock;
+  media: MediaStore;
+  replay: ReplayStore;
+  banner: Banner | null;
+  appUpdate: AppUpdate | null; // null: the default, built on the answering origin
+  testControls: boolean;
+}
+
+export const DEFAULT_BANNER: Banner = {
+  visible: true,
+  content: '欢迎来到 plorix：这里的角色和对话都保存在本机的本地服务里。',
+  link: '',
+};

@@ -1,0 +1,111 @@
+import type { Migration } from './database';
+
+// Times are milliseconds of the service clock. Media columns hold paths relative
+// to the media folder. Favourites are a JSON list of character keys, in order.
+//
+// Append new steps at the end; never edit a step that has shipped. The first
+// step keeps IF NOT EXISTS so that files made before the schema had a version
+// (user_version 0, tables present) are taken over as they are.
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'initial tables',
+    up(db) {
+      db.exec(`
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  nickname TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  avatar_image TEXT NOT NULL DEFAULT '',
+  coin_cents INTEGER NOT NULL DEFAULT 0,
+  coins_used INTEGER NOT NULL DEFAULT 0,
+  month_used INTEGER NOT NULL DEFAULT 0,
+  plan_id TEXT,
+  plan_ends_at INTEGER,
+  last_checkin_day TEXT,
+  favorites TEXT NOT NULL DEFAULT '[]',
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  remember_hash TEXT,
+  created_at INTEGER NOT NULL,
+  last_seen INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS remember_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS characters (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  genre TEXT NOT NULL,
+  persona TEXT NOT NULL,
+  opening_line TEXT NOT NULL,
+  system_prompt TEXT NOT NULL,
+  avatar_image TEXT NOT NULL,
+  background_image TEXT NOT NULL,
+  default_model TEXT NOT NULL,
+  popularity INTEGER NOT NULL,
+  last_active_at INTEGER NOT NULL,
+  send_urls INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS user_characters (
+  id INTEGER PRIMARY KEY,
+  owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  persona TEXT NOT NULL,
+  opening_line TEXT NOT NULL,
+  system_prompt TEXT NOT NULL,
+  avatar_image TEXT NOT NULL,
+  background_image TEXT NOT NULL,
+  default_model TEXT NOT NULL,
+  is_public INTEGER NOT NULL,
+  popularity INTEGER NOT NULL,
+  last_active_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS chats (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  char_key TEXT NOT NULL,
+  messages TEXT NOT NULL DEFAULT '[]',
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, char_key)
+);
+CREATE INDEX IF NOT EXISTS chats_by_time ON chats (user_id, updated_at);
+CREATE TABLE IF NOT EXISTS duo_chats (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  name TEXT,
+  document TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, id)
+);
+CREATE TABLE IF NOT EXISTS media (
+  path TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  seed INTEGER NOT NULL
+);
+`);
+    },
+  },
+];
+
+// Children before parents, so that a wipe never trips a foreign key.
+export const TABLES = [
+  'duo_chats',
+  'chats',
+  'user_characters',
+  'characters',
+  'remember_tokens',
+  'sessions',
+  'users',
+  'media',
+  'meta',
+] as const;

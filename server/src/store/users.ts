@@ -1,0 +1,93 @@
+import type { Db } from './database';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  nickname: string;
+  password_hash: string;
+  avatar_image: string;
+  coin_cents: number;
+  coins_used: number;
+  month_used: number;
+  plan_id: string | null;
+  plan_ends_at: number | null;
+  last_checkin_day: string | null;
+  favorites: string;
+  created_at: number;
+}
+
+export interface NewUser {
+  username: string;
+  nickname: string;
+  passwordHash: string;
+  coinCents: number;
+  createdAt: number;
+  avatarImage?: string;
+  coinsUsed?: number;
+  monthUsed?: number;
+  planId?: string | null;
+  planEndsAt?: number | null;
+}
+
+export class UserTable {
+  private byId;
+  private byName;
+  private insertRow;
+  private checkin;
+  private favorites;
+
+  constructor(db: Db) {
+    this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+    // usernames compare without case (the column's collation)
+    this.byName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
+    this.insertRow = db.prepare(
+      `INSERT INTO users (username, nickname, password_hash, avatar_image, coin_cents, coins_used,
+        month_used, plan_id, plan_ends_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    // one grant per day even when two check-ins race
+    this.checkin = db.prepare(
+      `UPDATE users SET last_checkin_day = ?, coin_cents = coin_cents + ?
+        WHERE id = ? AND (last_checkin_day IS NULL OR last_checkin_day <> ?)`,
+    );
+    this.favorites = db.prepare('UPDATE users SET favorites = ? WHERE id = ?');
+  }
+
+  find(id: number): UserRow | null {
+    return this.byId.get(id) ?? null;
+  }
+
+  findByName(username: string): UserRow | null {
+    return this.byName.get(username) ?? null;
+  }
+
+  /** The new user's id; throws a UNIQUE constraint error when the name is taken. */
+  insert(u: NewUser): number {
+    return Number(
+      this.insertRow.run(
+        u.username,
+        u.nickname,
+        u.passwordHash,
+        u.avatarImage ?? '',
+        u.coinCents,
+        u.coinsUsed ?? 0,
+        u.monthUsed ?? 0,
+        u.planId ?? null,
+        u.planEndsAt ?? null,
+        u.createdAt,
+      ).lastInsertRowid,
+    );
+  }
+
+  /** False when the user has already checked in on that day. */
+  checkIn(userId: number, day: string, cents: number): boolean {
+    return this.checkin.run(day, cents, userId, day).changes > 0;
+  }
+
+  setFavorites(userId: number, keys: readonly string[]): void {
+    this.favorites.run(JSON.stringify(keys), userId);
+  }
+}
+
+export function isUniqueViolation(err: unknown): boolean {
+  return String(err).includes('UNIQUE');
+}
