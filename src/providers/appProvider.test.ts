@@ -1,6 +1,8 @@
 import { CharacterCategory, CharSortMode } from '../models/enums';
+import { DEFAULT_SERVICE_ORIGINS } from '../config/origins';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
 import type { Envelope } from '../services/apiClient';
+import { EndpointResolver } from '../services/endpointResolver';
 import { LocalStorageService } from '../services/localStorageService';
 import type { PlorixApi } from '../services/plorixApi';
 import { AppProvider, CATEGORY_NOT_OPEN } from './appProvider';
@@ -96,6 +98,7 @@ function setup(options: { loggedIn?: boolean; version?: string } = {}) {
     storage,
     client,
     appInfo: { versionName: () => options.version ?? '1.0.0' },
+    media: new EndpointResolver({ origins: DEFAULT_SERVICE_ORIGINS }),
     now: () => now,
     log: () => {},
   });
@@ -281,8 +284,8 @@ describe('catalogue', () => {
     'toggling a favourite in %s order loads the catalogue %d time(s) in all',
     async (mode, loads) => {
       const { fake, provider, storage } = setup({ loggedIn: true });
+      await storage.setSortMode(mode);
       await provider.init();
-      provider.sortMode = mode;
       await provider.toggleFavorite('system_3');
       expect(provider.favorites).toEqual(['system_3', 'system_9']);
       expect(await storage.getFavorites()).toEqual(['system_3', 'system_9']);
@@ -354,14 +357,13 @@ describe('recent lists', () => {
     fake.queue('fetchRecent', {
       success: true,
       recent_chats: [{ char_id: 'x' }],
-      recent_has_more: false,
+      recent_has_more: true,
       own_characters: [{ id: 5 }],
     });
     await provider.loadMoreRecent();
     expect(fake.calls.at(-1)!.args).toEqual([20]);
     expect(provider.recentChats).toHaveLength(21);
     expect(provider.ownCharacters).toEqual([]);
-    provider.recentHasMore = true;
     fake.queue('fetchRecent', Promise.reject(new Error('暂时无法连接服务，请稍后重试')));
     await expect(provider.loadMoreRecent()).rejects.toThrow('暂时无法连接服务');
     expect(provider.recentBusy).toBe(false);
@@ -374,14 +376,15 @@ describe('account', () => {
   test('check-in adds the coins once; "already checked in" only marks the user', async () => {
     const { fake, provider } = setup({ loggedIn: true });
     await provider.init();
+    // The profile reloaded after the check-in says the user is not checked in yet.
     fake.defaults.fetchProfile = () => ({
       success: true,
-      user: { id: 1, username: 'demo', coins: 30, checked_in: true },
+      user: { id: 1, username: 'demo', coins: 30, checked_in: false },
     });
     const first = await provider.checkin();
     expect(first.success).toBe(true);
     expect(provider.user?.coins).toBe(30);
-    provider.user = provider.user!.copyWith({ checkedIn: false });
+    expect(provider.user?.checkedIn).toBe(false);
     fake.queue('checkin', { success: false, error: '今日已签到，明天再来吧' });
     const second = await provider.checkin();
     expect(second.success).toBe(false);
@@ -433,7 +436,6 @@ describe('account', () => {
   test('updateCoins replaces the balance and drops the formatted one', async () => {
     const { provider } = setup({ loggedIn: true });
     await provider.init();
-    provider.user = provider.user!;
     provider.updateCoins(7);
     expect([provider.user?.coins, provider.user?.coinsExact]).toEqual([7, null]);
   });
