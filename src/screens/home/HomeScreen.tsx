@@ -13,6 +13,7 @@ import type { Character } from '../../models/character';
 import { CharacterCategory } from '../../models/enums';
 import { useAppNavigator } from '../../navigation/appNavigator';
 import { useAppState } from '../../providers/AppStateContext';
+import { countRender } from '../../state/renderCounter';
 import { useController, useStore } from '../../state/useStore';
 import type { CatalogueState } from '../../providers/catalogueState';
 import { shallowEqual } from '../../state/store';
@@ -32,6 +33,7 @@ const openBannerLink = (url: string) => {
 
 /** The catalogue tab: search, sort, banner, the add-character entry and the paged character list. */
 export const HomeScreen = memo(function HomeScreen() {
+  countRender('HomeScreen');
   const app = useAppState();
   const navigator = useAppNavigator();
   const c = useController(

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KeptPages } from '../../components/KeptPages';
 import { AppTheme } from '../../config/theme';
 import { useAppState } from '../../providers/AppStateContext';
+import { countRender } from '../../state/renderCounter';
 import { useController, useStore } from '../../state/useStore';
 import { CharacterCategoryTabs } from '../home/CharacterCategoryTabs';
 import { HomeScreen } from '../home/HomeScreen';
@@ -27,6 +28,7 @@ export interface MainShellProps {
 
 /** The first page: three tabs that all stay alive, the category tabs on top of the catalogue. */
 export function MainShell({ initialIndex = TAB_HOME, presentUpdateDialog }: MainShellProps) {
+  countRender('MainShell');
   const app = useAppState();
   const c = useController(() => new MainShellController(app, initialIndex, presentUpdateDialog));
   const insets = useSafeAreaInsets();

@@ -7,6 +7,7 @@ import { LoginSheet } from '../../components/login/LoginSheet';
 import { AppTheme } from '../../config/theme';
 import { useAppNavigator } from '../../navigation/appNavigator';
 import { useAppState } from '../../providers/AppStateContext';
+import { countRender } from '../../state/renderCounter';
 import { useStore } from '../../state/useStore';
 import { PageHeader } from '../../components/PageHeader';
 
@@ -14,6 +15,7 @@ const theme = AppTheme.light;
 
 /** The profile tab: who is logged in and the balance, or a way to log in. */
 export const ProfileScreen = memo(function ProfileScreen(_props: { selected: boolean }) {
+  countRender('ProfileScreen');
   const app = useAppState();
   const navigator = useAppNavigator();
   const isLoggedIn = useStore(app.account, (s) => s.isLoggedIn);

@@ -12,6 +12,7 @@ import { useAppNavigator } from '../../navigation/appNavigator';
 import { useAppState } from '../../providers/AppStateContext';
 import type { RecentState } from '../../providers/recentState';
 import { shallowEqual } from '../../state/store';
+import { countRender } from '../../state/renderCounter';
 import { useController, useStore } from '../../state/useStore';
 import { OwnCharList } from './OwnCharList';
 import { RecentList } from './RecentList';
@@ -22,6 +23,7 @@ const theme = AppTheme.light;
 
 /** The conversations tab: recent chats, group chats and own characters, or an invitation to log in. */
 export const RecentScreen = memo(function RecentScreen() {
+  countRender('RecentScreen');
   const app = useAppState();
   const isLoggedIn = useStore(app.account, (s) => s.isLoggedIn);
   const navigator = useAppNavigator();
