@@ -92,6 +92,7 @@ export class AccountStore extends AppSlice<AccountState> {
 
   updateCoins(coins: number): void {
     const user = this.state.user;
-    if (user) this.setState({ user: user.copyWith({ coins }) });
+    // The same balance again (every streamed reply reports it) is no change.
+    if (user && user.coins !== coins) this.setState({ user: user.copyWith({ coins }) });
   }
 }
