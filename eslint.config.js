@@ -33,45 +33,119 @@ module.exports = [
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
-  {
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/server/**', '../server', '../../server'],
-              message: 'The app never imports the local service.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/models/**', 'src/services/**', 'src/utils/**', 'src/providers/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/server/**', '../server', '../../server'],
-              message: 'The app never imports the local service.',
-            },
-            {
-              group: UI_MODULES,
-              message: 'Models, services, utils and providers stay free of React Native UI.',
-            },
-            {
-              group: ['**/screens/**', '**/components/**'],
-              message: 'Lower layers do not import views.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...layerRules(),
 ];
+
+// Layers from the bottom: config, models, utils, services, state, providers, then the
+// UI (components, navigation, screens) and the root. Imports only point down.
+function layerRules() {
+  const noServer = {
+    group: ['**/server/**', '../server', '../../server'],
+    message: 'The app never imports the local service.',
+  };
+  const noUi = {
+    group: UI_MODULES,
+    message: 'Lower layers and controllers stay free of React Native UI.',
+  };
+  const noneOf = (folders, message) => ({
+    group: folders.flatMap((f) => [`**/${f}`, `**/${f}/**`]),
+    message,
+  });
+  const rule = (files, patterns, extra = {}) => ({
+    files,
+    ignores: ['**/*.test.ts', '**/*.test.tsx', ...(extra.ignores ?? [])],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noServer, ...patterns] }] },
+  });
+  const ABOVE_SERVICES = [
+    'state',
+    'providers',
+    'components',
+    'screens',
+    'navigation',
+    'composition',
+  ];
+  return [
+    rule(['src/**/*.ts', 'src/**/*.tsx'], []),
+    // The theme is the one configuration value that is a UI object.
+    rule(
+      ['src/config/**'],
+      [
+        noUi,
+        noneOf(
+          ['models', 'utils', 'platform', 'services', ...ABOVE_SERVICES],
+          'Configuration is the bottom layer.',
+        ),
+      ],
+      { ignores: ['src/config/theme.ts'] },
+    ),
+    rule(
+      ['src/config/theme.ts'],
+      [
+        noneOf(
+          ['models', 'utils', 'platform', 'services', ...ABOVE_SERVICES],
+          'Configuration is the bottom layer.',
+        ),
+      ],
+    ),
+    rule(
+      ['src/models/**', 'src/utils/**'],
+      [
+        noUi,
+        noneOf(
+          ['platform', 'services', ...ABOVE_SERVICES],
+          'Records and helpers are handed what they need; they never reach up.',
+        ),
+      ],
+    ),
+    rule(
+      ['src/services/**', 'src/platform/**'],
+      [noUi, noneOf(ABOVE_SERVICES, 'Services do not know the app state or the UI.')],
+    ),
+    rule(
+      ['src/state/**'],
+      [
+        noUi,
+        noneOf(
+          ['services', 'providers', 'components', 'screens', 'navigation', 'composition'],
+          'The store module depends on nothing of the app.',
+        ),
+      ],
+    ),
+    rule(
+      ['src/providers/**'],
+      [
+        noUi,
+        noneOf(
+          ['components', 'screens', 'navigation', 'composition'],
+          'Lower layers do not import views.',
+        ),
+      ],
+    ),
+    rule(
+      ['src/components/**', 'src/navigation/**'],
+      [
+        noneOf(
+          ['screens', 'composition'],
+          'Shared UI and navigation are handed the screens and services by the root.',
+        ),
+      ],
+    ),
+    rule(
+      ['src/screens/**'],
+      [noneOf(['composition'], 'Screens get their services through context.')],
+    ),
+    // Controllers are plain classes tested without rendering: no UI, no views, no styles.
+    rule(
+      ['src/screens/**/*Controller.ts', 'src/components/**/*Controller.ts'],
+      [
+        noUi,
+        noneOf(['composition'], 'Screens get their services through context.'),
+        {
+          group: ['**/[A-Z]*', '**/listRows', '**/colors', '**/config/theme'],
+          caseSensitive: true,
+          message: 'Controllers do not import views or styles.',
+        },
+      ],
+    ),
+  ];
+}

@@ -7,9 +7,19 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { APP_TITLE } from './components/appTitle';
 import { LoginSheetHost } from './components/login/LoginSheet';
 import { UiErrorBoundary } from './components/UiErrorBoundary';
+import { appServices } from './composition';
 import { AppTheme } from './config/theme';
-import { RootNavigator } from './navigation/RootNavigator';
+import { RootNavigator, type RootScreens } from './navigation/RootNavigator';
 import { AppStateRoot } from './providers/AppStateContext';
+import { MainShell } from './screens/main/MainShell';
+import {
+  AddCharacterScreen,
+  ChatScreen,
+  DuoChatEntryScreen,
+  DuoChatSetupScreen,
+  MembershipScreen,
+  SettingsScreen,
+} from './screens/placeholders/PlaceholderScreens';
 
 export { APP_TITLE };
 
@@ -20,16 +30,27 @@ const paperSettings = {
   ),
 };
 
+const SCREENS = {
+  Main: MainShell,
+  Chat: ChatScreen,
+  DuoChatSetup: DuoChatSetupScreen,
+  DuoChatEntry: DuoChatEntryScreen,
+  AddCharacter: AddCharacterScreen,
+  Settings: SettingsScreen,
+  Membership: MembershipScreen,
+} as RootScreens;
+
 /** The application root: the theme, the one app state, the page stack and the login sheet's host. */
 export function PlorixApp() {
   const theme = useMemo(() => AppTheme.light, []);
+  const services = appServices();
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style="dark" />
         <UiErrorBoundary>
-          <AppStateRoot>
-            <RootNavigator />
+          <AppStateRoot app={services.appState} media={services.endpointResolver}>
+            <RootNavigator screens={SCREENS} />
             <LoginSheetHost />
           </AppStateRoot>
         </UiErrorBoundary>

@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Character } from '../models/character';
 import { CharAvatar } from './CharAvatar';
+import { renderWithMedia as render, TEST_MEDIA } from './testSupport';
 
 describe('CharAvatar', () => {
   it.each([
@@ -24,7 +25,7 @@ describe('CharAvatar', () => {
       });
       render(<CharAvatar character={character} size={44} cacheWidth={88} />);
       expect(screen.queryByText('阮')).toBeNull();
-      for (let i = 0; i < character.avatarUrls.length; i++) {
+      for (let i = 0; i < character.avatarUrls(TEST_MEDIA).length; i++) {
         // The native picture view, the host element that receives load events.
         const [image] = screen.UNSAFE_root.findAll(
           (node: ReturnType<typeof screen.getByText>) =>

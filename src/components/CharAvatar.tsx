@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../config/theme';
 import type { Character } from '../models/character';
+import { useMedia } from '../providers/AppStateContext';
 import { PlxNetworkImage } from './PlxNetworkImage';
 
 const theme = AppTheme.light;
@@ -43,7 +44,7 @@ export interface CharAvatarProps {
 
 /** Round character avatar; the initial letter stands in while nothing loaded. */
 export function CharAvatar({ character, size, cacheWidth }: CharAvatarProps) {
-  const urls = character.avatarUrls;
+  const urls = character.avatarUrls(useMedia());
   if (urls.length === 0) return <InitialAvatar name={character.name} size={size} />;
   return (
     <PlxNetworkImage

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { AppTheme } from '../config/theme';
+import { countRender } from '../state/renderCounter';
 import type { Character } from '../models/character';
 import { ActionBtn } from './ActionBtn';
 import { CharAvatar } from './CharAvatar';
@@ -27,6 +28,7 @@ export const CharacterCard = memo(function CharacterCard({
   onDelete,
   avatarCacheWidth,
 }: CharacterCardProps) {
+  countRender('CharacterCard');
   const hasActions = onEdit !== undefined || onDelete !== undefined;
   return (
     <View style={rowStyles.card} testID="character-card">

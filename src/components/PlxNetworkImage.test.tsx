@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import type { FrameScheduler } from './controller';
+import type { FrameScheduler } from '../state/controller';
 import { PlxNetworkImage } from './PlxNetworkImage';
+import { renderWithMedia as render } from './testSupport';
 
 // Frames run only when the test says so, so each spinner phase can be looked at.
 function manualFrames() {

@@ -11,10 +11,10 @@ import {
 import { ActivityIndicator } from 'react-native-paper';
 
 import { AppTheme } from '../config/theme';
-import { sharedEndpointResolver } from '../services/shared';
-import type { FrameScheduler } from './controller';
+import { useMedia } from '../providers/AppStateContext';
+import type { FrameScheduler } from '../state/controller';
+import { useController, useStore } from '../state/useStore';
 import { NetworkImageController } from './networkImageController';
-import { useController } from './useController';
 
 const theme = AppTheme.light;
 const IMAGE_HEADERS = { Accept: 'image/*' };
@@ -33,9 +33,7 @@ export interface PlxNetworkImageProps {
   testID?: string;
 }
 
-function adaptUrl(url: string): string {
-  return sharedEndpointResolver().adaptCachedApiUrl(url);
-}
+const wholeState = <S,>(state: S) => state;
 
 /** Shows the first candidate address that loads, moving on to the next one after a failure. */
 export function PlxNetworkImage({
@@ -49,8 +47,13 @@ export function PlxNetworkImage({
   schedule,
   testID,
 }: PlxNetworkImageProps) {
-  const controller = useController(() => new NetworkImageController(urls, adaptUrl, schedule));
+  const media = useMedia();
+  const controller = useController(
+    () => new NetworkImageController(urls, (url) => media.adaptCachedApiUrl(url), schedule),
+  );
   controller.setUrls(urls);
+  // The phase and candidate index are all this view draws from.
+  useStore(controller, wholeState);
 
   const box: ViewStyle = {
     width: (width ?? '100%') as DimensionValue,

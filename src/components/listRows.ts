@@ -2,6 +2,7 @@ import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { StyleSheet } from 'react-native';
 
 import { AppTheme } from '../config/theme';
+import type { ScrollMetrics } from '../state/controller';
 
 const theme = AppTheme.light;
 
@@ -17,13 +18,7 @@ export const rowStyles = StyleSheet.create({
 });
 
 /** Where a list stands, as the paging controllers want it. */
-export interface ListScroll {
-  offset: number;
-  contentHeight: number;
-  viewportHeight: number;
-}
-
-export function listScrollOf(e: NativeSyntheticEvent<NativeScrollEvent>): ListScroll {
+export function listScrollOf(e: NativeSyntheticEvent<NativeScrollEvent>): ScrollMetrics {
   const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
   return {
     offset: contentOffset.y,

@@ -1,4 +1,4 @@
-import type { FrameScheduler } from './controller';
+import type { FrameScheduler } from '../state/controller';
 import { NetworkImageController } from './networkImageController';
 
 function frames() {

@@ -1,4 +1,4 @@
-import { afterNextFrame, ViewController, type FrameScheduler } from './controller';
+import { Controller, type FrameScheduler } from '../state/controller';
 
 /** loading: the current candidate is being fetched; waiting: it failed and the next one follows after a frame. */
 export type NetworkImagePhase = 'loading' | 'loaded' | 'waiting' | 'exhausted';
@@ -12,21 +12,32 @@ export function usableCandidates(urls: readonly string[]): string[] {
  * failure, until the candidate list changes; an equal list (compared joined with "|")
  * keeps it, so a re-rendering screen does not ask again for an address that failed.
  */
-export class NetworkImageController extends ViewController {
+export interface NetworkImageState {
+  readonly index: number;
+  readonly phase: NetworkImagePhase;
+}
+
+export class NetworkImageController extends Controller<NetworkImageState> {
   private listKey: string;
   private candidates: string[];
   private cancelPending: (() => void) | null = null;
-  index = 0;
-  phase: NetworkImagePhase = 'loading';
 
   constructor(
     urls: readonly string[],
     private readonly adapt: (url: string) => string,
-    private readonly schedule: FrameScheduler = afterNextFrame,
+    schedule?: FrameScheduler,
   ) {
-    super();
+    super({ index: 0, phase: 'loading' }, schedule);
     this.listKey = urls.join('|');
     this.candidates = usableCandidates(urls);
+  }
+
+  get index(): number {
+    return this.state.index;
+  }
+
+  get phase(): NetworkImagePhase {
+    return this.state.phase;
   }
 
   /** Called on every render with the current parameter; does not notify (the caller is rendering). */
@@ -35,8 +46,7 @@ export class NetworkImageController extends ViewController {
     if (key === this.listKey) return;
     this.listKey = key;
     this.candidates = usableCandidates(urls);
-    this.index = 0;
-    this.phase = 'loading';
+    this.setStateQuietly({ index: 0, phase: 'loading' });
     this.cancelPending?.();
     this.cancelPending = null;
   }
@@ -62,46 +72,40 @@ export class NetworkImageController extends ViewController {
 
   onLoad(url: string): void {
     if (url !== this.currentUrl || this.phase === 'loaded') return;
-    this.phase = 'loaded';
-    this.notify();
+    this.setState({ phase: 'loaded' });
   }
 
   onError(url: string): void {
     // A late event of an address that is no longer shown says nothing about the current one.
     if (url !== this.currentUrl) return;
     if (this.index < this.candidates.length - 1) {
-      this.phase = 'waiting';
-      this.cancelPending?.();
-      this.cancelPending = this.schedule(() => {
-        this.cancelPending = null;
-        this.tryNext();
-      });
+      this.setState({ phase: 'waiting' });
+      this.scheduleNext();
     } else {
-      this.phase = 'exhausted';
+      this.setState({ phase: 'exhausted' });
     }
-    this.notify();
   }
 
   tryNext(): void {
     if (this.disposed || this.index >= this.candidates.length - 1) return;
-    this.index += 1;
-    this.phase = 'loading';
-    this.notify();
+    this.setState({ index: this.index + 1, phase: 'loading' });
+  }
+
+  private scheduleNext(): void {
+    this.cancelPending?.();
+    this.cancelPending = this.afterFrame(() => {
+      this.cancelPending = null;
+      this.tryNext();
+    });
   }
 
   override activate(): void {
     super.activate();
     // A remount while a retry was pending picks the retry up again.
-    if (this.phase === 'waiting' && !this.cancelPending) {
-      this.cancelPending = this.schedule(() => {
-        this.cancelPending = null;
-        this.tryNext();
-      });
-    }
+    if (this.phase === 'waiting' && !this.cancelPending) this.scheduleNext();
   }
 
   override dispose(): void {
-    this.cancelPending?.();
     this.cancelPending = null;
     super.dispose();
   }

@@ -1,9 +1,17 @@
-import { sharedEndpointResolver } from '../services/shared';
-import type { EndpointResolver } from '../services/endpointResolver';
-
 export const API_SCRIPT_PATH = '/zomvi_api/index.php';
 export const IMAGE_PROXY_PATH = '/zomvi_api/image.php?path=';
 export const THUMB_PATH = '/thumb.php?src=';
+
+/**
+ * Where media addresses point: the live service origin once known, else the default
+ * one. The endpoint resolver provides it; records and pictures are handed one.
+ */
+export interface MediaOrigin {
+  readonly cachedBaseUrl: string | null;
+  readonly defaultBaseUrl: string;
+  /** Moves an address on any service origin to the live one; other addresses pass unchanged. */
+  adaptCachedApiUrl(url: string): string;
+}
 
 export type QueryValue = string | number | boolean | null | undefined;
 
@@ -36,22 +44,17 @@ function route(name: string, params?: Record<string, QueryValue> | null): string
   return `${API_SCRIPT_PATH}?${parts.join('&')}`;
 }
 
-function activeBase(resolver: EndpointResolver): string {
+function activeBase(resolver: MediaOrigin): string {
   return resolver.cachedBaseUrl ?? resolver.defaultBaseUrl;
 }
 
-function imageUrl(path: string, resolver: EndpointResolver = sharedEndpointResolver()): string {
+function imageUrl(path: string, resolver: MediaOrigin): string {
   if (!path) return '';
   if (path.startsWith('http')) return resolver.adaptCachedApiUrl(path);
   return `${activeBase(resolver)}/${path.startsWith('/') ? path.slice(1) : path}`;
 }
 
-function thumbUrl(
-  path: string,
-  w = 96,
-  h = 96,
-  resolver: EndpointResolver = sharedEndpointResolver(),
-): string {
+function thumbUrl(path: string, w: number = 96, h: number = 96, resolver: MediaOrigin): string {
   if (!path) return '';
   if (path.startsWith('http')) return resolver.adaptCachedApiUrl(path);
   return `${activeBase(resolver)}${THUMB_PATH}${encodeURIComponent(path)}&w=${w}&h=${h}`;
@@ -61,8 +64,5 @@ export const ApiConstants = {
   route,
   imageUrl,
   thumbUrl,
-  get activeBaseUrl(): string {
-    return activeBase(sharedEndpointResolver());
-  },
   activeBase,
 };

@@ -106,13 +106,17 @@ describe('picture URLs', () => {
 
   test('candidate lists come in the fixed order without repeats', () => {
     const origin = SERVICE_ORIGINS[0];
-    const character = Character.fromJson({ avatar_image: 'a.png', avatar_url: `${origin}/a.png` });
-    expect(character.avatarUrls).toEqual([
+    const media = noLiveOrigin();
+    const character = Character.fromJson(
+      { avatar_image: 'a.png', avatar_url: `${origin}/a.png` },
+      media,
+    );
+    expect(character.avatarUrls(media)).toEqual([
       `${origin}/zomvi_api/image.php?path=a.png`,
       `${origin}/a.png`,
       `${origin}/thumb.php?src=a.png&w=96&h=96`,
     ]);
-    expect(Character.fromJson({}).backgroundUrls).toEqual([]);
+    expect(Character.fromJson({}, media).backgroundUrls(media)).toEqual([]);
   });
 });
 

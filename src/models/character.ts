@@ -1,5 +1,4 @@
-import { ApiConstants } from '../config/apiConstants';
-import type { EndpointResolver } from '../services/endpointResolver';
+import { ApiConstants, type MediaOrigin } from '../config/apiConstants';
 import {
   avatarCandidateUrls,
   backgroundCandidateUrls,
@@ -139,8 +138,8 @@ export class Character implements CharacterData {
     return new Character({ ...EMPTY, ...data });
   }
 
-  /** The resolver decides the origin of the default picture URLs (the process-wide one unless given). */
-  static fromJson(value: unknown, resolver?: EndpointResolver): Character {
+  /** The media origin decides where the default picture URLs point. */
+  static fromJson(value: unknown, resolver: MediaOrigin): Character {
     const json = asJsonObject(value, 'character');
     const isPublic = json.is_public;
     if (!isMissing(isPublic) && typeof isPublic !== 'boolean') {
@@ -190,21 +189,24 @@ export class Character implements CharacterData {
     return textOf(this.id);
   }
 
-  get avatarUrls(): string[] {
+  /** Candidate picture addresses, on the live origin of `media`. */
+  avatarUrls(media: MediaOrigin): string[] {
     return avatarCandidateUrls(
       this.avatarImage,
       this.avatarDirectUrl,
       this.avatarOriginalUrl,
       this.avatarUrl,
+      media,
     );
   }
 
-  get backgroundUrls(): string[] {
+  backgroundUrls(media: MediaOrigin): string[] {
     return backgroundCandidateUrls(
       this.backgroundImage,
       this.backgroundDirectUrl,
       this.backgroundThumbUrl,
       this.backgroundUrl,
+      media,
     );
   }
 

@@ -1,5 +1,4 @@
-import { ApiConstants } from '../config/apiConstants';
-import type { EndpointResolver } from '../services/endpointResolver';
+import { ApiConstants, type MediaOrigin } from '../config/apiConstants';
 import { imageProxyUrl, normalizeMediaPath } from '../utils/mediaUrls';
 import { Character } from './character';
 import { asJsonObject, firstPresent, readFlag, readText, readTextOrNone, textOf } from './json';
@@ -28,7 +27,7 @@ export class RecentChat {
     Object.freeze(this);
   }
 
-  static fromJson(value: unknown, resolver?: EndpointResolver): RecentChat {
+  static fromJson(value: unknown, resolver: MediaOrigin): RecentChat {
     const json = asJsonObject(value, 'recent_chat');
     const avatarImage = normalizeMediaPath(readText(json, 'avatar_image'));
     const backgroundImage = normalizeMediaPath(readText(json, 'background_image'));

@@ -6,15 +6,8 @@ import {
 
 import { APP_TITLE } from '../components/appTitle';
 import { AppTheme } from '../config/theme';
-import { MainShell } from '../screens/main/MainShell';
-import {
-  AddCharacterScreen,
-  ChatScreen,
-  DuoChatEntryScreen,
-  DuoChatSetupScreen,
-  MembershipScreen,
-  SettingsScreen,
-} from '../screens/placeholders/PlaceholderScreens';
+import type { ComponentType } from 'react';
+
 import { characterFromParams, type RootStackParamList } from './routes';
 
 const theme = AppTheme.light;
@@ -47,34 +40,41 @@ const pageOptions: NativeStackNavigationOptions = {
   animation: 'slide_from_right',
 };
 
+/** The page of each route; the root hands them in, so navigation never imports the screens. */
+export type RootScreens = { [R in keyof RootStackParamList]: ComponentType<object> };
+
 /** One stack above the shell. Links stay off: in the browser it is plain in-memory navigation too. */
-export function RootNavigator() {
+export function RootNavigator({ screens }: { screens: RootScreens }) {
   return (
     <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
       <Stack.Navigator initialRouteName="Main" screenOptions={pageOptions}>
-        <Stack.Screen name="Main" component={MainShell} options={{ headerShown: false }} />
+        <Stack.Screen name="Main" component={screens.Main} options={{ headerShown: false }} />
         <Stack.Screen
           name="Chat"
-          component={ChatScreen}
+          component={screens.Chat}
           options={({ route }) => ({ title: characterFromParams(route.params.character).name })}
         />
         <Stack.Screen
           name="DuoChatSetup"
-          component={DuoChatSetupScreen}
+          component={screens.DuoChatSetup}
           options={{ title: '新建群组' }}
         />
         <Stack.Screen
           name="DuoChatEntry"
-          component={DuoChatEntryScreen}
+          component={screens.DuoChatEntry}
           options={{ title: '群组' }}
         />
         <Stack.Screen
           name="AddCharacter"
-          component={AddCharacterScreen}
+          component={screens.AddCharacter}
           options={{ title: '添加角色卡' }}
         />
-        <Stack.Screen name="Settings" component={SettingsScreen} options={{ title: '设置' }} />
-        <Stack.Screen name="Membership" component={MembershipScreen} options={{ title: '会员' }} />
+        <Stack.Screen name="Settings" component={screens.Settings} options={{ title: '设置' }} />
+        <Stack.Screen
+          name="Membership"
+          component={screens.Membership}
+          options={{ title: '会员' }}
+        />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -15,8 +15,6 @@ export type RootStackParamList = {
   Membership: undefined;
 };
 
-export type RouteName = keyof RootStackParamList;
-
 export function characterParams(character: Character): CharacterData {
   return { ...character };
 }

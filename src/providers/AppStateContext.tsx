@@ -1,41 +1,61 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
 
-import { AppProvider } from './appProvider';
-import { useObservable } from './useObservable';
+import type { MediaOrigin } from '../config/apiConstants';
+import type { AppProvider } from './appProvider';
 
 const AppStateContext = createContext<AppProvider | null>(null);
+const MediaContext = createContext<MediaOrigin | null>(null);
 
 /**
- * Creates the one app state when the root is first built, starts its start-up
- * sequence without waiting, and disposes it with the root.
+ * Publishes the app state and the media origin to the tree below, starts the app
+ * state's start-up sequence without waiting, and disposes it with the root.
  */
 export function AppStateRoot({
   children,
-  create = () => new AppProvider(),
+  app,
+  media,
+  start = true,
 }: {
   children: ReactNode;
-  create?: () => AppProvider;
+  app: AppProvider;
+  media: MediaOrigin;
+  /** Component tests hand in a state they drive themselves. */
+  start?: boolean;
 }) {
-  const [provider] = useState(create);
   useEffect(() => {
-    void provider.init();
-    return () => provider.dispose();
-  }, [provider]);
-  return <AppStateContext.Provider value={provider}>{children}</AppStateContext.Provider>;
+    if (start) void app.init();
+    return () => app.dispose();
+  }, [app, start]);
+  return (
+    <AppStateContext.Provider value={app}>
+      <MediaProvider media={media}>{children}</MediaProvider>
+    </AppStateContext.Provider>
+  );
 }
 
-/** The app state; the calling component re-renders whenever it notifies. */
+/** The origin that pictures below are fetched from. */
+export function MediaProvider({ media, children }: { media: MediaOrigin; children: ReactNode }) {
+  return <MediaContext.Provider value={media}>{children}</MediaContext.Provider>;
+}
+
+/**
+ * The app state. Reading it does not subscribe: a view selects what it draws from a
+ * slice, as in `useStore(app.catalogue, (s) => s.characters)`.
+ */
 export function useAppState(): AppProvider {
-  const provider = useContext(AppStateContext);
-  if (!provider) throw new Error('useAppState 需要在 AppStateRoot 之内使用');
-  return useObservable(provider);
+  const app = useContext(AppStateContext);
+  if (!app) throw new Error('useAppState 需要在 AppStateRoot 之内使用');
+  return app;
 }
 
-/** The app state without subscribing (for event handlers of components that need no re-render). */
-export function useAppStateRef(): AppProvider {
-  const provider = useContext(AppStateContext);
-  if (!provider) throw new Error('useAppStateRef 需要在 AppStateRoot 之内使用');
-  return provider;
+/** The app state when there is one above (the login sheet's host also runs without it). */
+export function useOptionalAppState(): AppProvider | null {
+  return useContext(AppStateContext);
 }
 
-export { AppStateContext };
+/** The origin picture addresses are adapted to. */
+export function useMedia(): MediaOrigin {
+  const media = useContext(MediaContext);
+  if (!media) throw new Error('useMedia 需要在 MediaProvider 之内使用');
+  return media;
+}

@@ -1,6 +1,8 @@
 import { CharacterCategory, CharSortMode } from '../models/enums';
+import { DEFAULT_SERVICE_ORIGINS } from '../config/origins';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
 import type { Envelope } from '../services/apiClient';
+import { EndpointResolver } from '../services/endpointResolver';
 import { LocalStorageService } from '../services/localStorageService';
 import type { PlorixApi } from '../services/plorixApi';
 import { AppProvider, CATEGORY_NOT_OPEN } from './appProvider';
@@ -76,12 +78,20 @@ class FakeApi {
   }
 }
 
-function setup(options: { loggedIn?: boolean; version?: string } = {}) {
+function setup(
+  options: {
+    loggedIn?: boolean;
+    version?: string;
+    /** The device's stores, to start the app again on the same device. */
+    preferences?: MemoryPreferenceStore;
+    secure?: MemorySecureStore;
+  } = {},
+) {
   const fake = new FakeApi();
   // The fake service remembers whether it has a login, as the real one does.
   let serviceLogin = options.loggedIn ?? false;
-  const preferences = new MemoryPreferenceStore();
-  const secure = new MemorySecureStore();
+  const preferences = options.preferences ?? new MemoryPreferenceStore();
+  const secure = options.secure ?? new MemorySecureStore();
   const storage = new LocalStorageService({ preferences, secureStore: secure });
   let now = 1_000_000;
   // Dropping the cookies ends the service's view of the login, as with the real client.
@@ -96,6 +106,7 @@ function setup(options: { loggedIn?: boolean; version?: string } = {}) {
     storage,
     client,
     appInfo: { versionName: () => options.version ?? '1.0.0' },
+    media: new EndpointResolver({ origins: DEFAULT_SERVICE_ORIGINS }),
     now: () => now,
     log: () => {},
   });
@@ -281,8 +292,8 @@ describe('catalogue', () => {
     'toggling a favourite in %s order loads the catalogue %d time(s) in all',
     async (mode, loads) => {
       const { fake, provider, storage } = setup({ loggedIn: true });
+      await storage.setSortMode(mode);
       await provider.init();
-      provider.sortMode = mode;
       await provider.toggleFavorite('system_3');
       expect(provider.favorites).toEqual(['system_3', 'system_9']);
       expect(await storage.getFavorites()).toEqual(['system_3', 'system_9']);
@@ -354,14 +365,13 @@ describe('recent lists', () => {
     fake.queue('fetchRecent', {
       success: true,
       recent_chats: [{ char_id: 'x' }],
-      recent_has_more: false,
+      recent_has_more: true,
       own_characters: [{ id: 5 }],
     });
     await provider.loadMoreRecent();
     expect(fake.calls.at(-1)!.args).toEqual([20]);
     expect(provider.recentChats).toHaveLength(21);
     expect(provider.ownCharacters).toEqual([]);
-    provider.recentHasMore = true;
     fake.queue('fetchRecent', Promise.reject(new Error('暂时无法连接服务，请稍后重试')));
     await expect(provider.loadMoreRecent()).rejects.toThrow('暂时无法连接服务');
     expect(provider.recentBusy).toBe(false);
@@ -374,14 +384,15 @@ describe('account', () => {
   test('check-in adds the coins once; "already checked in" only marks the user', async () => {
     const { fake, provider } = setup({ loggedIn: true });
     await provider.init();
+    // The profile reloaded after the check-in says the user is not checked in yet.
     fake.defaults.fetchProfile = () => ({
       success: true,
-      user: { id: 1, username: 'demo', coins: 30, checked_in: true },
+      user: { id: 1, username: 'demo', coins: 30, checked_in: false },
     });
     const first = await provider.checkin();
     expect(first.success).toBe(true);
     expect(provider.user?.coins).toBe(30);
-    provider.user = provider.user!.copyWith({ checkedIn: false });
+    expect(provider.user?.checkedIn).toBe(false);
     fake.queue('checkin', { success: false, error: '今日已签到，明天再来吧' });
     const second = await provider.checkin();
     expect(second.success).toBe(false);
@@ -433,8 +444,151 @@ describe('account', () => {
   test('updateCoins replaces the balance and drops the formatted one', async () => {
     const { provider } = setup({ loggedIn: true });
     await provider.init();
-    provider.user = provider.user!;
     provider.updateCoins(7);
     expect([provider.user?.coins, provider.user?.coinsExact]).toEqual([7, null]);
   });
+});
+
+/** Lets every reply that is already settled run to its end. */
+const settle = () => new Promise((r) => setImmediate(r));
+
+describe("one account never sees another one's lists", () => {
+  test('logout drops the recent lists and their time; the next login loads its own at once', async () => {
+    const { fake, provider } = setup({ loggedIn: true });
+    await provider.init();
+    fake.queue('fetchRecent', { success: true, recent_chats: [{ char_id: 1, name: '甲的对话' }] });
+    await provider.loadRecent();
+    expect(provider.recentChats.map((c) => c.name)).toEqual(['甲的对话']);
+
+    await provider.logout();
+    expect([provider.recentChats, provider.ownCharacters, provider.duoChats]).toEqual([[], [], []]);
+    expect(provider.recentLoadedAt).toBeNull();
+
+    // Well within the 60 s in which a reload would be skipped.
+    fake.queue('fetchRecent', { success: true, recent_chats: [{ char_id: 2, name: '乙的对话' }] });
+    await provider.login('b', 'pw');
+    await settle();
+    expect(fake.count('fetchRecent')).toBe(2);
+    expect(provider.recentChats.map((c) => c.name)).toEqual(['乙的对话']);
+  });
+
+  test('a recent reply still on its way at logout is dropped', async () => {
+    const { fake, provider } = setup({ loggedIn: true });
+    await provider.init();
+    const slow = deferred<Envelope>();
+    fake.queue('fetchRecent', slow.promise);
+    const load = provider.loadRecent();
+    await provider.logout();
+    slow.resolve({ success: true, recent_chats: [{ char_id: 1, name: '甲的对话' }] });
+    await load;
+    expect(provider.recentChats).toEqual([]);
+    expect(provider.recentBusy).toBe(false);
+  });
+});
+
+describe('favourite uploads', () => {
+  test('run one at a time and the newest list is the last one sent', async () => {
+    const { fake, provider } = setup({ loggedIn: true });
+    await provider.init();
+    const first = deferred<Envelope>();
+    fake.queue('saveFavorites', first.promise);
+    await provider.toggleFavorite('system_1');
+    await provider.toggleFavorite('system_2');
+    await provider.toggleFavorite('system_3');
+    expect(fake.count('saveFavorites')).toBe(1);
+    first.resolve({ success: true });
+    await provider.favoritesSaved();
+    const sent = fake.calls.filter((c) => c.method === 'saveFavorites').map((c) => c.args[0]);
+    // The lists in between are superseded, not sent out of order.
+    expect(sent).toEqual([
+      ['system_1', 'system_9'],
+      ['system_3', 'system_2', 'system_1', 'system_9'],
+    ]);
+  });
+
+  test.each<[string, Envelope | Error]>([
+    ['refused', { success: false, error: '保存失败' }],
+    ['unreachable', new Error('暂时无法连接服务，请稍后重试')],
+  ])(
+    'a list whose upload was %s is sent at the next start before the service list is taken',
+    async (_case, failure) => {
+      const device = { preferences: new MemoryPreferenceStore(), secure: new MemorySecureStore() };
+      const before = setup({ loggedIn: true, ...device });
+      await before.provider.init();
+      before.fake.queue(
+        'saveFavorites',
+        failure instanceof Error ? Promise.reject(failure) : failure,
+      );
+      await before.provider.toggleFavorite('system_3');
+      await before.provider.favoritesSaved();
+      before.provider.dispose();
+
+      const after = setup({ loggedIn: true, ...device });
+      after.fake.defaults.loadFavorites = () => ({
+        success: true,
+        favorites: ['system_3', 'system_9'],
+      });
+      await after.provider.init();
+      const order = after.fake.calls
+        .map((c) => c.method)
+        .filter((m) => m === 'saveFavorites' || m === 'loadFavorites');
+      expect(order).toEqual(['saveFavorites', 'loadFavorites']);
+      expect(after.fake.calls.find((c) => c.method === 'saveFavorites')!.args[0]).toEqual([
+        'system_3',
+        'system_9',
+      ]);
+      expect(after.provider.favorites).toEqual(['system_3', 'system_9']);
+      expect(await after.storage.getPendingFavorites()).toBeNull();
+    },
+  );
+
+  test('while the pending list cannot be sent, the local list stays', async () => {
+    const { fake, provider, storage } = setup({ loggedIn: true });
+    await storage.setFavorites(['system_3', 'system_9']);
+    await storage.setPendingFavorites({ owner: '1', favorites: ['system_3', 'system_9'] });
+    fake.queue('saveFavorites', Promise.reject(new Error('连接超时，请检查网络')));
+    await provider.init();
+    expect(fake.count('loadFavorites')).toBe(0);
+    expect(provider.favorites).toEqual(['system_3', 'system_9']);
+    expect(await storage.getPendingFavorites()).not.toBeNull();
+  });
+
+  test.each<[string, string, number]>([
+    ['its own account', '1', 1],
+    ['another account', '2', 0],
+    ['an unknown account', '', 0],
+  ])('a login sends a pending list of %s (%s): %d upload(s)', async (_case, owner, uploads) => {
+    const { fake, provider, storage } = setup();
+    await provider.init();
+    await storage.setPendingFavorites({ owner, favorites: ['user_7'] });
+    await provider.login('demo', 'pw');
+    expect(fake.count('saveFavorites')).toBe(uploads);
+    expect(await storage.getPendingFavorites()).toBeNull();
+  });
+
+  test('logout forgets a pending list', async () => {
+    const { provider, storage } = setup({ loggedIn: true });
+    await provider.init();
+    await storage.setPendingFavorites({ owner: '1', favorites: ['user_7'] });
+    await provider.logout();
+    expect(await storage.getPendingFavorites()).toBeNull();
+  });
+});
+
+test('no next page is loaded while a changed search waits for its reload', async () => {
+  jest.useFakeTimers();
+  try {
+    const { fake, provider } = setup();
+    await provider.init();
+    provider.setSearchQuery('猫');
+    await provider.loadMoreCharacters();
+    expect(fake.count('fetchCharacters')).toBe(1);
+    jest.advanceTimersByTime(350);
+    expect(fake.calls.at(-1)!.args.slice(1, 4)).toEqual([1, [], '猫']);
+    await jest.runAllTimersAsync();
+    await provider.loadMoreCharacters();
+    expect(fake.calls.at(-1)!.args.slice(1, 4)).toEqual([2, [], '猫']);
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -222,3 +222,31 @@ test('clearAccountPreferences removes the account keys in order and keeps the re
     plorix_logged_in: true,
   });
 });
+
+describe('pending favourites', () => {
+  test.each<[string, string | undefined, unknown]>([
+    ['missing', undefined, null],
+    ['not JSON', '{', null],
+    ['without a list', '{"owner":"1"}', null],
+    [
+      'a stored list',
+      '{"owner":7,"favorites":["system_1",2]}',
+      { owner: '7', favorites: ['system_1', '2'] },
+    ],
+  ])('%s', async (_case, text, expected) => {
+    const { preferences, storage } = setup();
+    if (text !== undefined) preferences.values.set('plorix_favorites_pending', text);
+    expect(await storage.getPendingFavorites()).toEqual(expected);
+  });
+
+  test('a stored list reads back, and null removes it', async () => {
+    const { preferences, storage } = setup();
+    await storage.setPendingFavorites({ owner: '1', favorites: ['user_2', 'system_1'] });
+    expect(await storage.getPendingFavorites()).toEqual({
+      owner: '1',
+      favorites: ['user_2', 'system_1'],
+    });
+    await storage.setPendingFavorites(null);
+    expect(preferences.values.has('plorix_favorites_pending')).toBe(false);
+  });
+});

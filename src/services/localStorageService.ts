@@ -2,7 +2,6 @@ import { CharSortMode, parseCharSortMode } from '../models/enums';
 import { isJsonObject, textOf } from '../models/json';
 import type { PreferenceStore, SecureStore } from '../platform/types';
 import { LOGGED_IN_KEY, SESSION_ID_KEY } from './apiClient';
-import { sharedPreferences, sharedSecureStore } from './shared';
 
 export const FAVORITES_KEY = 'plorix_favorites';
 export const RECENT_KEY = 'plorix_recent';
@@ -13,6 +12,11 @@ export const CONTEXT_PRESET_KEY = 'plorix_v2_context_preset';
 export const MEMORY_KEY = 'plorix_memory';
 export const MEMORY_SUMMARY_KEY = 'plorix_memory_summary';
 export const STREAM_OUTPUT_KEY = 'plorix_stream_output';
+/**
+ * A favourites list the service has not taken yet. It names the account it belongs to,
+ * so it is only ever uploaded for that account; logout removes it.
+ */
+export const PENDING_FAVORITES_KEY = 'plorix_favorites_pending';
 
 /** Stored entries of the recent list; older entries of the same key stay. */
 export const RECENT_STORED_MAX = 50;
@@ -22,10 +26,16 @@ export const RECENT_KEYS_MAX = 10;
 // Bound to the account: a login or logout must not carry them over to another user.
 const ACCOUNT_KEYS = [FAVORITES_KEY, RECENT_KEY, MODEL_KEY, CANDIDATE_MODELS_KEY] as const;
 
+/** The favourites list of `owner` (a user id, empty when it was not known) still to be uploaded. */
+export interface PendingFavorites {
+  owner: string;
+  favorites: string[];
+}
+
 export interface LocalStorageOptions {
-  preferences?: PreferenceStore;
+  preferences: PreferenceStore;
   /** Holds the session id, which never goes into plain preferences. */
-  secureStore?: SecureStore;
+  secureStore: SecureStore;
   /** Milliseconds since 1970-01-01 UTC. */
   now?: () => number;
 }
@@ -48,9 +58,9 @@ export class LocalStorageService {
   private readonly secureStore: SecureStore;
   private readonly now: () => number;
 
-  constructor(options: LocalStorageOptions = {}) {
-    this.preferences = options.preferences ?? sharedPreferences();
-    this.secureStore = options.secureStore ?? sharedSecureStore();
+  constructor(options: LocalStorageOptions) {
+    this.preferences = options.preferences;
+    this.secureStore = options.secureStore;
     this.now = options.now ?? Date.now;
   }
 
@@ -72,6 +82,18 @@ export class LocalStorageService {
 
   async setFavorites(keys: readonly string[]): Promise<void> {
     await this.preferences.setString(FAVORITES_KEY, JSON.stringify(keys));
+  }
+
+  async getPendingFavorites(): Promise<PendingFavorites | null> {
+    const value = decodeJson(await this.preferences.getString(PENDING_FAVORITES_KEY));
+    if (!isJsonObject(value) || !Array.isArray(value.favorites)) return null;
+    return { owner: textOf(value.owner), favorites: value.favorites.map(textOf) };
+  }
+
+  /** `null` removes the pending list (the service has the latest one). */
+  async setPendingFavorites(pending: PendingFavorites | null): Promise<void> {
+    if (pending === null) await this.preferences.remove(PENDING_FAVORITES_KEY);
+    else await this.preferences.setString(PENDING_FAVORITES_KEY, JSON.stringify(pending));
   }
 
   /** The most recently opened distinct character keys, newest first. */

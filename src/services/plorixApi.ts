@@ -3,7 +3,6 @@ import type { ChatMessage } from '../models/chatMessage';
 import type { CharSortMode } from '../models/enums';
 import type { ApiClient, Envelope } from './apiClient';
 import { MultipartBody, type MultipartFile, type MultipartValue } from './multipartBody';
-import { sharedApiClient } from './shared';
 
 /** The three envelope calls of the client; tests hand in a recording fake. */
 export type ApiTransport = Pick<ApiClient, 'getJson' | 'postJson' | 'postForm'>;
@@ -52,7 +51,7 @@ function historyJson(history: readonly ChatMessage[]) {
 export class PlorixApi {
   private readonly transport: ApiTransport;
 
-  constructor(transport: ApiTransport = sharedApiClient()) {
+  constructor(transport: ApiTransport) {
     this.transport = transport;
   }
 

@@ -1,16 +1,11 @@
-import { ApiConstants, IMAGE_PROXY_PATH } from '../config/apiConstants';
-import type { EndpointResolver } from '../services/endpointResolver';
-import { sharedEndpointResolver } from '../services/shared';
+import { ApiConstants, IMAGE_PROXY_PATH, type MediaOrigin } from '../config/apiConstants';
 
 /** Stored media paths come with blanks, backslashes and leading slashes; this is the canonical form. */
 export function normalizeMediaPath(path: string): string {
   return path.trim().replace(/\\/g, '/').replace(/^\/+/, '');
 }
 
-export function imageProxyUrl(
-  path: string,
-  resolver: EndpointResolver = sharedEndpointResolver(),
-): string {
+export function imageProxyUrl(path: string, resolver: MediaOrigin): string {
   const normalized = normalizeMediaPath(path);
   if (!normalized) return '';
   if (normalized.startsWith('http')) return resolver.adaptCachedApiUrl(normalized);
@@ -21,7 +16,7 @@ function candidateList(
   direct: string[],
   image: string,
   thumb: [number, number],
-  resolver: EndpointResolver,
+  resolver: MediaOrigin,
 ): string[] {
   const list: string[] = [];
   const add = (url: string) => {
@@ -42,7 +37,7 @@ export function avatarCandidateUrls(
   avatarDirectUrl = '',
   avatarOriginalUrl = '',
   avatarUrl = '',
-  resolver: EndpointResolver = sharedEndpointResolver(),
+  resolver: MediaOrigin,
 ): string[] {
   return candidateList(
     [avatarDirectUrl, avatarUrl, avatarOriginalUrl],
@@ -57,7 +52,7 @@ export function backgroundCandidateUrls(
   backgroundDirectUrl = '',
   backgroundThumbUrl = '',
   backgroundUrl = '',
-  resolver: EndpointResolver = sharedEndpointResolver(),
+  resolver: MediaOrigin,
 ): string[] {
   return candidateList(
     [backgroundDirectUrl, backgroundUrl, backgroundThumbUrl],

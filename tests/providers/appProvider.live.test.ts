@@ -17,8 +17,17 @@ afterAll(async () => {
   await service.close();
 });
 
+/** Waits for `done` on the event loop, at most `ms`, and fails with `what` otherwise. */
+async function waitFor(done: () => boolean, what: string, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > until) throw new Error(`gave up after ${ms} ms waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 function newProvider() {
-  const { client, secure } = makeClient(service.svc.serviceOrigins);
+  const { client, secure, resolver } = makeClient(service.svc.serviceOrigins);
   const storage = new LocalStorageService({
     preferences: new MemoryPreferenceStore(),
     secureStore: secure,
@@ -28,7 +37,10 @@ function newProvider() {
     api: new PlorixApi(client),
     storage,
     appInfo: { versionName: () => '1.0.0' },
+    media: resolver,
     log: () => {},
+    // The debounce itself is covered with fake timers; here only the reload matters.
+    searchDebounceMs: 0,
   });
   return { provider, storage };
 }
@@ -62,15 +74,18 @@ test('demo login, favourite, search and recent lists', async () => {
   await provider.toggleFavorite(target.key);
   expect(provider.characters[0].key).toBe(target.key);
   expect(await storage.getFavorites()).toEqual([target.key, ...cloud]);
-  await new Promise((r) => setTimeout(r, 20));
+  await provider.favoritesSaved();
   const again = newProvider();
   await again.provider.init();
   expect(again.provider.isLoggedIn).toBe(false);
   await again.provider.login('demo', 'demo123');
   expect(again.provider.favorites[0]).toBe(target.key);
 
-  provider.searchQuery = target.name.slice(0, 2).toLowerCase();
-  await provider.loadCharacters(true);
+  provider.setSearchQuery(target.name.slice(0, 2));
+  await waitFor(
+    () => !provider.catalogue.state.searchPending && !provider.charactersLoading,
+    'the search reload',
+  );
   expect(provider.characters.length).toBeGreaterThan(0);
   expect(
     provider.characters.every((c) =>
@@ -83,7 +98,11 @@ test('demo login, favourite, search and recent lists', async () => {
   expect(provider.recentHasMore).toBe(true);
   expect(provider.ownCharacters.length).toBeGreaterThan(0);
   expect(provider.duoChats.length).toBeGreaterThan(0);
-  while (provider.recentHasMore) await provider.loadMoreRecent();
+  // The seeded account has a few pages; a paging that never ends must fail, not hang.
+  for (let pages = 0; provider.recentHasMore; pages++) {
+    if (pages >= 50) throw new Error('recent paging did not end after 50 pages');
+    await provider.loadMoreRecent();
+  }
   const ids = provider.recentChats.map((c) => c.charId);
   expect(new Set(ids).size).toBe(ids.length);
 

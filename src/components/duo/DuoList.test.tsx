@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { DuoChatSummary } from '../../models/duoChatSummary';
-import type { FrameScheduler } from '../controller';
+import type { FrameScheduler } from '../../state/controller';
 import { DuoList } from './DuoList';
+import { renderWithMedia as render } from '../testSupport';
 
 function duos(count: number): DuoChatSummary[] {
   return Array.from({ length: count }, (_, i) =>

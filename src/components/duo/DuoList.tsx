@@ -4,11 +4,12 @@ import { TouchableRipple } from 'react-native-paper';
 
 import { AppTheme } from '../../config/theme';
 import type { DuoChatSummary } from '../../models/duoChatSummary';
+import { useMedia } from '../../providers/AppStateContext';
+import type { FrameScheduler } from '../../state/controller';
+import { useController, useStore } from '../../state/useStore';
 import { avatarCandidateUrls, normalizeMediaPath } from '../../utils/mediaUrls';
 import { InitialAvatar } from '../CharAvatar';
-import type { FrameScheduler } from '../controller';
 import { PlxNetworkImage } from '../PlxNetworkImage';
-import { useController } from '../useController';
 import { usePullToRefresh } from '../usePullToRefresh';
 import { duoAvatars, duoTitle } from './duoFaces';
 import { DuoListController } from './duoListController';
@@ -31,6 +32,7 @@ export interface DuoListProps {
 /** The group conversations, revealed twenty at a time, with a stacked group avatar per row. */
 export function DuoList({ items, onOpen, onRefresh, loading, schedule }: DuoListProps) {
   const controller = useController(() => new DuoListController(schedule));
+  const visibleCount = useStore(controller, (s) => s.visibleCount);
   const { refreshing, refresh } = usePullToRefresh(onRefresh);
   const count = items.length;
   useEffect(() => controller.setItems(count), [controller, items, count]);
@@ -39,7 +41,7 @@ export function DuoList({ items, onOpen, onRefresh, loading, schedule }: DuoList
     return <LoadingBlock />;
   }
 
-  const visible = items.slice(0, Math.min(controller.visibleCount, count));
+  const visible = items.slice(0, Math.min(visibleCount, count));
   return (
     <ScrollView
       testID="duo-list"
@@ -115,7 +117,7 @@ export function Face({
   size: number;
   ring: boolean;
 }) {
-  const urls = avatarCandidateUrls(normalizeMediaPath(path));
+  const urls = avatarCandidateUrls(normalizeMediaPath(path), '', '', '', useMedia());
   if (urls.length === 0) return <InitialAvatar name={name} size={size} ring={ring} />;
   const picture = (
     <PlxNetworkImage

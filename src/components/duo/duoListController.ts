@@ -1,49 +1,43 @@
-import { afterNextFrame, ViewController, type FrameScheduler } from '../controller';
+import { Controller, type FrameScheduler, type ScrollMetrics } from '../../state/controller';
 
 export const DUO_PAGE = 20;
 export const DUO_REVEAL_DISTANCE = 240;
 
-export interface ScrollMetrics {
-  offset: number;
-  contentHeight: number;
-  viewportHeight: number;
+export interface DuoListState {
+  /** Rows shown so far. */
+  readonly visibleCount: number;
+  readonly revealing: boolean;
 }
 
 /**
  * Reveals the group conversations twenty at a time: near the end of the list, and by
  * itself while the shown rows do not fill the screen.
  */
-export class DuoListController extends ViewController {
-  visibleCount = DUO_PAGE;
-  revealing = false;
+export class DuoListController extends Controller<DuoListState> {
   private itemCount = 0;
   private viewportHeight = 0;
   private contentHeight = 0;
   // Set until the list reports its content size (first, and after each reveal), so that
   // a short-list check never reads the height of the rows from before the reveal.
   private awaitingLayout = true;
-  private cancels = new Set<() => void>();
 
-  constructor(private readonly schedule: FrameScheduler = afterNextFrame) {
-    super();
+  constructor(schedule?: FrameScheduler) {
+    super({ visibleCount: DUO_PAGE, revealing: false }, schedule);
   }
 
-  private later(run: () => void): void {
-    const cancel = this.schedule(() => {
-      this.cancels.delete(cancel);
-      run();
-    });
-    this.cancels.add(cancel);
+  get visibleCount(): number {
+    return this.state.visibleCount;
+  }
+
+  get revealing(): boolean {
+    return this.state.revealing;
   }
 
   /** The list's rows changed (also on first show). */
   setItems(count: number): void {
     this.itemCount = count;
-    if (count > 0 && count < this.visibleCount) {
-      this.visibleCount = count;
-      this.notify();
-    }
-    this.later(() => this.fillIfShort());
+    if (count > 0 && count < this.visibleCount) this.setState({ visibleCount: count });
+    this.afterFrame(() => this.fillIfShort());
   }
 
   onLayout(viewportHeight: number): void {
@@ -67,12 +61,13 @@ export class DuoListController extends ViewController {
 
   revealMore(): void {
     if (this.disposed || this.revealing || this.visibleCount >= this.itemCount) return;
-    this.revealing = true;
     this.awaitingLayout = true;
-    this.visibleCount = Math.min(this.visibleCount + DUO_PAGE, this.itemCount);
-    this.notify();
-    this.later(() => {
-      this.revealing = false;
+    this.setState({
+      revealing: true,
+      visibleCount: Math.min(this.visibleCount + DUO_PAGE, this.itemCount),
+    });
+    this.afterFrame(() => {
+      this.setState({ revealing: false });
       this.fillIfShort();
     });
   }
@@ -84,9 +79,7 @@ export class DuoListController extends ViewController {
   }
 
   override dispose(): void {
-    for (const cancel of this.cancels) cancel();
-    this.cancels.clear();
-    this.revealing = false;
     super.dispose();
+    this.setStateQuietly({ revealing: false });
   }
 }

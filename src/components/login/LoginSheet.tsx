@@ -1,29 +1,27 @@
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, IconButton, TextInput } from 'react-native-paper';
 
 import { AppTheme } from '../../config/theme';
-import { AppStateContext } from '../../providers/AppStateContext';
+import { useOptionalAppState } from '../../providers/AppStateContext';
+import { useController, useStore } from '../../state/useStore';
 import { APP_TITLE } from '../appTitle';
 import { BottomSheet } from '../BottomSheet';
 import { tint } from '../colors';
 import { PlxTabBar } from '../PlxTabBar';
-import { useController } from '../useController';
 import {
   LOGIN_TAB,
   LoginSheetController,
   type LoginAuth,
   type LoginResult,
+  type LoginSheetOptions,
 } from './loginSheetController';
 
 const theme = AppTheme.light;
 const SHEET_HEIGHT = 420;
 const TAB_LABELS = ['登录', '注册'] as const;
 
-export interface LoginSheetOptions {
-  /** Runs just before the sheet closes after a successful login or registration. */
-  onSuccess?: () => void;
-}
+export type { LoginSheetOptions };
 
 type Opener = (options: LoginSheetOptions) => Promise<LoginResult>;
 
@@ -46,7 +44,7 @@ interface Session {
 
 /** Mounted once below the app state; `auth` replaces the app state in tests. */
 export function LoginSheetHost({ auth }: { auth?: LoginAuth }) {
-  const provider = useContext(AppStateContext);
+  const provider = useOptionalAppState();
   const authRef = useRef<LoginAuth | null>(null);
   useEffect(() => {
     authRef.current = auth ?? provider;
@@ -93,6 +91,7 @@ export function LoginSheetHost({ auth }: { auth?: LoginAuth }) {
 
 function LoginSheetView({ controller: given }: { controller: LoginSheetController }) {
   const c = useController(() => given);
+  const s = useStore(c, (state) => state);
   const loginPassword = useRef<NativeTextInput>(null);
   const registerPassword = useRef<NativeTextInput>(null);
   return (
@@ -107,37 +106,37 @@ function LoginSheetView({ controller: given }: { controller: LoginSheetControlle
           style={styles.close}
         />
       </View>
-      <PlxTabBar labels={TAB_LABELS} index={c.tab} onSelect={(i) => c.setTab(i)} />
-      {c.error !== null && (
+      <PlxTabBar labels={TAB_LABELS} index={s.tab} onSelect={(i) => c.setTab(i)} />
+      {s.error !== null && (
         <View style={styles.errorBox} testID="login-error">
-          <Text style={styles.errorText}>{c.error}</Text>
+          <Text style={styles.errorText}>{s.error}</Text>
         </View>
       )}
       {/* Only the selected tab's form is mounted; the fields live in the controller, so nothing is lost. */}
       <View style={styles.pages}>
-        {c.tab === LOGIN_TAB ? (
+        {s.tab === LOGIN_TAB ? (
           <AccountForm
             key="login"
-            name={c.loginName}
-            password={c.loginPassword}
+            name={s.loginName}
+            password={s.loginPassword}
             onName={c.setLoginName}
             onPassword={c.setLoginPassword}
             passwordRef={loginPassword}
             onSubmit={c.doLogin}
-            busy={c.busy}
-            label={c.busy ? '登录中...' : '登录'}
+            busy={s.busy}
+            label={s.busy ? '登录中...' : '登录'}
           />
         ) : (
           <AccountForm
             key="register"
-            name={c.registerName}
-            password={c.registerPassword}
+            name={s.registerName}
+            password={s.registerPassword}
             onName={c.setRegisterName}
             onPassword={c.setRegisterPassword}
             passwordRef={registerPassword}
             onSubmit={c.doRegister}
-            busy={c.busy}
-            label={c.busy ? '注册中...' : '注册'}
+            busy={s.busy}
+            label={s.busy ? '注册中...' : '注册'}
           />
         )}
       </View>

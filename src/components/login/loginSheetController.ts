@@ -1,5 +1,5 @@
+import { Controller } from '../../state/controller';
 import { errorText } from '../../utils/errorText';
-import { ViewController } from '../controller';
 
 /** What the sheet needs of the app state: both complete normally on success and throw with the message otherwise. */
 export interface LoginAuth {
@@ -8,22 +8,31 @@ export interface LoginAuth {
 }
 
 export const LOGIN_TAB = 0;
-export const REGISTER_TAB = 1;
 
 export type LoginResult = true | undefined;
+
+export interface LoginSheetOptions {
+  /** Runs just before the sheet closes after a successful login or registration. */
+  onSuccess?: () => void;
+}
+
+export interface LoginSheetState {
+  readonly tab: number;
+  readonly loginName: string;
+  readonly loginPassword: string;
+  readonly registerName: string;
+  readonly registerPassword: string;
+  readonly busy: boolean;
+  readonly error: string | null;
+}
+
+type Field = 'loginName' | 'loginPassword' | 'registerName' | 'registerPassword';
 
 /**
  * One opening of the login sheet: two tabs with their own fields, one busy flag and
  * one error message shared by both tabs. It does no account work itself.
  */
-export class LoginSheetController extends ViewController {
-  tab = LOGIN_TAB;
-  loginName = '';
-  loginPassword = '';
-  registerName = '';
-  registerPassword = '';
-  busy = false;
-  error: string | null = null;
+export class LoginSheetController extends Controller<LoginSheetState> {
   private finished = false;
 
   constructor(
@@ -31,12 +40,31 @@ export class LoginSheetController extends ViewController {
     private readonly finish: (result: LoginResult) => void,
     private readonly onSuccess?: () => void,
   ) {
-    super();
+    super({
+      tab: LOGIN_TAB,
+      loginName: '',
+      loginPassword: '',
+      registerName: '',
+      registerPassword: '',
+      busy: false,
+      error: null,
+    });
+  }
+
+  get tab(): number {
+    return this.state.tab;
+  }
+
+  get busy(): boolean {
+    return this.state.busy;
+  }
+
+  get error(): string | null {
+    return this.state.error;
   }
 
   setTab(tab: number): void {
-    this.tab = tab;
-    this.notify();
+    this.setState({ tab });
   }
 
   setLoginName = (text: string) => this.setField('loginName', text);
@@ -44,19 +72,15 @@ export class LoginSheetController extends ViewController {
   setRegisterName = (text: string) => this.setField('registerName', text);
   setRegisterPassword = (text: string) => this.setField('registerPassword', text);
 
-  private setField(
-    field: 'loginName' | 'loginPassword' | 'registerName' | 'registerPassword',
-    text: string,
-  ): void {
-    this[field] = text;
-    this.notify();
+  private setField(field: Field, text: string): void {
+    this.setState({ [field]: text });
   }
 
   doLogin = (): Promise<void> =>
-    this.run((auth) => auth.login(this.loginName.trim(), this.loginPassword));
+    this.run((auth) => auth.login(this.state.loginName.trim(), this.state.loginPassword));
 
   doRegister = (): Promise<void> =>
-    this.run((auth) => auth.register(this.registerName.trim(), this.registerPassword));
+    this.run((auth) => auth.register(this.state.registerName.trim(), this.state.registerPassword));
 
   /** Closing by the × button, the backdrop, dragging or the back key: no result. */
   close = (): void => this.complete(undefined);
@@ -64,9 +88,7 @@ export class LoginSheetController extends ViewController {
   private async run(call: (auth: LoginAuth) => Promise<unknown>): Promise<void> {
     // A keyboard submit can arrive while the button is already disabled.
     if (this.busy || this.finished) return;
-    this.busy = true;
-    this.error = null;
-    this.notify();
+    this.setState({ busy: true, error: null });
     try {
       // No client-side checks: the service's answer decides, also for empty fields.
       await call(this.auth);
@@ -75,12 +97,9 @@ export class LoginSheetController extends ViewController {
       this.complete(true);
     } catch (error) {
       if (this.disposed || this.finished) return;
-      this.error = errorText(error);
+      this.setState({ error: errorText(error) });
     } finally {
-      if (!this.disposed && !this.finished) {
-        this.busy = false;
-        this.notify();
-      }
+      if (!this.disposed && !this.finished) this.setState({ busy: false });
     }
   }
 

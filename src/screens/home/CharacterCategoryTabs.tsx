@@ -1,13 +1,16 @@
+import { memo } from 'react';
+
 import { PlxTabBar } from '../../components/PlxTabBar';
 import { CharacterCategory } from '../../models/enums';
 import { useAppState } from '../../providers/AppStateContext';
+import { useStore } from '../../state/useStore';
 
 const LABELS = CharacterCategory.values.map((category) => category.label);
 
 /** The catalogue's category switch in the shell's top bar. */
-export function CharacterCategoryTabs() {
+export const CharacterCategoryTabs = memo(function CharacterCategoryTabs() {
   const app = useAppState();
-  const index = CharacterCategory.values.indexOf(app.category);
+  const index = useStore(app.catalogue, (s) => CharacterCategory.values.indexOf(s.category));
   return (
     <PlxTabBar
       labels={LABELS}
@@ -18,4 +21,4 @@ export function CharacterCategoryTabs() {
       divider={false}
     />
   );
-}
+});

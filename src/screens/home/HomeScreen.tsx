@@ -7,13 +7,16 @@ import { CharacterCard } from '../../components/CharacterCard';
 import { ListFooter, ListSeparator } from '../../components/ListFooter';
 import { LoginSheet } from '../../components/login/LoginSheet';
 import { SearchField } from '../../components/SearchField';
-import { useController } from '../../components/useController';
 import { usePullToRefresh } from '../../components/usePullToRefresh';
 import { AppTheme } from '../../config/theme';
 import type { Character } from '../../models/character';
 import { CharacterCategory } from '../../models/enums';
 import { useAppNavigator } from '../../navigation/appNavigator';
 import { useAppState } from '../../providers/AppStateContext';
+import { countRender } from '../../state/renderCounter';
+import { useController, useStore } from '../../state/useStore';
+import type { CatalogueState } from '../../providers/catalogueState';
+import { shallowEqual } from '../../state/store';
 import { AdBannerStrip } from './AdBannerStrip';
 import { ErrorView } from './ErrorView';
 import { HomeController } from './homeController';
@@ -23,13 +26,14 @@ import { PullableEmpty } from '../../components/ListStates';
 
 const theme = AppTheme.light;
 
-// The in-app browser arrives with its own change; until then a banner link goes to the system.
+// A banner link goes to the system's browser.
 const openBannerLink = (url: string) => {
   Linking.openURL(url).catch(() => undefined);
 };
 
 /** The catalogue tab: search, sort, banner, the add-character entry and the paged character list. */
-export function HomeScreen() {
+export const HomeScreen = memo(function HomeScreen() {
+  countRender('HomeScreen');
   const app = useAppState();
   const navigator = useAppNavigator();
   const c = useController(
@@ -42,13 +46,18 @@ export function HomeScreen() {
       }),
   );
   const pull = usePullToRefresh(() => app.refreshHome());
+  const searchText = useStore(c, (s) => s.searchText);
+  const sortSheetOpen = useStore(c, (s) => s.sortSheetOpen);
+  const showSort = useStore(app.catalogue, (s) => s.category === CharacterCategory.defaultList);
+  const sortMode = useStore(app.catalogue, (s) => s.sortMode);
+  const adBanner = useStore(app.catalogue, (s) => s.adBanner);
+  const isLoggedIn = useStore(app.account, (s) => s.isLoggedIn);
 
-  const showSort = app.category === CharacterCategory.defaultList;
   return (
     <View style={styles.page}>
       <View style={styles.searchRow}>
         <SearchField
-          value={c.searchText}
+          value={searchText}
           onChangeText={(text) => c.onSearchChanged(text)}
           placeholder="寻找你喜欢的角色"
           testID="home-search"
@@ -67,24 +76,35 @@ export function HomeScreen() {
           </Tooltip>
         )}
       </View>
-      {app.adBanner.shouldShow && (
-        <AdBannerStrip banner={app.adBanner} onTap={() => c.onBannerTap(app.adBanner)} />
+      {adBanner.shouldShow && (
+        <AdBannerStrip banner={adBanner} onTap={() => c.onBannerTap(adBanner)} />
       )}
-      {app.isLoggedIn && <AddCharacterEntry onTap={() => void c.openAddCharacter()} />}
+      {isLoggedIn && <AddCharacterEntry onTap={() => void c.openAddCharacter()} />}
       <View style={styles.body}>
         <HomeBody controller={c} refreshing={pull.refreshing} onRefresh={pull.refresh} />
       </View>
       <SortSheet
-        visible={c.sortSheetOpen}
-        current={app.sortMode}
+        visible={sortSheetOpen}
+        current={sortMode}
         onChoose={(mode) => c.chooseSort(mode)}
         onDismiss={() => c.closeSortMenu()}
       />
     </View>
   );
+});
+
+/** What the list part draws of the catalogue. */
+function selectBody(s: CatalogueState) {
+  return {
+    loadingView: s.characters.length === 0 && (s.charactersLoading || s.isLoading),
+    characters: s.characters,
+    errorMessage: s.errorMessage,
+    hasMore: s.charactersHasMore,
+    loadingMore: s.charactersLoadingMore,
+  };
 }
 
-function HomeBody({
+const HomeBody = memo(function HomeBody({
   controller: c,
   refreshing,
   onRefresh,
@@ -94,11 +114,20 @@ function HomeBody({
   onRefresh: () => void;
 }) {
   const app = useAppState();
+  const body = useStore(app.catalogue, selectBody, shallowEqual);
+  // Own characters depend on who is logged in, not on the rest of the account (the balance).
+  const owner = useStore(app.account, (s) => (s.isLoggedIn && s.user ? s.user.id : null));
   const onTap = useCallback((character: Character) => void c.onCharTap(character), [c]);
-  // Editing and deleting from the catalogue come later; the buttons are there for own characters already.
+  // Own characters carry the edit and delete buttons; on this screen they do nothing.
   const noop = useCallback(() => undefined, []);
+  const renderItem = useCallback(
+    ({ item }: { item: Character }) => (
+      <HomeRow character={item} own={c.isOwn(item)} onTap={onTap} onEdit={noop} onDelete={noop} />
+    ),
+    [c, onTap, noop],
+  );
 
-  if (app.showCharactersLoading) {
+  if (body.loadingView) {
     return (
       <View style={styles.center}>
         <ActivityIndicator />
@@ -106,9 +135,9 @@ function HomeBody({
       </View>
     );
   }
-  const characters = app.characters;
-  if (app.errorMessage !== null && characters.length === 0) {
-    return <ErrorView message={app.errorMessage} onRetry={() => void app.refreshHome()} />;
+  const characters = body.characters;
+  if (body.errorMessage !== null && characters.length === 0) {
+    return <ErrorView message={body.errorMessage} onRetry={() => void app.refreshHome()} />;
   }
   const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />;
   if (characters.length === 0) {
@@ -120,20 +149,18 @@ function HomeBody({
       />
     );
   }
-  const showFooter = app.charactersHasMore || app.charactersLoadingMore;
+  const showFooter = body.hasMore || body.loadingMore;
   return (
     <FlatList
       testID="home-list"
       data={characters}
       keyExtractor={(character) => character.key}
-      renderItem={({ item }) => (
-        <HomeRow character={item} own={c.isOwn(item)} onTap={onTap} onEdit={noop} onDelete={noop} />
-      )}
+      renderItem={renderItem}
+      // Rows ask who is logged in to tell own characters.
+      extraData={owner}
       ItemSeparatorComponent={ListSeparator}
       ListFooterComponent={
-        showFooter ? (
-          <ListFooter loading={app.charactersLoadingMore} idleText="上拉加载更多" />
-        ) : null
+        showFooter ? <ListFooter loading={body.loadingMore} idleText="上拉加载更多" /> : null
       }
       contentContainerStyle={styles.listContent}
       alwaysBounceVertical
@@ -149,7 +176,7 @@ function HomeBody({
       keyboardShouldPersistTaps="handled"
     />
   );
-}
+});
 
 interface HomeRowProps {
   character: Character;

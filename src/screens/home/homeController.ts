@@ -1,12 +1,11 @@
-import { ViewController } from '../../components/controller';
 import type { LoginResult } from '../../components/login/loginSheetController';
 import type { AdBanner } from '../../models/adBanner';
 import type { AppUser } from '../../models/appUser';
 import type { Character } from '../../models/character';
 import type { CharSortMode } from '../../models/enums';
 import { textOf } from '../../models/json';
-import type { ListScroll } from '../../components/listRows';
 import type { AppNavigator } from '../../navigation/appNavigator';
+import { Controller, type ScrollMetrics } from '../../state/controller';
 
 /** What the home screen reads of the app state and asks of it. */
 export interface HomeAppState {
@@ -32,13 +31,24 @@ export interface HomeControllerDeps {
 export const LOAD_MORE_DISTANCE = 150;
 
 /** The catalogue screen's own state (search text, sort sheet) and its actions; the catalogue itself is the app state's. */
-export class HomeController extends ViewController {
-  searchText = '';
-  sortSheetOpen = false;
+export interface HomeState {
+  readonly searchText: string;
+  readonly sortSheetOpen: boolean;
+}
+
+export class HomeController extends Controller<HomeState> {
   private opening = false;
 
   constructor(private readonly deps: HomeControllerDeps) {
-    super();
+    super({ searchText: '', sortSheetOpen: false });
+  }
+
+  get searchText(): string {
+    return this.state.searchText;
+  }
+
+  get sortSheetOpen(): boolean {
+    return this.state.sortSheetOpen;
   }
 
   private get app(): HomeAppState {
@@ -46,19 +56,16 @@ export class HomeController extends ViewController {
   }
 
   onSearchChanged(text: string): void {
-    this.searchText = text;
+    this.setState({ searchText: text });
     this.app.setSearchQuery(text);
-    this.notify();
   }
 
   openSortMenu(): void {
-    this.sortSheetOpen = true;
-    this.notify();
+    this.setState({ sortSheetOpen: true });
   }
 
   closeSortMenu(): void {
-    this.sortSheetOpen = false;
-    this.notify();
+    this.setState({ sortSheetOpen: false });
   }
 
   /** Closes the sheet at once; the reload goes on behind it. */
@@ -67,7 +74,7 @@ export class HomeController extends ViewController {
     this.closeSortMenu();
   }
 
-  onScroll({ offset, contentHeight, viewportHeight }: ListScroll): void {
+  onScroll({ offset, contentHeight, viewportHeight }: ScrollMetrics): void {
     if (this.disposed || this.app.charactersLoadingMore || !this.app.charactersHasMore) return;
     const maxOffset = Math.max(0, contentHeight - viewportHeight);
     if (offset >= maxOffset - LOAD_MORE_DISTANCE) void this.app.loadMoreCharacters();

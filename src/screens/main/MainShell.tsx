@@ -3,9 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { KeptPages } from '../../components/KeptPages';
-import { useController } from '../../components/useController';
 import { AppTheme } from '../../config/theme';
 import { useAppState } from '../../providers/AppStateContext';
+import { countRender } from '../../state/renderCounter';
+import { useController, useStore } from '../../state/useStore';
 import { CharacterCategoryTabs } from '../home/CharacterCategoryTabs';
 import { HomeScreen } from '../home/HomeScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
@@ -27,13 +28,17 @@ export interface MainShellProps {
 
 /** The first page: three tabs that all stay alive, the category tabs on top of the catalogue. */
 export function MainShell({ initialIndex = TAB_HOME, presentUpdateDialog }: MainShellProps) {
+  countRender('MainShell');
   const app = useAppState();
   const c = useController(() => new MainShellController(app, initialIndex, presentUpdateDialog));
   const insets = useSafeAreaInsets();
-  // Every update of the app state may be the end of start-up; the controller offers the update once.
-  useEffect(() => c.checkUpdateDialog(), [c, app.version]);
+  const index = useStore(c, (s) => s.index);
+  // The end of start-up or a found update may be the moment; the controller offers it once.
+  const isLoading = useStore(app.catalogue, (s) => s.isLoading);
+  const updateInfo = useStore(app.updateOffer, (s) => s.updateInfo);
+  useEffect(() => c.checkUpdateDialog(), [c, isLoading, updateInfo]);
 
-  const onHome = c.index === TAB_HOME;
+  const onHome = index === TAB_HOME;
   return (
     <View style={styles.root}>
       {onHome && (
@@ -43,19 +48,15 @@ export function MainShell({ initialIndex = TAB_HOME, presentUpdateDialog }: Main
       )}
       <View style={[styles.body, !onHome && { paddingTop: insets.top }]}>
         <KeptPages
-          index={c.index}
+          index={index}
           pages={[
             <RecentScreen key="recent" />,
             <HomeScreen key="home" />,
-            <ProfileScreen key="profile" selected={c.index === TAB_PROFILE} />,
+            <ProfileScreen key="profile" selected={index === TAB_PROFILE} />,
           ]}
         />
       </View>
-      <ShellBottomBar
-        index={c.index}
-        onSelect={(i) => c.selectPage(i)}
-        bottomInset={insets.bottom}
-      />
+      <ShellBottomBar index={index} onSelect={(i) => c.selectPage(i)} bottomInset={insets.bottom} />
     </View>
   );
 }

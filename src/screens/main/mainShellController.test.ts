@@ -1,4 +1,4 @@
-import type { FrameScheduler } from '../../components/controller';
+import type { FrameScheduler } from '../../state/controller';
 import { AppUpdateInfo } from '../../models/appUpdateInfo';
 import { MainShellController, type ShellAppState } from './mainShellController';
 

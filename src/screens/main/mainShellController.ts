@@ -1,5 +1,5 @@
-import { afterNextFrame, ViewController, type FrameScheduler } from '../../components/controller';
 import type { AppUpdateInfo } from '../../models/appUpdateInfo';
+import { Controller, type FrameScheduler } from '../../state/controller';
 
 /** What the shell reads of the app state. */
 export interface ShellAppState {
@@ -11,36 +11,39 @@ export interface ShellAppState {
 
 export type UpdateDialogPresenter = (info: AppUpdateInfo) => void;
 
-/**
- * The update dialog arrives with its own change; until then the shell keeps the
- * once-per-run bookkeeping and hands the offer to this stand-in, which the dialog's
- * `show` replaces.
- */
+/** Shows nothing: the shell keeps the once-per-run bookkeeping whoever presents the offer. */
 export const presentUpdateDialogLater: UpdateDialogPresenter = () => undefined;
 
 export const TAB_RECENT = 0;
 export const TAB_HOME = 1;
 export const TAB_PROFILE = 2;
 
-export class MainShellController extends ViewController {
-  index: number;
+export interface MainShellState {
+  /** The selected tab. */
+  readonly index: number;
+}
+
+export class MainShellController extends Controller<MainShellState> {
+  /** The update dialog has been scheduled in this run; it never goes back. */
   updateDialogShown = false;
 
   constructor(
     private readonly app: ShellAppState,
     initialIndex: number = TAB_HOME,
     private readonly presentUpdateDialog: UpdateDialogPresenter = presentUpdateDialogLater,
-    private readonly schedule: FrameScheduler = afterNextFrame,
+    schedule?: FrameScheduler,
   ) {
-    super();
-    this.index = initialIndex;
+    super({ index: initialIndex }, schedule);
+  }
+
+  get index(): number {
+    return this.state.index;
   }
 
   selectPage(index: number): void {
     // Coming to the conversations asks for fresh lists; the app state skips it when they are recent.
     if (index === TAB_RECENT && this.app.isLoggedIn) this.app.loadRecent().catch(() => undefined);
-    this.index = index;
-    this.notify();
+    this.setState({ index });
   }
 
   /** Runs on every update of the app state; offers an update once per run, after start-up. */
@@ -48,8 +51,6 @@ export class MainShellController extends ViewController {
     const info = this.app.updateInfo;
     if (this.app.isLoading || info === null || this.updateDialogShown) return;
     this.updateDialogShown = true;
-    this.schedule(() => {
-      if (!this.disposed) this.presentUpdateDialog(info);
-    });
+    this.afterFrame(() => this.presentUpdateDialog(info));
   }
 }

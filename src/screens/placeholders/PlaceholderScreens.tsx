@@ -1,7 +1,6 @@
-// Placeholder pages for the routes whose screens come with later changes (chat, group
-// setup and entry, character creation, settings, membership). Each shows what was
-// opened so navigation can be used and checked end to end; each is replaced by its
-// real screen under the same route name and parameters.
+// Simple pages for the routes without a screen of their own (chat, group setup and
+// entry, character creation, settings, membership). Each shows what was opened, so
+// navigation can be used and checked end to end.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 

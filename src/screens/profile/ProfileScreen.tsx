@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, Tooltip } from 'react-native-paper';
@@ -6,22 +7,25 @@ import { LoginSheet } from '../../components/login/LoginSheet';
 import { AppTheme } from '../../config/theme';
 import { useAppNavigator } from '../../navigation/appNavigator';
 import { useAppState } from '../../providers/AppStateContext';
+import { countRender } from '../../state/renderCounter';
+import { useStore } from '../../state/useStore';
 import { PageHeader } from '../../components/PageHeader';
 
 const theme = AppTheme.light;
 
-// Stand-in for the profile tab until its own screen lands: enough to log in and to see
-// who is logged in. `selected` is already passed the way the real screen will use it.
-export function ProfileScreen(_props: { selected: boolean }) {
+/** The profile tab: who is logged in and the balance, or a way to log in. */
+export const ProfileScreen = memo(function ProfileScreen(_props: { selected: boolean }) {
+  countRender('ProfileScreen');
   const app = useAppState();
   const navigator = useAppNavigator();
-  const user = app.user;
+  const isLoggedIn = useStore(app.account, (s) => s.isLoggedIn);
+  const user = useStore(app.account, (s) => s.user);
   return (
     <View style={styles.page}>
       <PageHeader
         title="我的"
         action={
-          app.isLoggedIn && (
+          isLoggedIn && (
             <Tooltip title="设置">
               <IconButton
                 icon="cog-outline"
@@ -37,7 +41,7 @@ export function ProfileScreen(_props: { selected: boolean }) {
         <View style={styles.avatar}>
           <MaterialCommunityIcons name="account" size={52} color={theme.colors.onSurfaceVariant} />
         </View>
-        {app.isLoggedIn ? (
+        {isLoggedIn ? (
           <>
             <Text style={styles.name}>{user ? user.nickname || user.username : ''}</Text>
             {user && <Text style={styles.hint}>{`@${user.username}`}</Text>}
@@ -65,7 +69,7 @@ export function ProfileScreen(_props: { selected: boolean }) {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.colors.background },

@@ -2,10 +2,10 @@ import { useCallback, useEffect } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet } from 'react-native';
 
 import { ListFooter, ListSeparator } from '../../components/ListFooter';
-import { useController } from '../../components/useController';
 import { usePullToRefresh } from '../../components/usePullToRefresh';
 import type { Character } from '../../models/character';
 import type { RecentChat } from '../../models/recentChat';
+import { useController } from '../../state/useStore';
 import { RecentItem } from './RecentItem';
 import { RecentListController } from './recentListController';
 import { listScrollOf } from '../../components/listRows';

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect } from 'react';
+import { memo, useCallback, useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
@@ -7,10 +7,13 @@ import { DuoList } from '../../components/duo/DuoList';
 import { KeptPages } from '../../components/KeptPages';
 import { LoginSheet } from '../../components/login/LoginSheet';
 import { PlxTabBar } from '../../components/PlxTabBar';
-import { useController } from '../../components/useController';
 import { AppTheme } from '../../config/theme';
 import { useAppNavigator } from '../../navigation/appNavigator';
 import { useAppState } from '../../providers/AppStateContext';
+import type { RecentState } from '../../providers/recentState';
+import { shallowEqual } from '../../state/store';
+import { countRender } from '../../state/renderCounter';
+import { useController, useStore } from '../../state/useStore';
 import { OwnCharList } from './OwnCharList';
 import { RecentList } from './RecentList';
 import { RECENT_TABS, RecentScreenController } from './recentScreenController';
@@ -19,8 +22,10 @@ import { PageHeader } from '../../components/PageHeader';
 const theme = AppTheme.light;
 
 /** The conversations tab: recent chats, group chats and own characters, or an invitation to log in. */
-export function RecentScreen() {
+export const RecentScreen = memo(function RecentScreen() {
+  countRender('RecentScreen');
   const app = useAppState();
+  const isLoggedIn = useStore(app.account, (s) => s.isLoggedIn);
   const navigator = useAppNavigator();
   const c = useController(
     () =>
@@ -37,7 +42,7 @@ export function RecentScreen() {
       <PageHeader
         title="对话"
         action={
-          app.isLoggedIn && (
+          isLoggedIn && (
             <Button
               mode="text"
               icon="plus"
@@ -50,49 +55,65 @@ export function RecentScreen() {
           )
         }
       />
-      {app.isLoggedIn ? <LoggedInView controller={c} /> : <GuestView onLogin={() => c.login()} />}
+      {isLoggedIn ? <LoggedInView controller={c} /> : <GuestView onLogin={() => c.login()} />}
     </View>
   );
+});
+
+function selectLists(s: RecentState) {
+  return {
+    recentChats: s.recentChats,
+    duoChats: s.duoChats,
+    ownCharacters: s.ownCharacters,
+    loading: s.recentLoading,
+    loadingMore: s.recentLoadingMore,
+    hasMore: s.recentHasMore,
+  };
 }
 
 function LoggedInView({ controller: c }: { controller: RecentScreenController }) {
   const app = useAppState();
+  const tab = useStore(c, (s) => s.tab);
+  const lists = useStore(app.recent, selectLists, shallowEqual);
+  const loadMore = useCallback(() => app.loadMoreRecent(), [app]);
   const allEmpty =
-    app.recentChats.length === 0 && app.duoChats.length === 0 && app.ownCharacters.length === 0;
+    lists.recentChats.length === 0 &&
+    lists.duoChats.length === 0 &&
+    lists.ownCharacters.length === 0;
   return (
     <View style={styles.fill}>
-      <PlxTabBar labels={RECENT_TABS} index={c.tab} onSelect={(i) => c.setTab(i)} />
-      {app.recentLoading && allEmpty ? (
+      <PlxTabBar labels={RECENT_TABS} index={tab} onSelect={(i) => c.setTab(i)} />
+      {lists.loading && allEmpty ? (
         <View style={styles.center}>
           <ActivityIndicator />
         </View>
       ) : (
         <KeptPages
-          index={c.tab}
+          index={tab}
           pages={[
             <RecentList
               key="recent"
-              chats={app.recentChats}
+              chats={lists.recentChats}
               onOpen={c.openChat}
               onRefresh={c.refresh}
-              loading={app.recentLoading}
-              loadingMore={app.recentLoadingMore}
-              hasMore={app.recentHasMore}
-              loadMore={() => app.loadMoreRecent()}
+              loading={lists.loading}
+              loadingMore={lists.loadingMore}
+              hasMore={lists.hasMore}
+              loadMore={loadMore}
             />,
             <DuoList
               key="duo"
-              items={app.duoChats}
+              items={lists.duoChats}
               onOpen={c.openDuo}
               onRefresh={c.refresh}
-              loading={app.recentLoading}
+              loading={lists.loading}
             />,
             <OwnCharList
               key="own"
-              characters={app.ownCharacters}
+              characters={lists.ownCharacters}
               onOpen={c.openChat}
               onRefresh={c.refresh}
-              loading={app.recentLoading}
+              loading={lists.loading}
             />,
           ]}
         />

@@ -1,4 +1,4 @@
-import type { FrameScheduler } from '../../components/controller';
+import type { FrameScheduler } from '../../state/controller';
 import { RecentListController } from './recentListController';
 
 const ROW = 80;

@@ -1,19 +1,13 @@
-import { afterNextFrame, ViewController, type FrameScheduler } from '../../components/controller';
+import { Controller, type FrameScheduler, type ScrollMetrics } from '../../state/controller';
 
 export const RECENT_LOAD_DISTANCE = 240;
-
-export interface RecentScroll {
-  offset: number;
-  contentHeight: number;
-  viewportHeight: number;
-}
 
 /**
  * Asks for the next page of recent conversations near the end of the list, and by
  * itself after the first frame and whenever the number of rows changed, so that a
  * first page shorter than the screen keeps loading until it fills it.
  */
-export class RecentListController extends ViewController {
+export class RecentListController extends Controller<object> {
   private loading = false;
   private offset = 0;
   private contentHeight = 0;
@@ -22,13 +16,13 @@ export class RecentListController extends ViewController {
   // Until the list reports the content size for the current rows, the old height would
   // make a filled screen look short.
   private awaitingContent = true;
-  private cancels = new Set<() => void>();
 
   constructor(
     private readonly loadMore: () => Promise<void>,
-    private readonly schedule: FrameScheduler = afterNextFrame,
+    schedule?: FrameScheduler,
   ) {
-    super();
+    // Nothing to draw of its own: it only decides when to ask for more.
+    super({}, schedule);
   }
 
   /** The list's loading flag; a visible reload that ends may leave a short list behind. */
@@ -43,11 +37,7 @@ export class RecentListController extends ViewController {
     if (count === this.count) return;
     this.count = count;
     this.awaitingContent = true;
-    const cancel = this.schedule(() => {
-      this.cancels.delete(cancel);
-      this.check();
-    });
-    this.cancels.add(cancel);
+    this.afterFrame(() => this.check());
   }
 
   onLayout(viewportHeight: number): void {
@@ -61,7 +51,7 @@ export class RecentListController extends ViewController {
     this.check();
   }
 
-  onScroll({ offset, contentHeight, viewportHeight }: RecentScroll): void {
+  onScroll({ offset, contentHeight, viewportHeight }: ScrollMetrics): void {
     this.offset = offset;
     this.contentHeight = contentHeight;
     this.viewportHeight = viewportHeight;
@@ -73,11 +63,5 @@ export class RecentListController extends ViewController {
     const left = Math.max(0, this.contentHeight - this.viewportHeight - this.offset);
     // The app state ignores the call while a load runs or when nothing more is available.
     if (left < RECENT_LOAD_DISTANCE) this.loadMore().catch(() => undefined);
-  }
-
-  override dispose(): void {
-    for (const cancel of this.cancels) cancel();
-    this.cancels.clear();
-    super.dispose();
   }
 }

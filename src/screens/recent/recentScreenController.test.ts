@@ -1,4 +1,4 @@
-import type { FrameScheduler } from '../../components/controller';
+import type { FrameScheduler } from '../../state/controller';
 import { Character } from '../../models/character';
 import { RecentScreenController, type RecentAppState } from './recentScreenController';
 

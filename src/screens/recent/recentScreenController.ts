@@ -1,8 +1,7 @@
-import { afterNextFrame, ViewController, type FrameScheduler } from '../../components/controller';
-import type { LoginSheetOptions } from '../../components/login/LoginSheet';
-import type { LoginResult } from '../../components/login/loginSheetController';
+import type { LoginResult, LoginSheetOptions } from '../../components/login/loginSheetController';
 import type { Character } from '../../models/character';
 import type { AppNavigator } from '../../navigation/appNavigator';
+import { Controller, type FrameScheduler } from '../../state/controller';
 
 export interface RecentAppState {
   readonly isLoggedIn: boolean;
@@ -20,27 +19,33 @@ export interface RecentScreenDeps {
 export const RECENT_TABS = ['最近聊天', '群组', '我的角色'] as const;
 
 /** The conversations tab: its tab choice and what its rows and buttons open. */
-export class RecentScreenController extends ViewController {
-  tab = 0;
+export interface RecentScreenState {
+  readonly tab: number;
+}
+
+export class RecentScreenController extends Controller<RecentScreenState> {
   private cancelFirstFrame: (() => void) | null = null;
 
   constructor(private readonly deps: RecentScreenDeps) {
-    super();
+    super({ tab: 0 }, deps.schedule);
+  }
+
+  get tab(): number {
+    return this.state.tab;
   }
 
   /** After the first frame a logged-in user's lists are reloaded quietly, keeping what is shown. */
   start(): void {
     this.cancelFirstFrame?.();
-    this.cancelFirstFrame = (this.deps.schedule ?? afterNextFrame)(() => {
+    this.cancelFirstFrame = this.afterFrame(() => {
       this.cancelFirstFrame = null;
-      if (this.disposed || !this.deps.app.isLoggedIn) return;
+      if (!this.deps.app.isLoggedIn) return;
       this.deps.app.loadRecent({ silent: true }).catch(() => undefined);
     });
   }
 
   setTab(tab: number): void {
-    this.tab = tab;
-    this.notify();
+    this.setState({ tab });
   }
 
   refresh = (): Promise<void> => this.deps.app.loadRecent({ force: true });
@@ -66,7 +71,6 @@ export class RecentScreenController extends ViewController {
   }
 
   override dispose(): void {
-    this.cancelFirstFrame?.();
     this.cancelFirstFrame = null;
     super.dispose();
   }

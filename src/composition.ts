@@ -1,0 +1,75 @@
+import { createAppInfo } from './platform/appInfo';
+import { COOKIE_MODE, platformFetch, streamFetch } from './platform/fetch';
+import { createPreferenceStore } from './platform/preferences';
+import { createRandomSource } from './platform/random';
+import { createCookiePersistence, createSecureStore } from './platform/secureStore';
+import type { AppInfo, PreferenceStore, SecureStore } from './platform/types';
+import { AppProvider } from './providers/appProvider';
+import { ApiClient } from './services/apiClient';
+import { EndpointResolver, PaymentEndpointResolver } from './services/endpointResolver';
+import { LocalStorageService } from './services/localStorageService';
+import { PlorixApi } from './services/plorixApi';
+
+/** The process-wide single instances, and the app state built over them. */
+export interface AppServices {
+  readonly endpointResolver: EndpointResolver;
+  readonly paymentResolver: PaymentEndpointResolver;
+  readonly apiClient: ApiClient;
+  readonly preferences: PreferenceStore;
+  readonly secureStore: SecureStore;
+  readonly appInfo: AppInfo;
+  readonly appState: AppProvider;
+}
+
+function build(): AppServices {
+  const endpointResolver = new EndpointResolver({ fetch: platformFetch });
+  const preferences = createPreferenceStore();
+  const secureStore = createSecureStore();
+  const appInfo = createAppInfo();
+  const apiClient = new ApiClient({
+    resolver: endpointResolver,
+    preferences,
+    secureStore,
+    cookiePersistence: async () => createCookiePersistence(secureStore),
+    random: createRandomSource(),
+    fetch: platformFetch,
+    streamFetch,
+    cookieMode: COOKIE_MODE,
+  });
+  let paymentResolver: PaymentEndpointResolver | null = null;
+  let appState: AppProvider | null = null;
+  return {
+    endpointResolver,
+    apiClient,
+    preferences,
+    secureStore,
+    appInfo,
+    // Built when first asked for: the payment pages come late or not at all in a run.
+    get paymentResolver() {
+      paymentResolver ??= new PaymentEndpointResolver({ fetch: platformFetch });
+      return paymentResolver;
+    },
+    get appState() {
+      appState ??= new AppProvider({
+        client: apiClient,
+        api: new PlorixApi(apiClient),
+        storage: new LocalStorageService({ preferences, secureStore }),
+        appInfo,
+        media: endpointResolver,
+      });
+      return appState;
+    },
+  };
+}
+
+let services: AppServices | null = null;
+
+/**
+ * The one composition root: everything is created on first use and lives for the
+ * process. Only the application root calls this; everything below is handed what it
+ * needs. Tests build their own instances instead.
+ */
+export function appServices(): AppServices {
+  services ??= build();
+  return services;
+}

@@ -1,0 +1,83 @@
+import { Controller } from './controller';
+import { shallowEqual, Store } from './store';
+
+class Counter extends Store<{ n: number; label: string }> {
+  constructor() {
+    super({ n: 0, label: 'a' });
+  }
+  set(patch: Partial<{ n: number; label: string }>) {
+    this.setState(patch);
+  }
+}
+
+class Timed extends Controller<{ ticks: number }> {
+  constructor() {
+    super({ ticks: 0 });
+  }
+  tickLater(ms: number) {
+    return this.later(ms, () => this.setState((s) => ({ ticks: s.ticks + 1 })));
+  }
+  tickEvery(ms: number) {
+    return this.every(ms, () => this.setState((s) => ({ ticks: s.ticks + 1 })));
+  }
+  bump() {
+    this.setState((s) => ({ ticks: s.ticks + 1 }));
+  }
+}
+
+describe('Store', () => {
+  test('a change makes a new frozen snapshot and notifies; an equal patch does neither', () => {
+    const store = new Counter();
+    const seen: number[] = [];
+    store.subscribe(() => seen.push(store.getSnapshot().n));
+    const first = store.getSnapshot();
+    store.set({ n: 0, label: 'a' });
+    expect(store.getSnapshot()).toBe(first);
+    store.set({ n: 1 });
+    expect(store.getSnapshot()).not.toBe(first);
+    expect(Object.isFrozen(store.getSnapshot())).toBe(true);
+    expect(seen).toEqual([1]);
+  });
+
+  test.each<[string, unknown, unknown, boolean]>([
+    ['same object', 'x', 'x', true],
+    ['equal fields', { a: 1, b: 'x' }, { a: 1, b: 'x' }, true],
+    ['a different field', { a: 1 }, { a: 2 }, false],
+    ['a missing key', { a: 1, b: undefined }, { a: 1, c: undefined }, false],
+    ['nested objects by identity', { a: [1] }, { a: [1] }, false],
+    ['null against an object', null, {}, false],
+  ])('shallowEqual: %s', (_case, a, b, equal) => {
+    expect(shallowEqual(a, b)).toBe(equal);
+  });
+});
+
+describe('Controller', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('later and every run on time and stop with dispose', () => {
+    const c = new Timed();
+    c.tickLater(100);
+    c.tickEvery(50);
+    jest.advanceTimersByTime(100);
+    expect(c.state.ticks).toBe(3);
+    c.dispose();
+    jest.advanceTimersByTime(1000);
+    expect(c.state.ticks).toBe(3);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a cancelled timer never runs; changes after dispose are dropped until activated', () => {
+    const c = new Timed();
+    const cancel = c.tickLater(10);
+    cancel();
+    jest.advanceTimersByTime(20);
+    expect(c.state.ticks).toBe(0);
+    c.dispose();
+    c.bump();
+    expect([c.disposed, c.state.ticks]).toEqual([true, 0]);
+    c.activate();
+    c.bump();
+    expect([c.disposed, c.state.ticks]).toEqual([false, 1]);
+  });
+});

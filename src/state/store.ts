@@ -1,0 +1,68 @@
+export type Listener = () => void;
+
+/** What a view can read: the current snapshot and change notifications. */
+export interface ReadableStore<S> {
+  getSnapshot(): S;
+  subscribe(listener: Listener): () => void;
+}
+
+/** True when both objects hold the same values under the same keys (one level deep). */
+export function shallowEqual<T>(a: T, b: T): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const keysA = Object.keys(a) as (keyof T)[];
+  if (keysA.length !== Object.keys(b).length) return false;
+  return keysA.every((key) => Object.hasOwn(b, key) && Object.is(a[key], b[key]));
+}
+
+/**
+ * Base of the app's state holders (app-state slices and view controllers). The state is
+ * one immutable snapshot: every change makes a new object, so a view can tell by
+ * identity what changed and re-render only for the part it selected.
+ */
+export class Store<S extends object> implements ReadableStore<S> {
+  private current: S;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(initial: S) {
+    this.current = Object.freeze({ ...initial });
+  }
+
+  get state(): S {
+    return this.current;
+  }
+
+  getSnapshot = (): S => this.current;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Merges `patch` into a new snapshot; a patch that changes no value notifies nobody. */
+  protected setState(patch: Partial<S> | ((state: S) => Partial<S>)): void {
+    const changes = typeof patch === 'function' ? patch(this.current) : patch;
+    const next = { ...this.current, ...changes };
+    if (shallowEqual(next, this.current)) return;
+    this.current = Object.freeze(next);
+    this.emit();
+  }
+
+  /**
+   * Changes the snapshot without telling anyone: only for a change a view makes while it
+   * renders, which that render already shows.
+   */
+  protected setStateQuietly(patch: Partial<S>): void {
+    this.current = Object.freeze({ ...this.current, ...patch });
+  }
+
+  protected emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  protected releaseListeners(): void {
+    this.listeners.clear();
+  }
+}
