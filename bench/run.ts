@@ -6,6 +6,7 @@ import { startLocalService } from '../server/src/index';
 import { startTestService } from '../server/src/testSupport';
 import { E2E_WEB_ROOT, paymentOrigins, serviceOrigins } from '../e2e/config';
 import { benchOriginRace } from './originRace';
+import { benchStreamDecode } from './streamDecode';
 import { benchFirstCard, benchMountedCards, bundleSize, launchBrowser } from './ui';
 
 const EXTRA_CHARACTERS = 500;
@@ -69,6 +70,7 @@ async function browserFigures(): Promise<void> {
 
 async function main(): Promise<void> {
   await originResolution();
+  benchStreamDecode();
   await browserFigures();
 }
 
