@@ -283,8 +283,7 @@ export class ApiClient {
     return this.exchange(
       path,
       data,
-      (url, payload) =>
-        this.client.request(url, payload, withMethod(options, method), cancelToken),
+      (url, payload) => this.client.request(url, payload, withMethod(options, method), cancelToken),
       mayRunTwice(method, data),
     );
   }
