@@ -37,5 +37,7 @@ test('every origin 3 s away: the error view first, the catalogue after 重试', 
   await page.getByText('暂时无法连接服务，请稍后重试').waitFor({ timeout: 20_000 });
   await page.getByRole('button', { name: '重试' }).click();
   await page.getByTestId('character-card').first().waitFor({ state: 'visible', timeout: 30_000 });
+  // The later calls are slow too; they end before the page closes.
+  await page.waitForLoadState('networkidle', { timeout: 20_000 });
   await screenshot(page, 'slow-network-after-retry');
 });
