@@ -7,6 +7,7 @@ import { startTestService } from '../server/src/testSupport';
 import { E2E_WEB_ROOT, paymentOrigins, serviceOrigins } from '../e2e/config';
 import { benchOriginRace } from './originRace';
 import { benchRenders } from './renders';
+import { benchStreamDecode } from './streamDecode';
 import { benchFirstCard, benchMountedCards, bundleSize, launchBrowser } from './ui';
 
 const EXTRA_CHARACTERS = 500;
@@ -71,6 +72,7 @@ async function browserFigures(): Promise<void> {
 async function main(): Promise<void> {
   await originResolution();
   benchRenders();
+  benchStreamDecode();
   await browserFigures();
 }
 

@@ -8,8 +8,10 @@ import type {
 import { mirrorAuthCookies, spreadRememberCookie, touchedAuthCookies } from './authCookieShare';
 import { CookieStore } from './cookieStore';
 import type { EndpointResolver } from './endpointResolver';
+import { errorText } from '../utils/errorText';
 import {
   CancelToken,
+  certainlyUnsent,
   HttpClient,
   HttpError,
   type HttpResponse,
@@ -107,14 +109,37 @@ export class ApiClient {
   }
 
   ensureInitialized(): Promise<void> {
-    if (!this.initialization) this.initialization = this.doInit();
+    if (!this.initialization) {
+      const run = this.doInit();
+      this.initialization = run;
+      // A failed run is not kept: the next caller starts a new one.
+      run.catch(() => {
+        if (this.initialization === run) this.initialization = null;
+      });
+    }
     return this.initialization;
+  }
+
+  /** The stored session id; an item that cannot be read (say, no longer decrypts) is removed and counts as absent. */
+  private async readStoredSessionId(): Promise<string | null> {
+    const store = this.options.secureStore;
+    try {
+      return (await store.getItem(SESSION_ID_KEY)) || null;
+    } catch (error) {
+      this.log(`会话读取失败，已按未登录处理: ${errorText(error)}`);
+      try {
+        await store.deleteItem(SESSION_ID_KEY);
+      } catch (deleteError) {
+        this.log(`会话删除失败: ${errorText(deleteError)}`);
+      }
+      return null;
+    }
   }
 
   private async doInit(): Promise<void> {
     if (this.http) return;
     const { options } = this;
-    this.currentSessionId = (await options.secureStore.getItem(SESSION_ID_KEY)) || null;
+    this.currentSessionId = await this.readStoredSessionId();
     const headers: Record<string, string> = {
       Accept: 'application/json',
       'Content-Type': 'application/json',
@@ -134,9 +159,9 @@ export class ApiClient {
       try {
         const persistence = await options.cookiePersistence();
         if (!persistence) throw new Error('没有可用的安全存储');
-        jar = await CookieStore.open(persistence);
+        jar = await CookieStore.open(persistence, this.log);
       } catch (error) {
-        this.log(`Cookie 持久化不可用: ${describe(error)}`);
+        this.log(`Cookie 持久化不可用: ${errorText(error)}`);
       }
       this.jar = jar;
       http.interceptors.push(this.cookieManager(jar));
@@ -152,20 +177,40 @@ export class ApiClient {
       try {
         await spreadRememberCookie(jar, options.resolver.origins);
       } catch (error) {
-        this.log(`登录 Cookie 同步失败: ${describe(error)}`);
+        this.log(`登录 Cookie 同步失败: ${errorText(error)}`);
       }
     }
     http.interceptors.push({
       onRequest: (request) => {
-        if (this.currentSessionId) request.headers['X-Session-Id'] = this.currentSessionId;
+        // The session is the service's: a foreign host gets neither the default header
+        // fixed at start-up nor the current one.
+        if (!this.isServiceUrl(request.url)) {
+          delete request.headers['X-Session-Id'];
+        } else if (this.currentSessionId) {
+          request.headers['X-Session-Id'] = this.currentSessionId;
+        }
         return request;
       },
     });
     this.http = http;
   }
 
-  /** Sends the stored cookies with each request and keeps what each response sets. */
+  private isServiceUrl(url: string): boolean {
+    return this.options.resolver.origins.includes(canonicalBase(url));
+  }
+
+  /**
+   * Sends the stored cookies with each request and keeps what each response sets. The
+   * jar changes in memory first; a failing save to the persistence is only logged.
+   */
   private cookieManager(jar: CookieStore): Interceptor {
+    const keep = async (url: string, setCookies: readonly string[]) => {
+      try {
+        await jar.saveSetCookieHeaders(url, setCookies);
+      } catch (error) {
+        this.log(`Cookie 保存失败: ${errorText(error)}`);
+      }
+    };
     return {
       onRequest: async (request) => {
         const cookie = await jar.cookieHeader(request.url);
@@ -173,12 +218,11 @@ export class ApiClient {
         return request;
       },
       onResponse: async (response) => {
-        await jar.saveSetCookieHeaders(response.request.url, response.setCookies);
+        await keep(response.request.url, response.setCookies);
         return response;
       },
       onError: async (error) => {
-        if (error.response)
-          await jar.saveSetCookieHeaders(error.request.url, error.response.setCookies);
+        if (error.response) await keep(error.request.url, error.response.setCookies);
       },
     };
   }
@@ -193,7 +237,7 @@ export class ApiClient {
     try {
       await mirrorAuthCookies(jar, response.request.url, names, this.options.resolver.origins);
     } catch (error) {
-      this.log(`登录 Cookie 同步失败: ${describe(error)}`);
+      this.log(`登录 Cookie 同步失败: ${errorText(error)}`);
     }
   }
 
@@ -236,15 +280,23 @@ export class ApiClient {
     options?: RequestOptions | null,
     cancelToken?: CancelToken | null,
   ): Promise<HttpResponse> {
-    return this.exchange(path, data, (url, payload) =>
-      this.client.request(url, payload, withMethod(options, method), cancelToken),
+    return this.exchange(
+      path,
+      data,
+      (url, payload) => this.client.request(url, payload, withMethod(options, method), cancelToken),
+      mayRunTwice(method, data),
     );
   }
 
+  /**
+   * `repeatable`: whether the request may reach the service twice without harm. One that
+   * may not is sent again only when the first attempt certainly never arrived.
+   */
   private async exchange(
     path: string,
     data: unknown,
     sender: (url: string, payload: unknown) => Promise<HttpResponse>,
+    repeatable = true,
   ): Promise<HttpResponse> {
     await this.ensureInitialized();
     const resolver = this.options.resolver;
@@ -259,6 +311,8 @@ export class ApiClient {
       if (!(error instanceof HttpError) || !shouldFailover(error)) throw error;
       const failed = failedBase(error, base);
       resolver.invalidate();
+      // The origin is in doubt either way: the next request races again.
+      if (!repeatable && !certainlyUnsent(error)) throw error;
       const second = await resolver.resolveBaseUrl(failed);
       return attempt(second);
     }
@@ -281,7 +335,7 @@ export class ApiClient {
     if (id === undefined || id === null) return;
     const text = String(id);
     if (text) {
-      this.saveSessionId(text).catch((error) => this.log(`保存会话失败: ${describe(error)}`));
+      this.saveSessionId(text).catch((error) => this.log(`保存会话失败: ${errorText(error)}`));
     }
   }
 
@@ -339,6 +393,14 @@ export function attemptPayload(data: unknown): unknown {
   return data instanceof MultipartBody ? data.clone() : data;
 }
 
+const REPEATABLE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS', 'PUT', 'DELETE']);
+
+/** GETs, and POSTs that carry a `request_id` (the service answers a repeat from its replay). */
+export function mayRunTwice(method: string, data: unknown): boolean {
+  if (REPEATABLE_METHODS.has(method.toUpperCase())) return true;
+  return isObject(data) && typeof data.request_id === 'string' && data.request_id !== '';
+}
+
 export function shouldFailover(error: HttpError): boolean {
   switch (error.kind) {
     case 'cancel':
@@ -388,8 +450,4 @@ async function readErrorBody(data: unknown): Promise<unknown> {
     }
   }
   return trimmed;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

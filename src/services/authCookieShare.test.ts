@@ -119,6 +119,24 @@ describe('spreadRememberCookie', () => {
       ]);
   });
 
+  test('a token given by Max-Age alone is not taken for a session-only one', async () => {
+    // Set-Cookie with Max-Age only: the store keeps no Expires date for it.
+    const store = CookieStore.inMemory();
+    await store.saveSetCookieHeaders('https://a.example/', ['remember_token=session-only; Path=/']);
+    await store.saveSetCookieHeaders('https://b.example/', [
+      'remember_token=thirty-days; Path=/; Max-Age=2592000',
+    ]);
+    await store.saveSetCookieHeaders('https://c.example/', [
+      'remember_token=one-hour; Path=/; Max-Age=3600',
+    ]);
+    await spreadRememberCookie(store, ORIGINS);
+    for (const origin of ORIGINS)
+      expect([origin, (await cookiesOf(store, origin)).remember_token]).toEqual([
+        origin,
+        'thirty-days',
+      ]);
+  });
+
   test('without any token nothing is written', async () => {
     const store = CookieStore.inMemory();
     await spreadRememberCookie(store, ORIGINS);
@@ -144,4 +162,33 @@ describe('CookieStore persistence', () => {
     await secure.setItem('plorix_cookies', '{not json');
     expect(await cookiesOf(await CookieStore.open(persistence), 'https://a.example')).toEqual({});
   });
+
+  test.each<[string, (secure: UnreadableStore) => void]>([
+    ['the store cannot read the item', (secure) => (secure.unreadable = true)],
+    ['the item is no jar', (secure) => secure.values.set('plorix_cookies', '{not json')],
+  ])('%s: the item is removed and the empty jar persists again', async (_name, spoil) => {
+    const secure = new UnreadableStore();
+    secure.values.set('plorix_cookies', 'placeholder');
+    spoil(secure);
+    const logs: string[] = [];
+    const store = await CookieStore.open(new SecureCookiePersistence(secure), (l) => logs.push(l));
+    expect(secure.values.has('plorix_cookies')).toBe(false);
+    expect(store.persistent).toBe(true);
+    expect(logs.join('\n')).toContain('Cookie 数据无法读取');
+    await store.saveSetCookieHeaders('https://a.example/', ['PHPSESSID=new; Path=/']);
+    expect(secure.values.get('plorix_cookies')).toContain('new');
+  });
 });
+
+/** A secure store whose item no longer decrypts until it is deleted (as after a backup restore). */
+class UnreadableStore extends MemorySecureStore {
+  unreadable = false;
+  override async getItem(key: string) {
+    if (this.unreadable && this.values.has(key)) throw new Error('Could not decrypt the item');
+    return super.getItem(key);
+  }
+  override async deleteItem(key: string) {
+    this.unreadable = false;
+    await super.deleteItem(key);
+  }
+}

@@ -61,8 +61,10 @@ export async function mirrorAuthCookies(
   }
 }
 
+/** When the cookie ends, by Expires or Max-Age alike (the store counts Max-Age from its last use); null for a session-only cookie. */
 function expiryOf(cookie: Cookie): number | null {
-  return cookie.expires instanceof Date ? cookie.expires.getTime() : null;
+  if (!cookie.isPersistent()) return null;
+  return cookie.expiryTime() ?? null;
 }
 
 /** At start-up the longest-lived "remember_token" of any service origin is given to all of them. */

@@ -1,6 +1,7 @@
 import { Cookie, CookieJar } from 'tough-cookie';
 
 import type { CookiePersistence } from '../platform/types';
+import { errorText } from '../utils/errorText';
 
 /**
  * The client's cookie store: tough-cookie's jar in memory, written through to a
@@ -18,18 +19,27 @@ export class CookieStore {
     return new CookieStore(new CookieJar(), null);
   }
 
-  /** Opens the persisted jar; stored data that cannot be read starts an empty jar. */
-  static async open(persistence: CookiePersistence): Promise<CookieStore> {
-    const stored = await persistence.load();
-    let jar = new CookieJar();
-    if (stored) {
+  /**
+   * Opens the persisted jar. A stored item that cannot be read (the secure store fails
+   * to decrypt it, or its text is no jar) is removed and an empty jar starts in its place.
+   */
+  static async open(
+    persistence: CookiePersistence,
+    log: (line: string) => void = () => undefined,
+  ): Promise<CookieStore> {
+    let jar: CookieJar | null = null;
+    try {
+      const stored = await persistence.load();
+      jar = stored ? await CookieJar.deserialize(stored) : new CookieJar();
+    } catch (error) {
+      log(`Cookie 数据无法读取，已清空: ${errorText(error)}`);
       try {
-        jar = await CookieJar.deserialize(stored);
-      } catch {
-        jar = new CookieJar();
+        await persistence.clear();
+      } catch (clearError) {
+        log(`Cookie 数据删除失败: ${errorText(clearError)}`);
       }
     }
-    return new CookieStore(jar, persistence);
+    return new CookieStore(jar ?? new CookieJar(), persistence);
   }
 
   get persistent(): boolean {

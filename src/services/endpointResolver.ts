@@ -61,6 +61,7 @@ export interface ResolverOptions {
   probe?: Probe;
   now?: () => number;
   probeLimitMs?: number;
+  maxProbeLimitMs?: number;
 }
 
 export class EndpointResolver {
@@ -78,6 +79,7 @@ export class EndpointResolver {
       freshForMs: null,
       now: options.now,
       probeLimitMs: options.probeLimitMs ?? PROBE_LIMIT_MS,
+      maxProbeLimitMs: options.maxProbeLimitMs,
     });
   }
 
@@ -135,6 +137,7 @@ export class PaymentEndpointResolver {
       freshForMs: PAYMENT_FRESH_MS,
       now: options.now,
       probeLimitMs: options.probeLimitMs ?? PROBE_LIMIT_MS,
+      maxProbeLimitMs: options.maxProbeLimitMs,
     });
   }
 

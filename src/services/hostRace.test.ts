@@ -121,6 +121,85 @@ describe('HostRace', () => {
   });
 });
 
+describe('HostRace cut-off', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** Probes whose answers take `delays[origin]` ms (Infinity: never, and they ignore the signal). */
+  function slowProbe(delays: Record<string, number | 'refused'>): Probe {
+    return (origin) =>
+      new Promise((resolve, reject) => {
+        const delay = delays[origin];
+        if (delay === 'refused') reject(new Error('ECONNREFUSED'));
+        else if (Number.isFinite(delay)) setTimeout(() => resolve(true), delay);
+      });
+  }
+
+  /** Settles `promise` by advancing fake time in steps; returns the outcome and the time it took. */
+  async function settle<T>(promise: Promise<T>, maxMs = 60_000) {
+    const started = Date.now();
+    let outcome: { value?: T; error?: unknown } | null = null;
+    promise.then(
+      (value) => (outcome = { value }),
+      (error: unknown) => (outcome = { error }),
+    );
+    while (!outcome && Date.now() - started <= maxMs) await jest.advanceTimersByTimeAsync(50);
+    if (!outcome) throw new Error(`the race did not end within ${maxMs} ms`);
+    return { ...(outcome as { value?: T; error?: unknown }), tookMs: Date.now() - started };
+  }
+
+  test('a probe that ignores its signal counts as not live at the cut-off; the race ends then', async () => {
+    const race = new HostRace({
+      candidates: [A, B],
+      probe: slowProbe({ [A]: Infinity, [B]: 'refused' }),
+      freshForMs: null,
+    });
+    const { error, tookMs } = await settle(race.resolve());
+    expect((error as Error).message).toBe(NO_SERVICE_MESSAGE);
+    expect(tookMs).toBeGreaterThanOrEqual(2500);
+    expect(tookMs).toBeLessThan(2600);
+  });
+
+  test('when every probe is cut off the cap doubles up to 10 s; a winner resets it', async () => {
+    const delays: Record<string, number | 'refused'> = { [A]: 12_000, [B]: 12_000 };
+    const race = new HostRace({ candidates: [A, B], probe: slowProbe(delays), freshForMs: null });
+    const caps: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      caps.push(race.currentProbeLimitMs);
+      const { error, tookMs } = await settle(race.resolve());
+      expect(error).toBeInstanceOf(Error);
+      expect(Math.abs(tookMs - caps[i])).toBeLessThanOrEqual(50);
+    }
+    expect(caps).toEqual([2500, 5000, 10_000, 10_000]);
+
+    delays[B] = 3000;
+    const { value } = await settle(race.resolve());
+    expect(value).toBe(B);
+    expect(race.currentProbeLimitMs).toBe(2500);
+  });
+
+  test.each<[string, Record<string, number | 'refused'>]>([
+    ['one refused, one cut off', { [A]: 'refused', [B]: 9000 }],
+    ['all refused', { [A]: 'refused', [B]: 'refused' }],
+  ])('a race that ends with %s keeps the cap', async (_name, delays) => {
+    const race = new HostRace({ candidates: [A, B], probe: slowProbe(delays), freshForMs: null });
+    await settle(race.resolve());
+    expect(race.currentProbeLimitMs).toBe(2500);
+  });
+
+  test('a slow network: the first race fails at 2.5 s, the next finds the 3 s origin', async () => {
+    const race = new HostRace({
+      candidates: [A, B, C],
+      probe: slowProbe({ [A]: 3000, [B]: 3000, [C]: 3000 }),
+      freshForMs: null,
+    });
+    expect((await settle(race.resolve())).error).toBeInstanceOf(Error);
+    const second = await settle(race.resolve());
+    expect(second.value).toBe(A);
+    expect(second.tookMs).toBeGreaterThanOrEqual(3000);
+  });
+});
+
 describe('PaymentEndpointResolver', () => {
   test('a winner older than 300 s is raced again', async () => {
     let now = 1_000_000;

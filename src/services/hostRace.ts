@@ -2,6 +2,8 @@ import { canonicalBase } from './urls';
 
 export const NO_SERVICE_MESSAGE = '暂时无法连接服务，请稍后重试';
 export const PROBE_LIMIT_MS = 2500;
+/** The longest a probe may get on a slow network (see `probeLimit`). */
+export const MAX_PROBE_LIMIT_MS = 10_000;
 
 /** A probe decides whether an origin is live; it must give up when `signal` aborts. */
 export type Probe = (origin: string, signal: AbortSignal) => Promise<boolean>;
@@ -12,7 +14,10 @@ export interface HostRaceOptions {
   /** How long a winner stays valid; null means until invalidated. */
   freshForMs: number | null;
   now?: () => number;
+  /** The cut-off of the first race and of every race after a winner. */
   probeLimitMs?: number;
+  /** The cut-off never grows beyond this. */
+  maxProbeLimitMs?: number;
 }
 
 /**
@@ -26,6 +31,13 @@ export class HostRace {
   private readonly freshForMs: number | null;
   private readonly now: () => number;
   private readonly probeLimitMs: number;
+  private readonly maxProbeLimitMs: number;
+  /**
+   * The cut-off of the next race. A race whose every probe was cut off (none refused,
+   * none failed) says the network is slow rather than the service down: the next race
+   * waits twice as long, up to the maximum; a race with a winner goes back to the start.
+   */
+  private probeLimit: number;
 
   private cached: string | null = null;
   private cachedAt: number | null = null;
@@ -39,6 +51,16 @@ export class HostRace {
     this.freshForMs = options.freshForMs;
     this.now = options.now ?? Date.now;
     this.probeLimitMs = options.probeLimitMs ?? PROBE_LIMIT_MS;
+    this.maxProbeLimitMs = Math.max(
+      this.probeLimitMs,
+      options.maxProbeLimitMs ?? MAX_PROBE_LIMIT_MS,
+    );
+    this.probeLimit = this.probeLimitMs;
+  }
+
+  /** How long each probe of the next race may take. */
+  get currentProbeLimitMs(): number {
+    return this.probeLimit;
   }
 
   /** The winner while it is fresh. */
@@ -102,47 +124,64 @@ export class HostRace {
 
   private race(origins: readonly string[]): Promise<string> {
     if (origins.length === 0) return Promise.reject(new Error(NO_SERVICE_MESSAGE));
+    const limit = this.probeLimit;
     return new Promise<string>((resolve, reject) => {
       let settled = false;
       let pending = origins.length;
+      let cutOff = 0;
       const controllers: AbortController[] = [];
       const timers: ReturnType<typeof setTimeout>[] = [];
       const finish = () => {
+        settled = true;
         for (const t of timers) clearTimeout(t);
         for (const c of controllers) if (!c.signal.aborted) c.abort();
+      };
+      // Each probe ends once: with its answer, or at the cut-off, whichever comes first.
+      const ended = (origin: string, outcome: 'live' | 'dead' | 'cutOff') => {
+        pending -= 1;
+        if (outcome === 'cutOff') cutOff += 1;
+        if (settled) return;
+        if (outcome === 'live') {
+          finish();
+          this.probeLimit = this.probeLimitMs;
+          resolve(origin);
+        } else if (pending === 0) {
+          finish();
+          if (cutOff === origins.length)
+            this.probeLimit = Math.min(limit * 2, this.maxProbeLimitMs);
+          reject(new Error(NO_SERVICE_MESSAGE));
+        }
       };
       for (const origin of origins) {
         const controller = new AbortController();
         controllers.push(controller);
-        // Every probe is cut off on our side: the platform client may have no timeout.
-        timers.push(setTimeout(() => controller.abort(), this.probeLimitMs));
+        let done = false;
+        const end = (outcome: 'live' | 'dead' | 'cutOff') => {
+          if (done) return;
+          done = true;
+          ended(origin, outcome);
+        };
+        // Every probe is cut off on our side, whether or not it heeds the signal: the
+        // platform client may have no timeout of its own.
+        timers.push(
+          setTimeout(() => {
+            controller.abort();
+            end('cutOff');
+          }, limit),
+        );
         let live: Promise<boolean>;
         try {
           live = this.probe(origin, controller.signal);
         } catch (error) {
           live = Promise.reject(error);
         }
-        live
-          .then(
-            (ok) => ok && !controller.signal.aborted,
-            () => {
-              if (!controller.signal.aborted) controller.abort();
-              return false;
-            },
-          )
-          .then((ok) => {
-            pending -= 1;
-            if (settled) return;
-            if (ok) {
-              settled = true;
-              finish();
-              resolve(origin);
-            } else if (pending === 0) {
-              settled = true;
-              finish();
-              reject(new Error(NO_SERVICE_MESSAGE));
-            }
-          });
+        live.then(
+          (ok) => end(ok && !controller.signal.aborted ? 'live' : 'dead'),
+          () => {
+            if (!controller.signal.aborted) controller.abort();
+            end('dead');
+          },
+        );
       }
     });
   }

@@ -1,4 +1,5 @@
 import type { FetchLike } from '../platform/types';
+import { errorText } from '../utils/errorText';
 import { MultipartBody } from './multipartBody';
 
 // A small HTTP client over the platform fetch: ordered request/response/error hooks,
@@ -163,77 +164,27 @@ export class HttpClient {
     const options = request.options;
     const responseType = options.responseType ?? 'json';
     const receiveMs = options.receiveTimeoutMs ?? this.receiveTimeoutMs;
-    const headMs = receiveMs ?? options.connectTimeoutMs ?? this.connectTimeoutMs;
-    const abort = new AbortController();
-    let timedOut: HttpErrorKind | null = null;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const arm = (ms: number | undefined, kind: HttpErrorKind) => {
-      if (timer) clearTimeout(timer);
-      timer = null;
-      if (ms === undefined || ms <= 0) return;
-      timer = setTimeout(() => {
-        timedOut = kind;
-        abort.abort();
-      }, ms);
-    };
-    const disarm = () => {
-      if (timer) clearTimeout(timer);
-      timer = null;
-    };
-    const onCancel = () => abort.abort();
-    if (cancelToken) {
-      if (cancelToken.isCancelled) abort.abort();
-      else cancelToken.signal.addEventListener('abort', onCancel);
-    }
-    const cleanup = () => {
-      disarm();
-      cancelToken?.signal.removeEventListener('abort', onCancel);
-    };
-    const failure = (caught: unknown, response?: HttpResponse): HttpError => {
-      if (timedOut)
-        return new HttpError(timedOut, timeoutText(timedOut), request, response, caught);
-      if (cancelToken?.isCancelled)
-        return new HttpError('cancel', '请求已取消', request, response, caught);
-      return new HttpError(
-        classifyFetchFailure(caught),
-        errorText(caught),
-        request,
-        response,
-        caught,
-      );
-    };
-
-    const headers = { ...request.headers };
-    let fetchBody: BodyInit | undefined;
-    if (request.body instanceof MultipartBody) {
-      // fetch writes the multipart boundary itself.
-      delete headers['Content-Type'];
-      delete headers['content-type'];
-      fetchBody = await request.body.toFormData();
-    } else if (request.body !== undefined && request.body !== null) {
-      fetchBody = typeof request.body === 'string' ? request.body : JSON.stringify(request.body);
-    } else {
-      // A request without a body has no content type; in a browser the header alone
-      // would turn every GET into a cross-origin preflight plus the request.
-      delete headers['Content-Type'];
-      delete headers['content-type'];
-    }
-
+    const watch = new Watch(request, cancelToken);
     const fetchImpl = responseType === 'stream' ? this.streamFetch : this.fetchImpl;
+
+    // With a receive timeout it also bounds the wait for the head; the connect timeout only without one.
+    if (receiveMs !== undefined) watch.arm(receiveMs, 'receiveTimeout');
+    else watch.arm(options.connectTimeoutMs ?? this.connectTimeoutMs, 'connectionTimeout');
+    const headers = { ...request.headers };
+    const body = await encodeBody(request.body, headers);
     let raw: Response;
-    arm(headMs, receiveMs !== undefined ? 'receiveTimeout' : 'connectionTimeout');
     try {
       raw = await fetchImpl(request.url, {
         method: request.method,
         headers,
-        body: fetchBody,
+        body,
         redirect: options.followRedirects === false ? 'manual' : 'follow',
         credentials: options.credentials ?? 'omit',
-        signal: abort.signal,
+        signal: watch.signal,
       });
     } catch (caught) {
-      cleanup();
-      throw failure(caught);
+      watch.end();
+      throw watch.failure(caught);
     }
 
     const base = {
@@ -243,55 +194,20 @@ export class HttpClient {
       setCookies: readSetCookies(raw.headers),
     };
     const validate = options.validateStatus ?? defaultValidate;
-
     if (responseType === 'stream' && validate(raw.status)) {
-      // The body is handed out as chunks; every pause between chunks is limited again.
-      const reader = raw.body?.getReader();
-      const stream = async function* (): AsyncGenerator<Uint8Array> {
-        try {
-          if (!reader) return;
-          for (;;) {
-            arm(receiveMs, 'receiveTimeout');
-            let chunk: ReadableStreamReadResult<Uint8Array>;
-            try {
-              chunk = await reader.read();
-            } catch (caught) {
-              throw failure(caught, { ...base, data: null });
-            }
-            if (chunk.done) return;
-            if (chunk.value) yield chunk.value;
-          }
-        } finally {
-          cleanup();
-          if (!timedOut) reader?.cancel().catch(() => undefined);
-        }
-      };
-      disarm();
-      return { ...base, data: stream() };
+      watch.disarm();
+      return { ...base, data: streamBody(raw, watch, receiveMs, { ...base, data: null }) };
     }
 
     let data: unknown;
     try {
-      arm(receiveMs, 'receiveTimeout');
-      if (responseType === 'bytes' || responseType === 'stream') {
-        data = new Uint8Array(await raw.arrayBuffer());
-      } else {
-        const text = await raw.text();
-        data = text;
-        const type = raw.headers.get('content-type') ?? '';
-        if (responseType === 'json' && type.toLowerCase().includes('json') && text.trim()) {
-          try {
-            data = JSON.parse(text);
-          } catch {
-            data = text;
-          }
-        }
-      }
+      watch.arm(receiveMs, 'receiveTimeout');
+      data = await readBody(raw, responseType);
     } catch (caught) {
-      cleanup();
-      throw failure(caught, { ...base, data: null });
+      throw watch.failure(caught, { ...base, data: null });
+    } finally {
+      watch.end();
     }
-    cleanup();
     const response: HttpResponse = { ...base, data };
     if (!validate(raw.status) && raw.type !== 'opaqueredirect') {
       throw new HttpError('badResponse', `HTTP ${raw.status}`, request, response);
@@ -300,9 +216,133 @@ export class HttpClient {
   }
 }
 
-function errorText(caught: unknown): string {
-  if (caught instanceof Error) return caught.message;
-  return String(caught);
+/**
+ * The abort signal of one request: fired by its timer (a timeout) or its cancel token,
+ * and the failure that came of it.
+ */
+class Watch {
+  private readonly abort = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timedOut: HttpErrorKind | null = null;
+  private readonly onCancel = () => this.abort.abort();
+
+  constructor(
+    private readonly request: HttpRequest,
+    private readonly cancelToken: CancelToken | null,
+  ) {
+    if (!cancelToken) return;
+    if (cancelToken.isCancelled) this.abort.abort();
+    else cancelToken.signal.addEventListener('abort', this.onCancel);
+  }
+
+  get signal(): AbortSignal {
+    return this.abort.signal;
+  }
+
+  get hasTimedOut(): boolean {
+    return this.timedOut !== null;
+  }
+
+  /** Restarts the timer; no limit when `ms` is unset or not positive. */
+  arm(ms: number | undefined, kind: HttpErrorKind): void {
+    this.disarm();
+    if (ms === undefined || ms <= 0) return;
+    this.timer = setTimeout(() => {
+      this.timedOut = kind;
+      this.abort.abort();
+    }, ms);
+  }
+
+  disarm(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  end(): void {
+    this.disarm();
+    this.cancelToken?.signal.removeEventListener('abort', this.onCancel);
+  }
+
+  failure(caught: unknown, response?: HttpResponse): HttpError {
+    const { request } = this;
+    if (this.timedOut)
+      return new HttpError(this.timedOut, timeoutText(this.timedOut), request, response, caught);
+    if (this.cancelToken?.isCancelled)
+      return new HttpError('cancel', '请求已取消', request, response, caught);
+    return new HttpError(
+      classifyFetchFailure(caught),
+      errorText(caught),
+      request,
+      response,
+      caught,
+    );
+  }
+}
+
+/** The fetch body; drops the content type from `headers` where fetch sets it or there is no body. */
+async function encodeBody(
+  body: unknown,
+  headers: Record<string, string>,
+): Promise<BodyInit | undefined> {
+  if (body instanceof MultipartBody) {
+    // fetch writes the multipart boundary itself.
+    dropContentType(headers);
+    return body.toFormData();
+  }
+  if (body === undefined || body === null) {
+    // A request without a body has no content type; in a browser the header alone
+    // would turn every GET into a cross-origin preflight plus the request.
+    dropContentType(headers);
+    return undefined;
+  }
+  return typeof body === 'string' ? body : JSON.stringify(body);
+}
+
+function dropContentType(headers: Record<string, string>): void {
+  delete headers['Content-Type'];
+  delete headers['content-type'];
+}
+
+async function readBody(raw: Response, responseType: ResponseType): Promise<unknown> {
+  if (responseType === 'bytes' || responseType === 'stream')
+    return new Uint8Array(await raw.arrayBuffer());
+  const text = await raw.text();
+  const type = raw.headers.get('content-type') ?? '';
+  if (responseType !== 'json' || !type.toLowerCase().includes('json') || !text.trim()) return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The body as chunks; every wait for the next chunk is limited by the receive timeout again. */
+async function* streamBody(
+  raw: Response,
+  watch: Watch,
+  receiveMs: number | undefined,
+  failed: HttpResponse,
+): AsyncGenerator<Uint8Array> {
+  const reader = raw.body?.getReader();
+  try {
+    if (!reader) return;
+    for (;;) {
+      watch.arm(receiveMs, 'receiveTimeout');
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (caught) {
+        throw watch.failure(caught, failed);
+      }
+      // The reader's own time between chunks is not a pause of the network.
+      watch.disarm();
+      if (chunk.done) return;
+      if (chunk.value) yield chunk.value;
+    }
+  } finally {
+    watch.end();
+    if (!watch.hasTimedOut) reader?.cancel().catch(() => undefined);
+  }
 }
 
 function timeoutText(kind: HttpErrorKind): string {
@@ -329,4 +369,27 @@ export function classifyFetchFailure(caught: unknown): HttpErrorKind {
     return 'connectionError';
   }
   return 'unknown';
+}
+
+// Failures that happen before a byte of the request can have left: nothing to answer
+// for, so even a request that must not run twice may be sent elsewhere.
+const UNSENT_CODES =
+  /^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|UND_ERR_CONNECT_TIMEOUT)$/;
+
+/**
+ * Whether the request certainly never reached the service: refused, name not resolved,
+ * TLS handshake never completed. A bare "Failed to fetch" of a browser, a reset or a
+ * broken pipe may come after the service has read the request: not certain.
+ */
+export function certainlyUnsent(error: HttpError): boolean {
+  if (error.response) return false;
+  if (error.kind === 'badCertificate') return true;
+  const cause = (error.cause as { cause?: { code?: string } } | null)?.cause;
+  if (UNSENT_CODES.test(cause?.code ?? '')) return true;
+  if (error.kind === 'unknown') {
+    const name =
+      (error.cause as { constructor?: { name?: string } } | undefined)?.constructor?.name ?? '';
+    return /Handshake|Tls|Certificate/.test(name);
+  }
+  return false;
 }

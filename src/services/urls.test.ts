@@ -35,6 +35,19 @@ describe('replaceOrigin', () => {
     ['https://API.example.com/x', 'http://c.example.net', 'http://c.example.net/x'],
     ['https://api.example.com', 'http://c.example.net', 'http://c.example.net'],
     ['  https://api.example.com/a b  ', 'c.example.net', 'https://c.example.net/a b'],
+    // An explicit default port is part of the written origin, not of the path.
+    [
+      'https://api.example.com:443/uploads/a.png',
+      'https://b.example.com:8443',
+      'https://b.example.com:8443/uploads/a.png',
+    ],
+    [
+      'http://c.example.net:80/x?y=1#z',
+      'https://api.example.com',
+      'https://api.example.com/x?y=1#z',
+    ],
+    ['HTTPS://API.EXAMPLE.COM:443', 'http://d.example.org:81', 'http://d.example.org:81'],
+    ['https://api.example.com:443?q=1', 'http://c.example.net', 'http://c.example.net?q=1'],
   ])('%s onto %s', (url, base, expected) => {
     expect(replaceOrigin(url, base)).toBe(expected);
   });

@@ -48,10 +48,11 @@ export function replaceOrigin(urlText: string, base: string): string {
   const target = canonicalBase(base);
   const url = tryParseUrl(trimmed);
   if (!url) return trimmed;
-  const origin = originOf(url);
+  // The written authority, whatever its spelling (":443" included), ends at the first "/", "?" or "#".
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(trimmed);
   let rest: string;
-  if (trimmed.toLowerCase().startsWith(origin.toLowerCase())) {
-    rest = trimmed.slice(origin.length);
+  if (authority && url.hostname) {
+    rest = trimmed.slice(authority[0].length);
   } else {
     const path = url.pathname
       ? url.pathname.startsWith('/')

@@ -1,7 +1,19 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { ApiConstants } from '../../src/config/apiConstants';
+import { MemorySecureStore } from '../../src/platform/memory';
+import type { CookiePersistence } from '../../src/platform/types';
 import { PlxApiException } from '../../src/services/apiClient';
+import { EndpointResolver } from '../../src/services/endpointResolver';
 import { MultipartBody } from '../../src/services/multipartBody';
-import { startFixtureOrigins, isProbe, json, type FixtureOrigins } from '../support/fixtureOrigins';
+import {
+  startFixtureOrigins,
+  isProbe,
+  json,
+  type FixtureHandler,
+  type FixtureOrigins,
+} from '../support/fixtureOrigins';
 import { makeClient } from '../support/clientFactory';
 
 let fx: FixtureOrigins;
@@ -15,6 +27,44 @@ afterEach(async () => {
 
 const apiCalls = () => fx.seen.filter((r) => !isProbe(r));
 const HOME = ApiConstants.route('home');
+const live: FixtureHandler = (_req, res) => json(res, 200, { success: true });
+
+/** Waits for `condition`, polling; fails with `message` after `ms`. */
+async function until(condition: () => boolean, message: string, ms = 2000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > ms) throw new Error(message);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+/** Lets origin 0 win the first race, then gives every origin its handler. */
+async function withDefaultOriginCached(
+  resolver: EndpointResolver,
+  handlers: FixtureHandler[],
+): Promise<void> {
+  fx.handle(0, live);
+  for (let i = 1; i < fx.origins.length; i++)
+    fx.handle(i, (_req, res) => json(res, 200, { success: false }));
+  await expect(resolver.resolveBaseUrl()).resolves.toBe(fx.origins[0]);
+  handlers.forEach((handler, i) => fx.handle(i, handler));
+}
+
+/** An origin on its own host that answers as live until `close` makes it refuse connections. */
+async function closableOrigin(host: string) {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end('{"success":true}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  return {
+    origin: `http://${host}:${(server.address() as AddressInfo).port}`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
 
 describe('replies that carry no JSON object', () => {
   test.each<[string, (res: import('node:http').ServerResponse) => void, Record<string, unknown>]>([
@@ -136,28 +186,108 @@ describe('timeouts and connection errors', () => {
   });
 
   test('a multipart body is sent whole on both attempts', async () => {
-    fx.handle(0, (req, res) =>
-      isProbe(req) ? json(res, 200, { success: true }) : res.socket?.destroy(),
-    );
-    fx.handle(1, (req, res) =>
-      isProbe(req)
-        ? json(res, 200, { success: true })
-        : json(res, 200, { success: true, size: req.body.length }),
-    );
-    fx.handle(2, (_req, res) => res.socket?.destroy());
-    fx.handle(3, (_req, res) => res.socket?.destroy());
+    // The default origin refuses: the form never arrived there, so even this POST moves on.
+    const dead = await closableOrigin('127.0.0.49');
+    let closed = false;
+    try {
+      const origins = [dead.origin, ...fx.origins.slice(1)];
+      const resolver = new EndpointResolver({ origins, probeLimitMs: 500 });
+      for (const i of [1, 2, 3]) fx.handle(i, (_req, res) => json(res, 200, { success: false }));
+      const { client } = makeClient(origins, { resolver });
+      await expect(resolver.resolveBaseUrl()).resolves.toBe(dead.origin);
+      await dead.close();
+      closed = true;
+      fx.handle(1, (req, res) =>
+        isProbe(req)
+          ? json(res, 200, { success: true })
+          : json(res, 200, { success: true, size: req.body.length }),
+      );
+      const form = new MultipartBody([
+        ['nickname', '小白'],
+        ['bio', 'x'.repeat(1000)],
+      ]);
+      const reply = await client.postForm(ApiConstants.route('profile/update'), form);
+      expect(reply.success).toBe(true);
+      const received = apiCalls().filter((r) => r.origin === 1);
+      expect(received).toHaveLength(1);
+      expect(received[0].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+      expect(received[0].body.toString()).toContain('小白');
+      expect(received[0].body.toString()).toContain('x'.repeat(1000));
+    } finally {
+      if (!closed) await dead.close();
+    }
+  });
+});
+
+describe('gateway statuses', () => {
+  test.each<[number, boolean]>([
+    [502, true],
+    [503, true],
+    [504, true],
+    [500, false],
+  ])('a GET answered %d is repeated on another origin: %s', async (status, failsOver) => {
     const { client, resolver } = makeClient(fx.origins);
-    await resolver.resolveBaseUrl();
-    const form = new MultipartBody([
-      ['nickname', '小白'],
-      ['bio', 'x'.repeat(1000)],
+    const gateway: FixtureHandler = (req, res) =>
+      isProbe(req) ? json(res, 200, { success: true }) : json(res, status, '<html>gw</html>');
+    const dead: FixtureHandler = (_req, res) => json(res, 200, { success: false });
+    await withDefaultOriginCached(resolver, [
+      gateway,
+      (_req, res) => json(res, 200, { success: true, from: 1 }),
+      dead,
+      dead,
     ]);
-    const reply = await client.postForm(ApiConstants.route('profile/update'), form);
-    expect(reply.success).toBe(true);
-    const received = apiCalls().find((r) => r.origin === 1)!;
-    expect(received.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    expect(received.body.toString()).toContain('小白');
-    expect(received.body.toString()).toContain('x'.repeat(1000));
+    const outcome = await client.getJson(HOME).catch((e: unknown) => e);
+    expect(apiCalls().map((r) => r.origin)).toEqual(failsOver ? [0, 1] : [0]);
+    if (failsOver) expect(outcome).toEqual({ success: true, from: 1 });
+    else expect(outcome).toBeInstanceOf(PlxApiException);
+  });
+});
+
+describe('requests that must not run twice', () => {
+  // Origin 0 reads the whole request, then resets the connection: the service may well
+  // have done what was asked.
+  const readThenReset: FixtureHandler = (req, res) =>
+    isProbe(req) ? json(res, 200, { success: true }) : res.socket?.resetAndDestroy();
+  const answer: FixtureHandler = (_req, res) => json(res, 200, { success: true, from: 1 });
+  const dead: FixtureHandler = (_req, res) => json(res, 200, { success: false });
+
+  test.each<[string, 'GET' | 'POST', string, Record<string, unknown> | undefined, boolean]>([
+    ['a check-in (POST without request_id)', 'POST', 'auth/checkin', undefined, false],
+    ['a registration', 'POST', 'auth/register', { username: 'a', password: 'b' }, false],
+    ['a memory call (POST with request_id)', 'POST', 'memory', { character_id: '1' }, true],
+    ['a GET', 'GET', 'home', undefined, true],
+  ])('%s after a reset: repeated elsewhere %s', async (_name, method, route, body, repeated) => {
+    const { client, resolver } = makeClient(fx.origins);
+    await withDefaultOriginCached(resolver, [readThenReset, answer, dead, dead]);
+    const path = ApiConstants.route(route, route === 'memory' ? { action: 'clear' } : {});
+    const call = method === 'GET' ? client.getJson(path) : client.postJson(path, body);
+    const outcome = await call.catch((e: unknown) => e);
+    expect(apiCalls().map((r) => r.origin)).toEqual(repeated ? [0, 1] : [0]);
+    if (repeated) expect(outcome).toEqual({ success: true, from: 1 });
+    else expect((outcome as Error).message).toBe('暂时无法连接服务，请稍后重试');
+    // Either way the origin is in doubt: the next request races again.
+    expect(resolver.cachedBaseUrl).toBe(repeated ? fx.origins[1] : null);
+  });
+
+  test('where every failure looks alike (a browser), a POST without request_id is not repeated', async () => {
+    // The request reaches origin 0, and the platform only says "Failed to fetch".
+    const browserLike = (url: string, init: RequestInit) =>
+      fetch(url, init).then((response) => {
+        if (url.startsWith(fx.origins[0]) && !url.includes('auth%2Fstatus'))
+          throw new TypeError('Failed to fetch');
+        return response;
+      });
+    const { client, resolver } = makeClient(fx.origins, { fetch: browserLike });
+    await withDefaultOriginCached(resolver, [live, answer, dead, dead]);
+    await expect(client.postJson(ApiConstants.route('auth/checkin'))).rejects.toThrow(
+      '暂时无法连接服务，请稍后重试',
+    );
+    expect(apiCalls().map((r) => r.origin)).toEqual([0]);
+
+    await withDefaultOriginCached(resolver, [live, answer, dead, dead]);
+    fx.seen.length = 0;
+    await expect(client.getJson(HOME)).resolves.toEqual({ success: true, from: 1 });
+    expect(apiCalls().map((r) => r.origin)).toEqual([0, 1]);
   });
 });
 
@@ -226,8 +356,13 @@ describe('session id', () => {
     );
     const { client, secure, preferences } = makeClient(fx.origins);
     await client.postJson(ApiConstants.route('auth/login'), { username: 'a', password: 'b' });
-    await new Promise((r) => setTimeout(r, 5));
-    expect(secure.values.get('plorix_session_id')).toBe('abc123');
+    // The save is started, not awaited, by the reply.
+    await until(
+      () =>
+        secure.values.get('plorix_session_id') === 'abc123' &&
+        preferences.values.get('plorix_logged_in') === true,
+      'the session id was not stored',
+    );
     expect(preferences.values.get('plorix_logged_in')).toBe(true);
     expect([...preferences.values.keys()]).not.toContain('plorix_session_id');
     await client.getJson(HOME);
@@ -260,6 +395,32 @@ describe('session id', () => {
     await client.clearCookies();
     await client.getJson(HOME);
     expect(apiCalls().at(-1)!.headers['x-session-id']).toBeUndefined();
+  });
+
+  test.each<[string, 'stored at start-up' | 'from a login reply']>([
+    ['the default header of a stored session', 'stored at start-up'],
+    ['the per-request header after a login', 'from a login reply'],
+  ])('%s goes to service origins only', async (_name, source) => {
+    const foreign = await startFixtureOrigins(1, 61);
+    try {
+      fx.handle(0, (req, res) =>
+        json(
+          res,
+          200,
+          req.url.includes('login') ? { success: true, session_id: 'sid-9' } : { success: true },
+        ),
+      );
+      const { client, secure } = makeClient(fx.origins);
+      if (source === 'stored at start-up') await secure.setItem('plorix_session_id', 'sid-9');
+      else await client.postJson(ApiConstants.route('auth/login'), { username: 'a' });
+      await client.getJson(`${foreign.origins[0]}/zomvi_api/index.php?route=home`);
+      await client.getJson(HOME);
+      expect(foreign.seen).toHaveLength(1);
+      expect(foreign.seen[0].headers['x-session-id']).toBeUndefined();
+      expect(apiCalls().at(-1)!.headers['x-session-id']).toBe('sid-9');
+    } finally {
+      await foreign.close();
+    }
   });
 
   test('log lines never carry session ids or cookie values', async () => {
@@ -315,5 +476,67 @@ describe('cookies', () => {
     } finally {
       await foreign.close();
     }
+  });
+});
+
+describe('the secure store and the cookie store failing', () => {
+  /** An item that no longer decrypts (as after a backup restore) until it is deleted. */
+  class UndecryptableStore extends MemorySecureStore {
+    readonly broken = new Set<string>();
+    override async getItem(key: string) {
+      if (this.broken.has(key)) throw new Error('Could not decrypt the value');
+      return super.getItem(key);
+    }
+    override async deleteItem(key: string) {
+      this.broken.delete(key);
+      await super.deleteItem(key);
+    }
+  }
+
+  test.each<[string, string]>([
+    ['the session id', 'plorix_session_id'],
+    ['the cookie jar', 'plorix_cookies'],
+  ])('an unreadable %s is removed and the app starts as a guest', async (_name, key) => {
+    const secure = new UndecryptableStore();
+    secure.values.set(key, 'garbled');
+    secure.broken.add(key);
+    const { client, logs } = makeClient(fx.origins, { secure });
+    await expect(client.ensureInitialized()).resolves.toBeUndefined();
+    expect(client.sessionId).toBeNull();
+    expect(secure.values.has(key)).toBe(false);
+    await expect(client.getJson(HOME)).resolves.toEqual({ success: true });
+    expect(apiCalls().at(-1)!.headers['x-session-id']).toBeUndefined();
+    expect(logs.join('\n')).not.toContain('garbled');
+    // The jar still persists what comes next.
+    expect(client.cookieJar?.persistent).toBe(true);
+  });
+
+  test('a cookie store that cannot save leaves the login reply intact', async () => {
+    fx.handle(0, (req, res) =>
+      json(
+        res,
+        200,
+        { success: true, user: { id: 1 } },
+        req.url.includes('login')
+          ? { 'Set-Cookie': ['PHPSESSID=s-1; Path=/', 'remember_token=r-1; Path=/; Max-Age=600'] }
+          : {},
+      ),
+    );
+    const failing: CookiePersistence = {
+      load: async () => null,
+      save: async () => {
+        throw new Error('secure store full');
+      },
+      clear: async () => undefined,
+    };
+    const { client, logs } = makeClient(fx.origins, { cookiePersistence: async () => failing });
+    await expect(
+      client.postJson(ApiConstants.route('auth/login'), { username: 'a', password: 'b' }),
+    ).resolves.toEqual({ success: true, user: { id: 1 } });
+    expect(logs.some((l) => l.includes('secure store full'))).toBe(true);
+    expect(logs.join('\n')).not.toMatch(/s-1|r-1/);
+    // The cookies still hold for this run.
+    await client.getJson(HOME);
+    expect(apiCalls().at(-1)!.headers.cookie).toBe('PHPSESSID=s-1; remember_token=r-1');
   });
 });

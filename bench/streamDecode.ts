@@ -1,0 +1,133 @@
+import { createParser } from 'eventsource-parser';
+
+import { SseLineDecoder } from '../src/services/streamLines';
+
+// Decoding speed of the streamed reply body, against eventsource-parser on the same
+// bytes and chunkings. Both sides do the whole job: bytes to text, lines to "data:"
+// payloads, payloads to JSON objects. eventsource-parser takes text, so its side
+// decodes each chunk with a streaming TextDecoder first. Each case is timed for both
+// sides in alternating rounds; the figures are medians.
+
+const MB = 1024 * 1024;
+
+function replyBody(size: number): Uint8Array {
+  const encoder = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (let i = 0; length < size; i++) {
+    const line =
+      i % 50 === 0
+        ? ': keep-alive\n\n'
+        : `data: {"delta":"第${i}段：她轻轻笑了笑，把茶杯推到你面前。","seq":${i}}\n\n`;
+    const encoded = encoder.encode(line);
+    parts.push(encoded);
+    length += encoded.length;
+  }
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    body.set(p, at);
+    at += p.length;
+  }
+  return body;
+}
+
+function oneEvent(size: number): Uint8Array {
+  const delta = '长'.repeat(Math.floor((size - 20) / 3));
+  return new TextEncoder().encode(`data: {"delta":"${delta}"}\n\n`);
+}
+
+type Decode = (body: Uint8Array, chunk: number) => number;
+
+const ours: Decode = (body, chunk) => {
+  const decoder = new SseLineDecoder();
+  let events = 0;
+  for (let i = 0; i < body.length; i += chunk) {
+    events += decoder.push(body.subarray(i, i + chunk)).length;
+  }
+  decoder.end();
+  return events;
+};
+
+const theirs: Decode = (body, chunk) => {
+  let events = 0;
+  const parser = createParser({
+    onEvent(event) {
+      const value: unknown = JSON.parse(event.data);
+      if (typeof value === 'object' && value !== null && !Array.isArray(value)) events += 1;
+    },
+  });
+  const text = new TextDecoder('utf-8');
+  for (let i = 0; i < body.length; i += chunk) {
+    parser.feed(text.decode(body.subarray(i, i + chunk), { stream: true }));
+  }
+  return events;
+};
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function mbPerSecond(decode: Decode, body: Uint8Array, chunk: number): number {
+  const started = performance.now();
+  decode(body, chunk);
+  const seconds = (performance.now() - started) / 1000;
+  return body.length / MB / seconds;
+}
+
+interface Figures {
+  ours: number;
+  theirs: number;
+}
+
+/** Alternating rounds, at least three, until the case has taken about 1.5 s; first one warm-up each. */
+function measure(body: Uint8Array, chunk: number): Figures {
+  ours(body, chunk);
+  theirs(body, chunk);
+  const a: number[] = [];
+  const b: number[] = [];
+  const started = performance.now();
+  while (a.length < 3 || performance.now() - started < 1500) {
+    a.push(mbPerSecond(ours, body, chunk));
+    b.push(mbPerSecond(theirs, body, chunk));
+  }
+  return { ours: median(a), theirs: median(b) };
+}
+
+const f = (n: number) => n.toFixed(1);
+
+export function benchStreamDecode(): void {
+  console.log('== Streamed body decoding (ours vs eventsource-parser, MB/s, medians)');
+  const body = replyBody(5 * MB);
+  if (ours(body, 64 * 1024) !== theirs(body, 64 * 1024))
+    throw new Error('the two decoders disagree on the event count');
+  const byChunk = new Map<number, Figures>();
+  for (const chunk of [1, 7, 64 * 1024]) {
+    const figures = measure(body, chunk);
+    byChunk.set(chunk, figures);
+    const label = chunk >= 1024 ? `${chunk / 1024} KiB` : `${chunk} B`;
+    console.log(
+      `5 MB body, ${label} chunks: ${f(figures.ours)} MB/s; eventsource-parser ${f(figures.theirs)} MB/s; ` +
+        `ratio ${(figures.ours / figures.theirs).toFixed(2)}`,
+    );
+  }
+  const small = byChunk.get(1)!;
+  const large = byChunk.get(64 * 1024)!;
+  console.log(
+    `smallest vs largest chunks: 1 B ${f(small.ours)} MB/s beside 64 KiB ${f(large.ours)} MB/s`,
+  );
+  const one = measure(oneEvent(MB), 1024);
+  const four = measure(oneEvent(4 * MB), 1024);
+  console.log(
+    `one 1 MB event, 1 KiB chunks: ${f(one.ours)} MB/s; eventsource-parser ${f(one.theirs)} MB/s; ` +
+      `ratio ${(one.ours / one.theirs).toFixed(2)}`,
+  );
+  // Linear decoding keeps the same speed for an event four times as long; quadratic would drop to a quarter.
+  console.log(
+    `one 4 MB event, 1 KiB chunks: ${f(four.ours)} MB/s (${(four.ours / one.ours).toFixed(2)} of the 1 MB speed); ` +
+      `eventsource-parser ${f(four.theirs)} MB/s (${(four.theirs / one.theirs).toFixed(2)})`,
+  );
+}
+
+if (process.argv[1]?.endsWith('streamDecode.ts')) benchStreamDecode();
