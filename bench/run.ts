@@ -49,9 +49,20 @@ async function browserFigures(): Promise<void> {
       `first card painted ${first.firstCardMs.toFixed(0)} ms after navigation; catalogue request ` +
         `${first.catalogueRequestMs.toFixed(1)} ms; ratio ${first.ratio.toFixed(1)} (medians)`,
     );
+    const t = first.timeline;
+    const ms = (v: number) => `${v.toFixed(0)} ms`;
+    console.log('  start-up, medians after navigation:');
+    console.log(`    bundle loaded ${ms(t.bundleLoaded)}, evaluated in ${ms(t.evaluation)}`);
     console.log(
-      `  of which: page and bundle loaded at ${first.pageLoadMs.toFixed(0)} ms, catalogue request sent at ` +
-        `${first.catalogueStartMs.toFixed(0)} ms (after the origin race, home and login status)`,
+      `    root mounted ${ms(t.rootMounted)}, first render ${ms(t.firstRender)}, icon font requested ${ms(t.fontRequested)}`,
+    );
+    console.log(
+      `    origin race ${ms(t.raceStart)}-${ms(t.raceEnd)}, home ${ms(t.homeStart)}-${ms(t.homeEnd)}, ` +
+        `login status ${ms(t.statusStart)}-${ms(t.statusEnd)}, catalogue ${ms(t.catalogueStart)}-${ms(t.catalogueEnd)}`,
+    );
+    console.log(
+      `    first card ${ms(t.firstCard)} (${ms(t.firstCard - t.catalogueEnd)} after the catalogue reply); ` +
+        `target <= 500 ms: ${t.firstCard <= 500 ? 'met' : 'missed'}`,
     );
     const mounted = await benchMountedCards(browser, EXTRA_CHARACTERS);
     console.log(
@@ -60,7 +71,8 @@ async function browserFigures(): Promise<void> {
     );
     const size = bundleSize();
     console.log(
-      `bundle: ${(size.raw / 1024).toFixed(0)} KiB, ${(size.gzip / 1024).toFixed(0)} KiB gzipped`,
+      `bundle: ${(size.raw / 1024).toFixed(0)} KiB, ${(size.gzip / 1024).toFixed(0)} KiB gzipped; ` +
+        `target <= 1536 KiB: ${size.raw <= 1536 * 1024 ? 'met' : 'missed'}`,
     );
   } finally {
     await browser.close();

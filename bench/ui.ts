@@ -19,38 +19,65 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+// Installed before the app's own code: long tasks (evaluation, first render), the moment
+// the root gets content and the first character card appears. Written as page source:
+// a function handed over would carry tsx's name-keeping helper, which the page lacks.
+const PAGE_PROBES = `
+  window.__name = (f) => f;
+  window.__longTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch (e) {}
+  new MutationObserver((_m, observer) => {
+    if (window.__rootAt === undefined && document.querySelector('#root *')) {
+      window.__rootAt = performance.now();
+    }
+    if (document.querySelector('[data-testid="character-card"]')) {
+      window.__firstCard = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
 async function newPage(browser: Browser) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.addInitScript(() => {
-    const w = window as unknown as { __firstCard?: number };
-    new MutationObserver((_m, observer) => {
-      if (document.querySelector('[data-testid="character-card"]')) {
-        w.__firstCard = performance.now();
-        observer.disconnect();
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await page.addInitScript({ content: PAGE_PROBES });
   return { context, page };
 }
 
+/** Milliseconds after navigation start, one page load. */
+export interface StartupTimeline {
+  bundleLoaded: number;
+  evaluation: number;
+  rootMounted: number;
+  firstRender: number;
+  fontRequested: number;
+  raceStart: number;
+  raceEnd: number;
+  homeStart: number;
+  homeEnd: number;
+  statusStart: number;
+  statusEnd: number;
+  catalogueStart: number;
+  catalogueEnd: number;
+  firstCard: number;
+}
+
 export async function benchFirstCard(browser: Browser) {
-  const firsts: number[] = [];
-  const requests: number[] = [];
-  const starts: number[] = [];
-  const loads: number[] = [];
+  const rounds: StartupTimeline[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const { context, page } = await newPage(browser);
     await page.goto(APP_URL);
     await page.waitForFunction(
       () => (window as unknown as { __firstCard?: number }).__firstCard !== undefined,
       null,
-      {
-        timeout: 30_000,
-      },
+      { timeout: 30_000 },
     );
     // Paint follows the frame in which the card was added.
-    const first = await page.evaluate(
+    const firstCard = await page.evaluate(
       () =>
         new Promise<number>((resolve) =>
           requestAnimationFrame(() =>
@@ -58,30 +85,52 @@ export async function benchFirstCard(browser: Browser) {
           ),
         ),
     );
-    const timing = await page.evaluate(() => {
-      const entry = performance
-        .getEntriesByType('resource')
-        .find((e) => e.name.includes('route=characters')) as PerformanceResourceTiming | undefined;
-      const nav = performance.getEntriesByType('navigation')[0] as
-        PerformanceNavigationTiming | undefined;
+    const timeline = await page.evaluate((): Omit<StartupTimeline, 'firstCard'> => {
+      const w = window as unknown as { __rootAt: number; __longTasks: [number, number][] };
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const find = (part: string, from = 0) =>
+        entries.filter((e) => e.name.includes(part) && e.startTime >= from);
+      const bundle = find('/_expo/static/js/')[0];
+      const probes = find('route=auth%2Fstatus');
+      const home = find('route=home')[0];
+      // The login status call after the home call; the probes of the race come before it.
+      const status = home ? find('route=auth%2Fstatus', home.responseEnd)[0] : undefined;
+      const catalogue = find('route=characters')[0];
+      const font = find('.ttf')[0];
+      // Evaluation: the first long task, which runs the bundle; first render: the long
+      // task that starts once the root has its first element (React's first commit).
+      const tasks = w.__longTasks;
+      const evaluation = tasks[0];
+      const render = tasks.find(([start]) => start >= w.__rootAt - 1);
       return {
-        request: entry ? entry.responseEnd - entry.startTime : NaN,
-        start: entry ? entry.startTime : NaN,
-        load: nav ? nav.loadEventEnd : NaN,
+        bundleLoaded: bundle?.responseEnd ?? NaN,
+        evaluation: evaluation ? evaluation[1] : NaN,
+        rootMounted: w.__rootAt,
+        firstRender: render ? render[1] : NaN,
+        fontRequested: font?.startTime ?? NaN,
+        raceStart: probes[0]?.startTime ?? NaN,
+        raceEnd: probes.length ? Math.min(...probes.slice(0, 4).map((e) => e.responseEnd)) : NaN,
+        homeStart: home?.startTime ?? NaN,
+        homeEnd: home?.responseEnd ?? NaN,
+        statusStart: status?.startTime ?? NaN,
+        statusEnd: status?.responseEnd ?? NaN,
+        catalogueStart: catalogue?.startTime ?? NaN,
+        catalogueEnd: catalogue?.responseEnd ?? NaN,
       };
     });
-    firsts.push(first);
-    requests.push(timing.request);
-    starts.push(timing.start);
-    loads.push(timing.load);
+    rounds.push({ ...timeline, firstCard });
     await context.close();
   }
+  const med = (key: keyof StartupTimeline) => median(rounds.map((r) => r[key]));
+  const timeline = Object.fromEntries(
+    (Object.keys(rounds[0]) as (keyof StartupTimeline)[]).map((k) => [k, med(k)]),
+  ) as unknown as StartupTimeline;
+  const catalogueRequestMs = median(rounds.map((r) => r.catalogueEnd - r.catalogueStart));
   return {
-    firstCardMs: median(firsts),
-    catalogueRequestMs: median(requests),
-    ratio: median(firsts) / median(requests),
-    pageLoadMs: median(loads),
-    catalogueStartMs: median(starts),
+    firstCardMs: timeline.firstCard,
+    catalogueRequestMs,
+    ratio: timeline.firstCard / catalogueRequestMs,
+    timeline,
   };
 }
 

@@ -9,5 +9,5 @@ if [ -z "${EXPO_PUBLIC_PLORIX_SERVICE_ORIGINS:-}" ]; then
   export EXPO_PUBLIC_PLORIX_PAYMENT_ORIGINS="http://127.0.0.5:$PORT,http://127.0.0.6:$PORT,http://127.0.0.7:$PORT,http://127.0.0.8:$PORT,http://127.0.0.9:$PORT"
 fi
 echo "构建浏览器版本..."
-npx expo export --platform web --output-dir dist > /dev/null
+bash scripts/export-web.sh dist
 PLORIX_PORT="$PORT" PLORIX_WEB_ROOT=dist exec npx tsx server/src/main.ts

@@ -1,5 +1,6 @@
 import { createAppInfo } from './platform/appInfo';
-import { COOKIE_MODE, platformFetch, streamFetch } from './platform/fetch';
+import { openCookieJar } from './cookieJarSupport';
+import { platformFetch, streamFetch } from './platform/fetch';
 import { createPreferenceStore } from './platform/preferences';
 import { createRandomSource } from './platform/random';
 import { createCookiePersistence, createSecureStore } from './platform/secureStore';
@@ -34,7 +35,7 @@ function build(): AppServices {
     random: createRandomSource(),
     fetch: platformFetch,
     streamFetch,
-    cookieMode: COOKIE_MODE,
+    openCookieJar,
   });
   let paymentResolver: PaymentEndpointResolver | null = null;
   let appState: AppProvider | null = null;

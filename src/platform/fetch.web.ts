@@ -1,5 +1,4 @@
-import type { CookieMode, FetchLike } from './types';
+import type { FetchLike } from './types';
 
 export const platformFetch: FetchLike = (url, init) => fetch(url, init);
 export const streamFetch: FetchLike = platformFetch;
-export const COOKIE_MODE: CookieMode = 'browser';

@@ -45,9 +45,6 @@ export interface CookiePersistence {
 /** The fetch function of the platform: global fetch, or expo/fetch for streamed bodies on the device. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
-/** How cookies are kept: in the app's own jar, or by the browser itself. */
-export type CookieMode = 'jar' | 'browser';
-
 /**
  * What each adapter module exports on every platform: the Node file (`name.ts`), the
  * device file (`name.native.ts`) and the browser file (`name.web.ts`). The type checker
@@ -57,7 +54,7 @@ export interface PlatformModules {
   // Function-typed fields rather than methods, so parameters are checked strictly.
   appInfo: { createAppInfo: () => AppInfo };
   documents: { createDocumentsDirectory: () => DocumentsDirectory };
-  fetch: { platformFetch: FetchLike; streamFetch: FetchLike; COOKIE_MODE: CookieMode };
+  fetch: { platformFetch: FetchLike; streamFetch: FetchLike };
   preferences: { createPreferenceStore: () => PreferenceStore };
   random: { createRandomSource: () => RandomSource };
   secureStore: {

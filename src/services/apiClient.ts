@@ -5,8 +5,8 @@ import type {
   RandomSource,
   SecureStore,
 } from '../platform/types';
-import { mirrorAuthCookies, spreadRememberCookie, touchedAuthCookies } from './authCookieShare';
-import { CookieStore } from './cookieStore';
+import type { OpenCookieJar } from './cookieJarHooks';
+import type { CookieStore } from './cookieStore';
 import type { EndpointResolver } from './endpointResolver';
 import { errorText } from '../utils/errorText';
 import {
@@ -15,7 +15,6 @@ import {
   HttpClient,
   HttpError,
   type HttpResponse,
-  type Interceptor,
   type RequestOptions,
 } from './httpClient';
 import { MultipartBody } from './multipartBody';
@@ -54,10 +53,10 @@ export interface ApiClientOptions {
   fetch: FetchLike;
   streamFetch?: FetchLike;
   /**
-   * 'jar': our own cookie store sends and keeps the service's cookies (device, Node).
-   * 'browser': the browser owns cookies and the session travels in "X-Session-Id".
+   * Our own cookie store, which sends and keeps the service's cookies (device, Node).
+   * None in a browser: it owns the cookies, and the session travels in "X-Session-Id".
    */
-  cookieMode: 'jar' | 'browser';
+  openCookieJar: OpenCookieJar | null;
   log?: (line: string) => void;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
@@ -154,31 +153,15 @@ export class ApiClient {
       receiveTimeoutMs: options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
     });
 
-    if (options.cookieMode === 'jar') {
-      let jar = CookieStore.inMemory();
-      try {
-        const persistence = await options.cookiePersistence();
-        if (!persistence) throw new Error('没有可用的安全存储');
-        jar = await CookieStore.open(persistence, this.log);
-      } catch (error) {
-        this.log(`Cookie 持久化不可用: ${errorText(error)}`);
-      }
-      this.jar = jar;
-      http.interceptors.push(this.cookieManager(jar));
-      http.interceptors.push({
-        onResponse: async (response) => {
-          await this.shareLoginCookies(response);
-          return response;
-        },
-        onError: async (error) => {
-          if (error.response) await this.shareLoginCookies(error.response);
-        },
+    if (options.openCookieJar) {
+      const setup = await options.openCookieJar({
+        persistence: options.cookiePersistence,
+        origins: options.resolver.origins,
+        isApiHost: (host) => options.resolver.isApiHost(host),
+        log: this.log,
       });
-      try {
-        await spreadRememberCookie(jar, options.resolver.origins);
-      } catch (error) {
-        this.log(`登录 Cookie 同步失败: ${errorText(error)}`);
-      }
+      this.jar = setup.jar;
+      http.interceptors.push(...setup.interceptors);
     }
     http.interceptors.push({
       onRequest: (request) => {
@@ -197,48 +180,6 @@ export class ApiClient {
 
   private isServiceUrl(url: string): boolean {
     return this.options.resolver.origins.includes(canonicalBase(url));
-  }
-
-  /**
-   * Sends the stored cookies with each request and keeps what each response sets. The
-   * jar changes in memory first; a failing save to the persistence is only logged.
-   */
-  private cookieManager(jar: CookieStore): Interceptor {
-    const keep = async (url: string, setCookies: readonly string[]) => {
-      try {
-        await jar.saveSetCookieHeaders(url, setCookies);
-      } catch (error) {
-        this.log(`Cookie 保存失败: ${errorText(error)}`);
-      }
-    };
-    return {
-      onRequest: async (request) => {
-        const cookie = await jar.cookieHeader(request.url);
-        if (cookie) request.headers.Cookie = cookie;
-        return request;
-      },
-      onResponse: async (response) => {
-        await keep(response.request.url, response.setCookies);
-        return response;
-      },
-      onError: async (error) => {
-        if (error.response) await keep(error.request.url, error.response.setCookies);
-      },
-    };
-  }
-
-  async shareLoginCookies(response: HttpResponse): Promise<void> {
-    const jar = this.jar;
-    if (!jar) return;
-    const url = tryParseUrl(response.request.url);
-    if (!url || !this.options.resolver.isApiHost(url.hostname)) return;
-    const names = touchedAuthCookies(response.setCookies);
-    if (names.size === 0) return;
-    try {
-      await mirrorAuthCookies(jar, response.request.url, names, this.options.resolver.origins);
-    } catch (error) {
-      this.log(`登录 Cookie 同步失败: ${errorText(error)}`);
-    }
   }
 
   async getJson(path: string): Promise<Envelope> {

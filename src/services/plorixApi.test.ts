@@ -345,7 +345,7 @@ describe('over the real client', () => {
       cookiePersistence: async () => null,
       random: { randomBytes: (n) => new Uint8Array(n).fill(0xab) },
       fetch,
-      cookieMode: 'browser',
+      openCookieJar: null,
       log: () => undefined,
     });
     await Promise.all(calls(new PlorixApi(client)));

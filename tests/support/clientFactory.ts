@@ -5,6 +5,7 @@ import {
 } from '../../src/platform/memory';
 import { createRandomSource } from '../../src/platform/random';
 import { ApiClient, type ApiClientOptions } from '../../src/services/apiClient';
+import { openCookieJar } from '../../src/services/cookieJarHooks';
 import { EndpointResolver } from '../../src/services/endpointResolver';
 
 export interface TestClient {
@@ -31,7 +32,7 @@ export function makeClient(
     cookiePersistence: async () => new SecureCookiePersistence(secure),
     random: createRandomSource(),
     fetch: (url, init) => fetch(url, init),
-    cookieMode: 'jar',
+    openCookieJar,
     log: (line) => logs.push(line),
     ...overrides,
   });
