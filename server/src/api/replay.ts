@@ -1,4 +1,4 @@
-import type { HttpReply } from '../net/http';
+import { ConnectionCut, type HttpReply } from '../net/http';
 
 interface Entry {
   at: number;
@@ -128,7 +128,7 @@ async function* follow(entry: Entry): AsyncGenerator<Buffer> {
   let i = 0;
   for (;;) {
     while (i < entry.chunks.length) yield entry.chunks[i++];
-    if (entry.failed) throw new Error('the answer broke off');
+    if (entry.failed) throw new ConnectionCut('the first answer broke off');
     if (entry.done) return;
     await new Promise<void>((resolve) => entry.wake.add(resolve));
   }

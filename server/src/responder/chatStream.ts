@@ -1,9 +1,9 @@
-import type { HttpReply } from '../net/http';
+import { ConnectionCut, type HttpReply } from '../net/http';
 import { dataLine, EVENT_STREAM_TYPE } from './dataLines';
 import type { ReplyClock } from './replyClock';
 import type { ReplyPlan } from './replyPlan';
 
-export class StreamCut extends Error {}
+export class StreamCut extends ConnectionCut {}
 
 // The two halves of a frame cut after the first byte that continues a
 // multi-byte character, so that a client decoding per chunk would garble it.
