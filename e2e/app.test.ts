@@ -206,6 +206,12 @@ test('a demo login leads into the chat of the tapped card', async () => {
   const [login] = await serviceRequests('auth/login');
   expect(login).toMatchObject({ method: 'POST', body: { username: 'demo', password: '***' } });
   await screenshot(page, 'chat-placeholder');
+  // The header speaks Chinese: its back button is "返回", not the English "Main, back".
+  const back = page.getByRole('button', { name: '返回', exact: true });
+  await back.waitFor();
+  expect(await page.getByRole('button', { name: /back/i }).count()).toBe(0);
+  await back.click();
+  await page.getByTestId('home-list').waitFor({ state: 'visible' });
 });
 
 test('the conversations tab shows three tabs and pages further by scrolling', async () => {

@@ -16,6 +16,7 @@ import { originLayout } from './net/originLayout';
 import { serveWebRoot } from './net/webRoot';
 import { servePayment } from './payment/payment';
 import { systemReplyClock, type ReplyClock } from './responder/replyClock';
+import { DEFAULT_PACE, type ReplyControl, type ReplyPace } from './responder/replyPlan';
 import { buildRoutes } from './routes';
 import { isSeeded, seed, seedBulkCharacters } from './seed/seed';
 import { openStore } from './store';
@@ -26,6 +27,7 @@ export type { OriginControl, OriginMode } from './net/originHost';
 export type { RequestRecord } from './api/requestLog';
 export type { AppUpdate, Banner } from './api/state';
 export type { ReplyClock } from './responder/replyClock';
+export type { ReplyControl, ReplyPace } from './responder/replyPlan';
 export { loopbackHost, loopbackOrigin, originLayout, type OriginLayout } from './net/originLayout';
 export { DEMO_PASSWORD, DEMO_USERNAME } from './seed/seed';
 
@@ -87,6 +89,8 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
     banner: { ...DEFAULT_BANNER },
     appUpdate: null,
     testControls: o.testControls === true,
+    nextReply: null,
+    replyPace: { ...DEFAULT_PACE },
   };
   if (!isSeeded(store)) seed(store, media, now());
   if (o.extraCatalogue) seedBulkCharacters(store, o.extraCatalogue, now());
@@ -178,6 +182,14 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
       state.replay.clear();
       state.banner = { ...DEFAULT_BANNER };
       state.appUpdate = null;
+      state.nextReply = null;
+      state.replyPace = { ...DEFAULT_PACE };
+    },
+    setNextReply(c: ReplyControl | null) {
+      state.nextReply = c ? { ...c } : null;
+    },
+    setReplyPace(p: Partial<ReplyPace> | null) {
+      state.replyPace = { ...DEFAULT_PACE, ...(p ?? {}) };
     },
     setBanner(b: Banner | null) {
       state.banner = b ? { ...b } : null;

@@ -74,5 +74,5 @@ const styles = StyleSheet.create({
     backgroundColor: theme.colors.surface,
   },
   initialText: { color: theme.colors.onSurface, fontWeight: '600' },
-  grey: { backgroundColor: theme.plorix.input.fill },
+  grey: { backgroundColor: theme.plorix.imagePlaceholder },
 });

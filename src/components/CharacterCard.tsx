@@ -8,7 +8,7 @@ import { countRender } from '../state/renderCounter';
 import type { Character } from '../models/character';
 import { ActionBtn } from './ActionBtn';
 import { CharAvatar } from './CharAvatar';
-import { rowStyles } from './listRows';
+import { ROW_AVATAR_SLOT, ROW_PADDING, ROW_TITLE_GAP, rowStyles } from './listRows';
 
 const theme = AppTheme.light;
 
@@ -40,7 +40,7 @@ export const CharacterCard = memo(function CharacterCard({
         borderless
       >
         <View style={styles.row}>
-          <CharAvatar character={character} size={48} cacheWidth={avatarCacheWidth} />
+          <CharAvatar character={character} size={ROW_AVATAR_SLOT} cacheWidth={avatarCacheWidth} />
           <View style={styles.texts}>
             <Text style={styles.name} numberOfLines={1}>
               {character.name}
@@ -79,9 +79,9 @@ export const CharacterCard = memo(function CharacterCard({
 });
 
 const styles = StyleSheet.create({
-  inner: { padding: 12 },
+  inner: { padding: ROW_PADDING },
   row: { flexDirection: 'row', alignItems: 'center' },
-  texts: { flex: 1, marginLeft: 12, marginRight: 8, justifyContent: 'center' },
+  texts: { flex: 1, marginLeft: ROW_TITLE_GAP, marginRight: 8, justifyContent: 'center' },
   name: { fontSize: 15, fontWeight: '700', color: theme.colors.onSurface },
   persona: { marginTop: 3, fontSize: 13, color: theme.colors.onSurfaceVariant },
   actions: { flexDirection: 'row', alignItems: 'center' },

@@ -7,6 +7,9 @@ import { AppTheme } from '../config/theme';
 const theme = AppTheme.light;
 const input = theme.plorix.input;
 
+/** Buttons beside the field take this height too. */
+export const SEARCH_FIELD_HEIGHT = 44;
+
 export interface SearchFieldProps {
   value: string;
   onChangeText: (text: string) => void;
@@ -48,7 +51,7 @@ const styles = StyleSheet.create({
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    height: 44,
+    height: SEARCH_FIELD_HEIGHT,
     paddingHorizontal: input.paddingHorizontal - 2,
     borderRadius: input.radius,
     borderWidth: input.borderWidth,

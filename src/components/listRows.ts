@@ -17,6 +17,14 @@ export const rowStyles = StyleSheet.create({
   },
 });
 
+/**
+ * The start of every row: padding, then the avatar's slot, then the gap before the
+ * title. Rows with a smaller avatar keep the slot, so titles line up across the lists.
+ */
+export const ROW_PADDING = 12;
+export const ROW_AVATAR_SLOT = 48;
+export const ROW_TITLE_GAP = 12;
+
 /** Where a list stands, as the paging controllers want it. */
 export function listScrollOf(e: NativeSyntheticEvent<NativeScrollEvent>): ScrollMetrics {
   const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;

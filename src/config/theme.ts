@@ -9,6 +9,8 @@ export const palette = {
   secondaryText: '#858583',
   outline: '#EAEAE8',
   inputFill: '#F5F5F4',
+  // Stands in for a picture while it loads: darker than the card fill, so the slot shows.
+  imagePlaceholder: '#E0E0DE',
   secondaryContainer: '#F0F0EF',
   error: '#B00020',
   white: '#FFFFFF',
@@ -27,6 +29,7 @@ export interface PlorixThemeValues {
     titleColor: string;
   };
   iconButtonColor: string;
+  imagePlaceholder: string;
   input: {
     filled: boolean;
     fill: string;
@@ -111,6 +114,7 @@ function light(): PlorixTheme {
         titleColor: palette.onSurface,
       },
       iconButtonColor: palette.onSurface,
+      imagePlaceholder: palette.imagePlaceholder,
       input: {
         filled: true,
         fill: palette.inputFill,

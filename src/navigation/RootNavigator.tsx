@@ -3,10 +3,11 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+import { IconButton } from 'react-native-paper';
 
 import { APP_TITLE } from '../components/appTitle';
 import { AppTheme } from '../config/theme';
-import type { ComponentType } from 'react';
 
 import { characterFromParams, type RootStackParamList } from './routes';
 
@@ -40,6 +41,25 @@ const pageOptions: NativeStackNavigationOptions = {
   animation: 'slide_from_right',
 };
 
+export const BACK_LABEL = '返回';
+
+/**
+ * The stack's own back button: the library's button names itself after the page
+ * below in English ("Main, back"), so every header gets this one instead.
+ */
+function BackButton({ onPress, color }: { onPress: () => void; color?: string }) {
+  return (
+    <IconButton
+      icon="arrow-left"
+      size={24}
+      iconColor={color ?? theme.plorix.iconButtonColor}
+      onPress={onPress}
+      accessibilityLabel={BACK_LABEL}
+      testID="stack-back"
+    />
+  );
+}
+
 /** The page of each route; the root hands them in, so navigation never imports the screens. */
 export type RootScreens = { [R in keyof RootStackParamList]: ComponentType<object> };
 
@@ -47,12 +67,25 @@ export type RootScreens = { [R in keyof RootStackParamList]: ComponentType<objec
 export function RootNavigator({ screens }: { screens: RootScreens }) {
   return (
     <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-      <Stack.Navigator initialRouteName="Main" screenOptions={pageOptions}>
-        <Stack.Screen name="Main" component={screens.Main} options={{ headerShown: false }} />
+      <Stack.Navigator
+        initialRouteName="Main"
+        screenOptions={({ navigation }) => ({
+          ...pageOptions,
+          headerLeft: ({ canGoBack, tintColor }) =>
+            canGoBack ? <BackButton onPress={() => navigation.goBack()} color={tintColor} /> : null,
+        })}
+      >
+        <Stack.Screen
+          name="Main"
+          component={screens.Main}
+          options={{ headerShown: false, title: '首页' }}
+        />
         <Stack.Screen
           name="Chat"
           component={screens.Chat}
-          options={({ route }) => ({ title: characterFromParams(route.params.character).name })}
+          options={({ route }) => ({
+            title: characterFromParams(route.params.character).name || '聊天',
+          })}
         />
         <Stack.Screen
           name="DuoChatSetup"

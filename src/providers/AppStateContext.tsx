@@ -6,9 +6,15 @@ import type { AppProvider } from './appProvider';
 const AppStateContext = createContext<AppProvider | null>(null);
 const MediaContext = createContext<MediaOrigin | null>(null);
 
+// App states whose start-up sequence has run. The app state lives as long as the
+// process, longer than any view, so it is started once however often the root mounts.
+const started = new WeakSet<AppProvider>();
+
 /**
- * Publishes the app state and the media origin to the tree below, starts the app
- * state's start-up sequence without waiting, and disposes it with the root.
+ * Publishes the app state and the media origin to the tree below and starts the app
+ * state's start-up sequence without waiting. It never disposes the state: that belongs
+ * to whoever built it (the composition root keeps it for the process), and a root
+ * mounted twice in a row (strict mode) must find it alive.
  */
 export function AppStateRoot({
   children,
@@ -23,8 +29,9 @@ export function AppStateRoot({
   start?: boolean;
 }) {
   useEffect(() => {
-    if (start) void app.init();
-    return () => app.dispose();
+    if (!start || started.has(app)) return;
+    started.add(app);
+    void app.init();
   }, [app, start]);
   return (
     <AppStateContext.Provider value={app}>

@@ -23,6 +23,8 @@ export interface RouteContext {
   // body first, then query; as text, undefined when absent
   param(name: string): string | undefined;
   requireUser(): UserRow;
+  // true once the client has closed the connection (a paused request)
+  clientGone(): boolean;
 }
 
 export type Envelope = Record<string, unknown>;

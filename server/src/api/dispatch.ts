@@ -117,6 +117,7 @@ async function answer(
       if (!auth.user) throw new Refusal(NOT_LOGGED_IN);
       return auth.user;
     },
+    clientGone: () => req.socket.destroyed,
   };
 
   const run = async () => toReply(await runHandler(def, ctx), auth);

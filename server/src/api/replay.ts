@@ -1,4 +1,4 @@
-import type { HttpReply } from '../net/http';
+import { ConnectionCut, type HttpReply } from '../net/http';
 
 interface Entry {
   at: number;
@@ -6,6 +6,8 @@ interface Entry {
   headers: Record<string, string | string[]>;
   chunks: Buffer[];
   done: boolean;
+  // the stream broke: every reader's connection is cut where it broke
+  failed: boolean;
   wake: Set<() => void>;
 }
 
@@ -61,6 +63,7 @@ export class ReplayStore {
       headers,
       chunks: [],
       done: false,
+      failed: false,
       wake: new Set(),
     };
     const keep = reply.status < 500;
@@ -92,6 +95,7 @@ export class ReplayStore {
     } catch {
       // a broken answer is not worth replaying; the next attempt does the work anew
       if (this.entries.get(key) === entry) this.entries.delete(key);
+      entry.failed = true;
     }
     entry.done = true;
     notify(entry);
@@ -99,7 +103,7 @@ export class ReplayStore {
 
   private replay(entry: Entry): HttpReply {
     const headers = { ...entry.headers, 'X-Replayed': '1' };
-    if (entry.done) {
+    if (entry.done && !entry.failed) {
       return { status: entry.status, headers, body: Buffer.concat(entry.chunks) };
     }
     return { status: entry.status, headers, stream: follow(entry) };
@@ -124,6 +128,7 @@ async function* follow(entry: Entry): AsyncGenerator<Buffer> {
   let i = 0;
   for (;;) {
     while (i < entry.chunks.length) yield entry.chunks[i++];
+    if (entry.failed) throw new ConnectionCut('the first answer broke off');
     if (entry.done) return;
     await new Promise<void>((resolve) => entry.wake.add(resolve));
   }

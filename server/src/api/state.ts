@@ -1,5 +1,6 @@
 import type { MediaStore } from '../media/mediaStore';
 import type { ReplyClock } from '../responder/replyClock';
+import type { ReplyControl, ReplyPace } from '../responder/replyPlan';
 import type { Store } from '../store';
 import type { ReplayStore } from './replay';
 
@@ -27,6 +28,9 @@ export interface ServiceState {
   banner: Banner | null;
   appUpdate: AppUpdate | null; // null: the default, built on the answering origin
   testControls: boolean;
+  // test controls of chat replies: the next one only, and the pace of all
+  nextReply: ReplyControl | null;
+  replyPace: ReplyPace;
 }
 
 export const DEFAULT_BANNER: Banner = {

@@ -1,10 +1,14 @@
 import type { UserRow } from '../store/users';
 import { coinsText, membershipOf } from './views';
 
-export const PLANS: Record<string, { name: string; rank: number; monthlyQuota: number }> = {
-  plx: { name: 'PLX+', rank: 1, monthlyQuota: 3000 },
-  pro: { name: 'PLX Pro', rank: 2, monthlyQuota: 10000 },
-  max: { name: 'PLX Max', rank: 3, monthlyQuota: 30000 },
+// dailyQuota: coins of replies a member gets each China day before the balance is used
+export const PLANS: Record<
+  string,
+  { name: string; rank: number; monthlyQuota: number; dailyQuota: number }
+> = {
+  plx: { name: 'PLX+', rank: 1, monthlyQuota: 3000, dailyQuota: 10 },
+  pro: { name: 'PLX Pro', rank: 2, monthlyQuota: 10000, dailyQuota: 30 },
+  max: { name: 'PLX Max', rank: 3, monthlyQuota: 30000, dailyQuota: 100 },
 };
 
 // Levels grow with the coins spent over the account's whole life.

@@ -113,6 +113,11 @@ export async function writeReply(
 
 export class BodyTooLarge extends Error {}
 
+// Thrown by a reply stream to break the connection mid-body on purpose: what
+// was written still reaches the client, then the connection ends without the
+// body's proper end.
+export class ConnectionCut extends Error {}
+
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import {
+  ConnectionCut,
   CORS_HEADERS,
   htmlPage,
   HTML_TYPE,
@@ -178,15 +179,26 @@ export class OriginHost {
         await reply.after();
       }
     } catch (err) {
-      console.error(
-        `request ${req.method} ${path} failed:`,
-        err instanceof Error ? err.stack : err,
-      );
+      if (!(err instanceof ConnectionCut))
+        console.error(
+          `request ${req.method} ${path} failed:`,
+          err instanceof Error ? err.stack : err,
+        );
       if (!res.headersSent)
         await writeReply(res, jsonReply({ success: false, error: '服务器内部错误' }, 500));
-      else res.destroy();
+      else cut(res);
     }
   }
+}
+
+// Ends the connection after what was already written has gone out.
+function cut(res: ServerResponse): void {
+  const socket = res.socket;
+  if (!socket || socket.destroyed) {
+    res.destroy();
+    return;
+  }
+  socket.end(() => socket.destroy());
 }
 
 // What a gateway or a captive portal would answer; CORS headers are kept so a

@@ -1,6 +1,7 @@
 import type { RouteTable } from '../api/context';
 import { authRoutes } from './auth';
 import { characterRoutes } from './characters';
+import { chatRoutes } from './chat';
 import { historyRoutes } from './history';
 import { homeRoutes } from './home';
 import { modelRoutes } from './models';
@@ -17,6 +18,7 @@ export function buildRoutes(extra: RouteTable[] = []): RouteTable {
     characterRoutes,
     recentRoutes,
     historyRoutes,
+    chatRoutes,
     modelRoutes,
     ...extra,
   ];

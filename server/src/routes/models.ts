@@ -13,6 +13,8 @@ function modelJson(m: ModelInfo) {
     description_plain: m.description,
     is_auto: m.auto === true,
     is_default_candidate: m.candidate === true,
+    cost_per_reply: m.cost,
+    members_only: m.membersOnly === true,
   };
 }
 

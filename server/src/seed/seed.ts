@@ -1,9 +1,11 @@
-import { DAY_MS } from '../domain/clock';
+import { DAY_MS, dayKey } from '../domain/clock';
 import { CHAT_MODEL_IDS } from '../domain/models';
+import { PLANS } from '../domain/plans';
 import { hashPasswordSync } from '../domain/passwords';
 import { mulberry32, seededShuffle } from '../domain/prng';
 import type { MediaStore } from '../media/mediaStore';
 import type { Store } from '../store';
+import { seedConversation } from './conversations';
 import { ASSISTANT_LINES, SEED_CHARACTERS, SEED_USER_CHARACTERS, USER_LINES } from './seedData';
 
 export const DEMO_USERNAME = 'demo';
@@ -20,6 +22,8 @@ interface SeedUser {
   monthUsed: number;
   plan: { id: string; days: number } | null;
   avatar: boolean;
+  // the plan's quota of the seed day is already used up
+  quotaSpent?: boolean;
 }
 
 const USERS: SeedUser[] = [
@@ -32,6 +36,8 @@ const USERS: SeedUser[] = [
     monthUsed: 2380,
     plan: { id: 'pro', days: 20 },
     avatar: true,
+    // so that the balance follows the demo's replies from the first one
+    quotaSpent: true,
   },
   {
     username: 'mobai',
@@ -49,6 +55,38 @@ const USERS: SeedUser[] = [
     password: 'xiaoyu123',
     coinCents: 5025,
     coinsUsed: 1200,
+    monthUsed: 0,
+    plan: null,
+    avatar: false,
+  },
+  // a member whose daily quota pays before the few coins
+  {
+    username: 'huiyuan',
+    nickname: '会员小月',
+    password: 'huiyuan123',
+    coinCents: 2000,
+    coinsUsed: 0,
+    monthUsed: 0,
+    plan: { id: 'plx', days: 30 },
+    avatar: false,
+  },
+  // coins for one reply of the role-play model, not for two
+  {
+    username: 'lingxing',
+    nickname: '零星',
+    password: 'lingxing123',
+    coinCents: 400,
+    coinsUsed: 300,
+    monthUsed: 0,
+    plan: null,
+    avatar: false,
+  },
+  {
+    username: 'kongkong',
+    nickname: '空空',
+    password: 'kongkong123',
+    coinCents: 0,
+    coinsUsed: 500,
     monthUsed: 0,
     plan: null,
     avatar: false,
@@ -102,6 +140,8 @@ export function seed(store: Store, media: MediaStore, now: number): void {
         planId: u.plan?.id ?? null,
         planEndsAt: u.plan ? now + u.plan.days * DAY_MS : null,
         createdAt: now - (90 - i) * DAY_MS,
+        quotaDay: u.quotaSpent ? dayKey(now) : null,
+        quotaUsed: u.quotaSpent && u.plan ? PLANS[u.plan.id].dailyQuota : 0,
       });
       userIds.set(u.username, id);
       if (avatar) media.register(avatar, 'avatar', 5000 + id);
@@ -194,8 +234,28 @@ function seedDemoActivity(
     ...Array.from({ length: 36 }, (_, i) => `system_${i + 1}`),
     ...['u1', 'u2', 'u3', 'u4', 'u5', 'u7', 'u8', 'u9', 'u11'].map((u) => `user_${u}`),
   ];
+  // three conversations of set lengths, newest of all: a short one, one that
+  // pages back a few times and a very long one
+  const long = new Map([
+    ['system_1', { count: 120, minutesAgo: 1 }],
+    ['system_3', { count: 2000, minutesAgo: 2 }],
+    ['system_2', { count: 3, minutesAgo: 1.5 }],
+  ]);
   seededShuffle(keys, 7).forEach((key, k) => {
     const m = members.get(key)!;
+    const set = long.get(key);
+    if (set) {
+      const row = store.characters.byKey(key, demo)!.row;
+      const speaker = {
+        name: m.name,
+        persona: m.persona,
+        genre: 'genre' in row ? row.genre : '',
+        opening: m.opening_line,
+      };
+      const messages = seedConversation(speaker, set.count);
+      store.chats.addChat(demo, key, JSON.stringify(messages), now - set.minutesAgo * MINUTE);
+      return;
+    }
     const history = [
       { role: 'assistant', content: m.opening_line },
       { role: 'user', content: USER_LINES[k % USER_LINES.length] },

@@ -20,6 +20,9 @@ export class ChatTable {
   private duosOf;
   private insertChat;
   private insertDuo;
+  private messagesOf;
+  private upsertChat;
+  private deleteChat;
 
   constructor(db: Db) {
     this.chatsOf = db.prepare<[number], ChatRow>(
@@ -31,6 +34,15 @@ export class ChatTable {
     this.insertChat = db.prepare(
       'INSERT INTO chats (user_id, char_key, messages, updated_at) VALUES (?, ?, ?, ?)',
     );
+    this.messagesOf = db.prepare<[number, string], { messages: string }>(
+      'SELECT messages FROM chats WHERE user_id = ? AND char_key = ?',
+    );
+    this.upsertChat = db.prepare(
+      `INSERT INTO chats (user_id, char_key, messages, updated_at) VALUES (?, ?, ?, ?)
+        ON CONFLICT(user_id, char_key) DO UPDATE SET messages = excluded.messages,
+        updated_at = excluded.updated_at`,
+    );
+    this.deleteChat = db.prepare('DELETE FROM chats WHERE user_id = ? AND char_key = ?');
     this.insertDuo = db.prepare(
       'INSERT INTO duo_chats (user_id, id, name, document, updated_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -48,6 +60,20 @@ export class ChatTable {
 
   addChat(userId: number, charKey: string, messagesJson: string, updatedAt: number): void {
     this.insertChat.run(userId, charKey, messagesJson, updatedAt);
+  }
+
+  /** The stored conversation as its JSON text, null when there is none. */
+  messages(userId: number, charKey: string): string | null {
+    return this.messagesOf.get(userId, charKey)?.messages ?? null;
+  }
+
+  /** Replaces the whole conversation and marks it as just used. */
+  putChat(userId: number, charKey: string, messagesJson: string, updatedAt: number): void {
+    this.upsertChat.run(userId, charKey, messagesJson, updatedAt);
+  }
+
+  removeChat(userId: number, charKey: string): void {
+    this.deleteChat.run(userId, charKey);
   }
 
   addDuo(

@@ -3,6 +3,7 @@ import { CharacterTable } from './characters';
 import { ChatTable } from './chats';
 import { MediaTable } from './media';
 import { MetaTable } from './meta';
+import { ReplyTable } from './replies';
 import { MIGRATIONS, TABLES } from './schema';
 import { SessionTable } from './sessions';
 import { UserTable } from './users';
@@ -18,6 +19,7 @@ export class Store {
   readonly chats: ChatTable;
   readonly media: MediaTable;
   readonly meta: MetaTable;
+  readonly replies: ReplyTable;
 
   constructor(readonly db: Db) {
     this.users = new UserTable(db);
@@ -26,6 +28,7 @@ export class Store {
     this.chats = new ChatTable(db);
     this.media = new MediaTable(db);
     this.meta = new MetaTable(db);
+    this.replies = new ReplyTable(db);
   }
 
   /** Runs `fn` as one transaction: all of its changes or none. Nests. */

@@ -95,10 +95,39 @@ CREATE TABLE IF NOT EXISTS media (
 `);
     },
   },
+  {
+    // Replies are charged and recorded in one step; the record names the model
+    // that wrote the reply, and the plan's daily quota is counted per China day.
+    name: 'chat replies and the daily quota',
+    up(db) {
+      db.exec(`
+ALTER TABLE users ADD COLUMN quota_day TEXT;
+ALTER TABLE users ADD COLUMN quota_used INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE chat_replies (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  char_key TEXT NOT NULL,
+  request_id TEXT,
+  requested_model TEXT NOT NULL,
+  model_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  cost INTEGER NOT NULL,
+  from_quota INTEGER NOT NULL,
+  from_coins INTEGER NOT NULL,
+  paused INTEGER NOT NULL DEFAULT 0,
+  reply TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX chat_replies_by_day ON chat_replies (user_id, day, requested_model);
+CREATE INDEX chat_replies_by_char ON chat_replies (user_id, char_key);
+`);
+    },
+  },
 ];
 
 // Children before parents, so that a wipe never trips a foreign key.
 export const TABLES = [
+  'chat_replies',
   'duo_chats',
   'chats',
   'user_characters',

@@ -14,6 +14,9 @@ export interface UserRow {
   last_checkin_day: string | null;
   favorites: string;
   created_at: number;
+  // the China day the plan's daily quota was last used on, and how much of it (coins)
+  quota_day: string | null;
+  quota_used: number;
 }
 
 export interface NewUser {
@@ -27,6 +30,8 @@ export interface NewUser {
   monthUsed?: number;
   planId?: string | null;
   planEndsAt?: number | null;
+  quotaDay?: string | null;
+  quotaUsed?: number;
 }
 
 export class UserTable {
@@ -35,6 +40,7 @@ export class UserTable {
   private insertRow;
   private checkin;
   private favorites;
+  private payReply;
 
   constructor(db: Db) {
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
@@ -42,7 +48,8 @@ export class UserTable {
     this.byName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
     this.insertRow = db.prepare(
       `INSERT INTO users (username, nickname, password_hash, avatar_image, coin_cents, coins_used,
-        month_used, plan_id, plan_ends_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        month_used, plan_id, plan_ends_at, created_at, quota_day, quota_used)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     // one grant per day even when two check-ins race
     this.checkin = db.prepare(
@@ -50,6 +57,12 @@ export class UserTable {
         WHERE id = ? AND (last_checkin_day IS NULL OR last_checkin_day <> ?)`,
     );
     this.favorites = db.prepare('UPDATE users SET favorites = ? WHERE id = ?');
+    // the balance never goes below zero, whatever raced the caller's check
+    this.payReply = db.prepare(
+      `UPDATE users SET coin_cents = coin_cents - @coinCents, quota_day = @day,
+        quota_used = @quotaUsed, coins_used = coins_used + @cost
+        WHERE id = @id AND coin_cents >= @coinCents`,
+    );
   }
 
   find(id: number): UserRow | null {
@@ -74,6 +87,8 @@ export class UserTable {
         u.planId ?? null,
         u.planEndsAt ?? null,
         u.createdAt,
+        u.quotaDay ?? null,
+        u.quotaUsed ?? 0,
       ).lastInsertRowid,
     );
   }
@@ -81,6 +96,14 @@ export class UserTable {
   /** False when the user has already checked in on that day. */
   checkIn(userId: number, day: string, cents: number): boolean {
     return this.checkin.run(day, cents, userId, day).changes > 0;
+  }
+
+  /**
+   * Takes a reply's price: `coinCents` from the balance, the day's quota use set
+   * to `quotaUsed`. False when the balance does not cover it.
+   */
+  pay(id: number, p: { coinCents: number; day: string; quotaUsed: number; cost: number }): boolean {
+    return this.payReply.run({ id, ...p }).changes > 0;
   }
 
   setFavorites(userId: number, keys: readonly string[]): void {

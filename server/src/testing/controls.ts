@@ -3,6 +3,8 @@ import type { RequestRecord } from '../api/requestLog';
 import type { AppUpdate, Banner } from '../api/state';
 import { jsonReply, readBody, type HttpReply } from '../net/http';
 import type { OriginControl } from '../net/originHost';
+import type { ReplyControl, ReplyPace } from '../responder/replyPlan';
+import { parseReplyControl, parseReplyPace } from './replyControls';
 
 export const TEST_PREFIX = '/__test/';
 
@@ -13,6 +15,9 @@ export interface ControlledService {
   reset(): void;
   setBanner(b: Banner | null): void;
   setAppUpdate(u: AppUpdate): void;
+  // chat replies: the next one (null clears) and the pace of all (null: the default)
+  setNextReply(c: ReplyControl | null): void;
+  setReplyPace(p: Partial<ReplyPace> | null): void;
   requestLog: RequestRecord[];
 }
 
@@ -71,6 +76,12 @@ export async function handleTestRequest(
           update_url: String(obj.update_url ?? ''),
           update_content: String(obj.update_content ?? ''),
         });
+        return ok;
+      case 'next-reply':
+        svc.setNextReply(parseReplyControl(body));
+        return ok;
+      case 'reply-pace':
+        svc.setReplyPace(parseReplyPace(body));
         return ok;
       case 'requests/clear':
         svc.requestLog.length = 0;

@@ -5,7 +5,8 @@ import { eventStreamReply, type PacedEvent } from '../responder/dataLines';
 // Routes that exist only with the test controls on: an echo of what the service
 // parsed, a counter whose answers are remembered per request_id, plain or
 // streamed as "data:" lines paced by the service's reply clock, and the same
-// counter as an action route with one remembered and one plain action.
+// counter as an action route with one remembered and one plain action, and the
+// logged-in user's newest reply records (model, price, where it was paid from).
 export function testRoutes(): RouteTable {
   let count = 0;
   return {
@@ -43,6 +44,13 @@ export function testRoutes(): RouteTable {
           { event: { done: true, count: n }, delayMs: pause },
         ];
         return eventStreamReply(events, ctx.state.replyClock);
+      },
+    },
+    'test/replies': {
+      methods: ['GET'],
+      handle(ctx) {
+        const user = ctx.requireUser();
+        return { success: true, replies: ctx.state.store.replies.latest(user.id, 50) };
       },
     },
     'test/actions': actionRoute(

@@ -121,3 +121,65 @@ export function rawGet(origin: string, path: string): Promise<{ status: number; 
     req.end();
   });
 }
+
+/** The JSON events of a streamed body's "data:" lines, in order; other lines are left out. */
+export function eventsOf(text: string): Record<string, any>[] {
+  const out: Record<string, any>[] = [];
+  for (const line of text.split('\n')) {
+    if (!line.startsWith('data:')) continue;
+    try {
+      out.push(JSON.parse(line.slice(5)) as Record<string, any>);
+    } catch {
+      // a line a client has to fail on; tests look at the raw text for it
+    }
+  }
+  return out;
+}
+
+export interface StreamResult {
+  status: number;
+  type: string;
+  text: string;
+  events: Record<string, any>[];
+  // set when the connection broke before the body ended
+  broken: boolean;
+}
+
+/** A POST read to its end (or to where the connection broke), as text. */
+export async function postStream(
+  origin: string,
+  route: string,
+  body: unknown,
+  o: { sessionId?: string; signal?: AbortSignal } = {},
+): Promise<StreamResult> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (o.sessionId) headers['X-Session-Id'] = o.sessionId;
+  const res = await fetch(apiUrl(origin, route), {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+    signal: o.signal,
+  });
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let broken = false;
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+  } catch {
+    broken = true;
+  }
+  text += decoder.decode();
+  const type = res.headers.get('content-type') ?? '';
+  return {
+    status: res.status,
+    type,
+    text,
+    events: /event-stream/.test(type) ? eventsOf(text) : [],
+    broken,
+  };
+}

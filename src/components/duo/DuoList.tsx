@@ -11,9 +11,9 @@ import { avatarCandidateUrls, normalizeMediaPath } from '../../utils/mediaUrls';
 import { InitialAvatar } from '../CharAvatar';
 import { PlxNetworkImage } from '../PlxNetworkImage';
 import { usePullToRefresh } from '../usePullToRefresh';
-import { duoAvatars, duoTitle } from './duoFaces';
+import { duoAvatars, duoTitle, GROUP_AVATAR_SLOT } from './duoFaces';
 import { DuoListController } from './duoListController';
-import { listScrollOf, rowStyles } from '../listRows';
+import { listScrollOf, ROW_PADDING, ROW_TITLE_GAP, rowStyles } from '../listRows';
 import { LoadingBlock } from '../ListStates';
 
 const theme = AppTheme.light;
@@ -76,7 +76,9 @@ function DuoRow({ summary, onOpen }: { summary: DuoChatSummary; onOpen: (id: str
         borderless
       >
         <View style={styles.row}>
-          <GroupAvatar summary={summary} />
+          <View style={styles.avatarSlot} testID="duo-avatar-slot">
+            <GroupAvatar summary={summary} />
+          </View>
           <Text style={styles.title} numberOfLines={1}>
             {duoTitle(summary)}
           </Text>
@@ -138,8 +140,9 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: 16, gap: 8 },
   empty: { height: 360, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: theme.colors.onSurfaceVariant, fontSize: 14 },
-  cardInner: { paddingHorizontal: 14, paddingVertical: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  cardInner: { paddingHorizontal: ROW_PADDING, paddingVertical: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: ROW_TITLE_GAP },
+  avatarSlot: { width: GROUP_AVATAR_SLOT },
   title: { flex: 1, fontSize: 15, fontWeight: '600', color: theme.colors.onSurface },
   time: { fontSize: 12, color: theme.colors.onSurfaceVariant },
   abs: { position: 'absolute' },

@@ -1,5 +1,5 @@
 import { DuoChatSummary } from '../../models/duoChatSummary';
-import { duoAvatars, duoTitle, facesOf, namesOf } from './duoFaces';
+import { duoAvatars, duoTitle, facesOf, GROUP_AVATAR_SLOT, namesOf } from './duoFaces';
 
 const summary = (json: Record<string, unknown>) => DuoChatSummary.fromJson({ id: '1', ...json });
 
@@ -49,6 +49,14 @@ describe('group avatar faces', () => {
     expect(layout.width).toBe(width);
     expect(layout.faces.map((f) => f.left)).toEqual(lefts);
     expect(layout.badge).toBe(badge);
+  });
+
+  it('every group avatar fits the row slot, so row titles start at one x', () => {
+    const widths = [0, 1, 2, 3, 4, 9].map((count) => {
+      const members = Array.from({ length: count }, (_, i) => ({ avatar: `${i}.png` }));
+      return duoAvatars(summary({ name: '群', members })).width;
+    });
+    expect(Math.max(...widths)).toBe(GROUP_AVATAR_SLOT);
   });
 
   it('titles a row by name, else by members, else by the two characters', () => {

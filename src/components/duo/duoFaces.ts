@@ -44,6 +44,12 @@ export const STACK_STEP = 16;
 export const STACK_TOP = 6;
 export const MAX_STACKED = 3;
 export const BADGE_EXTRA_WIDTH = 8;
+/**
+ * The room every group avatar gets in a row, the widest layout (three faces and a
+ * badge): row titles then start at one x whatever the number of faces.
+ */
+export const GROUP_AVATAR_SLOT =
+  (MAX_STACKED - 1) * STACK_STEP + STACKED_FACE_SIZE + BADGE_EXTRA_WIDTH;
 
 export interface FacePlacement {
   path: string;

@@ -24,7 +24,15 @@ export function AdBannerStrip({ banner, onTap }: { banner: AdBanner; onTap: () =
       <Text style={styles.text} numberOfLines={1}>
         {banner.content}
       </Text>
-      <MaterialCommunityIcons name="chevron-right" size={18} color={BANNER_TEXT} />
+      {/* The chevron promises a destination; a banner without a link has none. */}
+      {tappable && (
+        <MaterialCommunityIcons
+          name="chevron-right"
+          size={18}
+          color={BANNER_TEXT}
+          testID="ad-banner-chevron"
+        />
+      )}
     </Pressable>
   );
 }

@@ -1,12 +1,12 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useCallback } from 'react';
 import { FlatList, Linking, Platform, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { CharacterCard } from '../../components/CharacterCard';
 import { ListFooter, ListSeparator } from '../../components/ListFooter';
 import { LoginSheet } from '../../components/login/LoginSheet';
-import { SearchField } from '../../components/SearchField';
+import { SEARCH_FIELD_HEIGHT, SearchField } from '../../components/SearchField';
 import { usePullToRefresh } from '../../components/usePullToRefresh';
 import { AppTheme } from '../../config/theme';
 import type { Character } from '../../models/character';
@@ -18,7 +18,8 @@ import { useController, useStore } from '../../state/useStore';
 import type { CatalogueState } from '../../providers/catalogueState';
 import { shallowEqual } from '../../state/store';
 import { AdBannerStrip } from './AdBannerStrip';
-import { ErrorView } from './ErrorView';
+import { CATEGORY_NOT_OPEN } from '../../providers/appProvider';
+import { ClosedCategoryView, ErrorView } from './ErrorView';
 import { HomeController } from './homeController';
 import { SortSheet } from './SortSheet';
 import { listScrollOf } from '../../components/listRows';
@@ -62,19 +63,7 @@ export const HomeScreen = memo(function HomeScreen() {
           placeholder="寻找你喜欢的角色"
           testID="home-search"
         />
-        {showSort && (
-          <Tooltip title="排序">
-            <IconButton
-              icon="tune-variant"
-              size={22}
-              mode="outlined"
-              onPress={() => c.openSortMenu()}
-              accessibilityLabel="排序"
-              style={styles.sortButton}
-              containerColor={theme.colors.surface}
-            />
-          </Tooltip>
-        )}
+        {showSort && <SortButton onPress={() => c.openSortMenu()} />}
       </View>
       {adBanner.shouldShow && (
         <AdBannerStrip banner={adBanner} onTap={() => c.onBannerTap(adBanner)} />
@@ -115,6 +104,7 @@ const HomeBody = memo(function HomeBody({
 }) {
   const app = useAppState();
   const body = useStore(app.catalogue, selectBody, shallowEqual);
+  const retrying = useStore(c, (s) => s.retrying);
   // Own characters depend on who is logged in, not on the rest of the account (the balance).
   const owner = useStore(app.account, (s) => (s.isLoggedIn && s.user ? s.user.id : null));
   const onTap = useCallback((character: Character) => void c.onCharTap(character), [c]);
@@ -127,6 +117,10 @@ const HomeBody = memo(function HomeBody({
     [c, onTap, noop],
   );
 
+  // A retry started from the error view keeps it on screen, busy, until the reload ends.
+  if (retrying !== null && body.characters.length === 0) {
+    return <ErrorView message={retrying} onRetry={() => undefined} busy />;
+  }
   if (body.loadingView) {
     return (
       <View style={styles.center}>
@@ -136,8 +130,10 @@ const HomeBody = memo(function HomeBody({
     );
   }
   const characters = body.characters;
-  if (body.errorMessage !== null && characters.length === 0) {
-    return <ErrorView message={body.errorMessage} onRetry={() => void app.refreshHome()} />;
+  const errorMessage = body.errorMessage;
+  if (errorMessage !== null && characters.length === 0) {
+    if (errorMessage === CATEGORY_NOT_OPEN) return <ClosedCategoryView message={errorMessage} />;
+    return <ErrorView message={errorMessage} onRetry={() => void c.retry(errorMessage)} />;
   }
   const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />;
   if (characters.length === 0) {
@@ -197,6 +193,24 @@ const HomeRow = memo(function HomeRow({ character, own, onTap, onEdit, onDelete 
   );
 });
 
+/** The search row's sort button: a bordered square as high as the search field beside it. */
+function SortButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Tooltip title="排序">
+      <TouchableRipple
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel="排序"
+        style={styles.sortButton}
+        borderless
+        testID="sort-button"
+      >
+        <MaterialCommunityIcons name="tune-variant" size={22} color={theme.colors.onSurface} />
+      </TouchableRipple>
+    </Tooltip>
+  );
+}
+
 function AddCharacterEntry({ onTap }: { onTap: () => void }) {
   return (
     <View style={styles.addBox}>
@@ -226,11 +240,14 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   sortButton: {
-    margin: 0,
-    width: 44,
-    height: 44,
+    width: SEARCH_FIELD_HEIGHT,
+    height: SEARCH_FIELD_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
     borderRadius: theme.plorix.input.radius,
+    borderWidth: theme.plorix.input.borderWidth,
     borderColor: theme.colors.outline,
+    backgroundColor: theme.colors.surface,
   },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 48 },

@@ -140,3 +140,21 @@ describe('HomeController actions', () => {
     expect(openLink).toHaveBeenCalledTimes(opens);
   });
 });
+
+describe('HomeController retry', () => {
+  it('runs one reload for a double tap and keeps the message until it ends', async () => {
+    const reload = deferred<undefined>();
+    const { home, app } = setup();
+    app.refreshHome.mockReturnValueOnce(reload.promise);
+    const first = home.retry('暂时无法连接服务，请稍后重试');
+    const second = home.retry('暂时无法连接服务，请稍后重试');
+    expect(app.refreshHome).toHaveBeenCalledTimes(1);
+    expect(home.state.retrying).toBe('暂时无法连接服务，请稍后重试');
+    reload.resolve(undefined);
+    await Promise.all([first, second]);
+    expect(home.state.retrying).toBeNull();
+    // Once it ended, the next tap reloads again.
+    await home.retry('加载首页失败');
+    expect(app.refreshHome).toHaveBeenCalledTimes(2);
+  });
+});

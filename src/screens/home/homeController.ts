@@ -34,13 +34,18 @@ export const LOAD_MORE_DISTANCE = 150;
 export interface HomeState {
   readonly searchText: string;
   readonly sortSheetOpen: boolean;
+  /**
+   * The error message whose "重试" is running, or none. The app state clears its error
+   * as the reload starts; the view keeps showing this message, busy, until it ends.
+   */
+  readonly retrying: string | null;
 }
 
 export class HomeController extends Controller<HomeState> {
   private opening = false;
 
   constructor(private readonly deps: HomeControllerDeps) {
-    super({ searchText: '', sortSheetOpen: false });
+    super({ searchText: '', sortSheetOpen: false, retrying: null });
   }
 
   get searchText(): string {
@@ -103,6 +108,17 @@ export class HomeController extends Controller<HomeState> {
       this.deps.navigator.openChat(character);
     } finally {
       this.opening = false;
+    }
+  }
+
+  /** "重试" of the error view: one reload at a time, however often it is tapped. */
+  async retry(message: string): Promise<void> {
+    if (this.state.retrying !== null) return;
+    this.setState({ retrying: message });
+    try {
+      await this.app.refreshHome();
+    } finally {
+      this.setState({ retrying: null });
     }
   }
 

@@ -5,7 +5,7 @@ import { TouchableRipple } from 'react-native-paper';
 import { CharAvatar } from '../../components/CharAvatar';
 import { AppTheme } from '../../config/theme';
 import type { RecentChat } from '../../models/recentChat';
-import { rowStyles } from '../../components/listRows';
+import { ROW_AVATAR_SLOT, ROW_PADDING, ROW_TITLE_GAP, rowStyles } from '../../components/listRows';
 
 const theme = AppTheme.light;
 
@@ -26,7 +26,9 @@ export const RecentItem = memo(function RecentItem({
         testID="recent-item"
       >
         <View style={styles.row}>
-          <CharAvatar character={chat.toCharacter()} size={44} cacheWidth={88} />
+          <View style={styles.avatarSlot}>
+            <CharAvatar character={chat.toCharacter()} size={44} cacheWidth={88} />
+          </View>
           <View style={styles.texts}>
             <Text style={styles.name} numberOfLines={1}>
               {chat.name}
@@ -45,9 +47,10 @@ export const RecentItem = memo(function RecentItem({
 });
 
 const styles = StyleSheet.create({
-  inner: { paddingHorizontal: 12, paddingVertical: 11 },
+  inner: { paddingHorizontal: ROW_PADDING, paddingVertical: 11 },
+  avatarSlot: { width: ROW_AVATAR_SLOT, alignItems: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
-  texts: { flex: 1, marginLeft: 12, marginRight: 8 },
+  texts: { flex: 1, marginLeft: ROW_TITLE_GAP, marginRight: 8 },
   name: { fontSize: 15, fontWeight: '700', color: theme.colors.onSurface },
   message: { marginTop: 3, fontSize: 13, color: theme.colors.onSurfaceVariant },
   time: {

@@ -1,0 +1,473 @@
+import {
+  AUTO_DAILY_LIMIT,
+  AUTO_FREE_PER_DAY,
+  COINS_EXHAUSTED,
+  MEMBERS_ONLY,
+} from '../domain/billing';
+import { DAY_MS } from '../domain/clock';
+import { DEFAULT_FAILURE, DEFAULT_NON_JSON_LINE } from '../responder/replyPlan';
+import { ManualReplyClock } from '../testing/manualClock';
+import {
+  apiUrl,
+  call,
+  login,
+  postStream,
+  startTestService,
+  type TestService,
+} from '../testing/testSupport';
+import { waitFor } from '../testing/waitFor';
+
+// 10:00 on 10 March 2025, China time
+const T0 = Date.UTC(2025, 2, 10, 2, 0);
+let clock = T0;
+const replyClock = new ManualReplyClock();
+let t: TestService;
+
+beforeAll(async () => {
+  t = await startTestService({ now: () => clock, replyClock });
+});
+afterAll(() => t.close());
+beforeEach(() => {
+  clock = T0;
+  replyClock.release();
+  t.svc.reset();
+});
+
+const body = (extra: Record<string, unknown> = {}) => ({
+  character_id: 7,
+  message: '你好，今天过得怎么样？',
+  history: [{ role: 'assistant', content: '别动，你的伤口还在渗血。' }],
+  model_id: 'plx-muse',
+  character_source: 'system',
+  is_user_character: false,
+  user_character_id: '',
+  context_prompt: '',
+  memory_enabled: false,
+  context_preset: 'medium',
+  ...extra,
+});
+
+const send = (sid: string, extra: Record<string, unknown> = {}) =>
+  call(t.origin, 'chat/send', { body: body(extra), sessionId: sid });
+const stream = (sid: string, extra: Record<string, unknown> = {}, origin = t.origin) =>
+  postStream(origin, 'chat/send', body({ stream: true, ...extra }), { sessionId: sid });
+const coins = async (sid: string) =>
+  (await call(t.origin, 'profile', { sessionId: sid })).json.user.coins as number;
+const records = async (sid: string) =>
+  (await call(t.origin, 'test/replies', { sessionId: sid })).json.replies as Record<string, any>[];
+const textOf = (events: Record<string, any>[]) => events.map((e) => e.delta ?? '').join('');
+
+describe('chat/send', () => {
+  it('answers plainly with the reply and the balance after it', async () => {
+    const demo = await login(t.origin);
+    const before = await coins(demo);
+    const r = await send(demo);
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({
+      success: true,
+      reply: expect.stringMatching(/\*\*.+\*\*/s),
+      coins_remaining: before - 3,
+      model_id: 'plx-muse',
+    });
+    expect(await coins(demo)).toBe(before - 3);
+  });
+
+  it('streams the reply as delta pieces and a final event with the balance', async () => {
+    const demo = await login(t.origin);
+    const before = await coins(demo);
+    const r = await stream(demo);
+    expect(r.status).toBe(200);
+    expect(r.type).toBe('text/event-stream; charset=utf-8');
+    // every event is one "data:" line followed by a blank line
+    expect(r.text).toMatch(/^(data: \{[^\n]*\}\n\n)+$/);
+    const last = r.events[r.events.length - 1];
+    expect(last).toEqual({ done: true, coins_remaining: before - 3, model_id: 'plx-muse' });
+    const pieces = r.events.slice(0, -1);
+    expect(pieces.length).toBeGreaterThan(50);
+    expect(pieces.every((e) => [...e.delta].length <= 3)).toBe(true);
+    expect([...textOf(pieces)].length).toBeGreaterThanOrEqual(200);
+    expect(await coins(demo)).toBe(before - 3);
+  });
+
+  it('writes the same reply to the same exchange and records the model that wrote it', async () => {
+    const demo = await login(t.origin);
+    const plain = (await send(demo, { model_id: 'auto' })).json.reply as string;
+    t.svc.reset();
+    const again = await login(t.origin);
+    const streamed = textOf((await stream(again, { model_id: 'auto' })).events);
+    expect(streamed).toBe(plain);
+    // a second answer to the same message (a regeneration) reads differently
+    const regenerated = (await send(again, { model_id: 'auto' })).json.reply as string;
+    expect(regenerated).not.toBe(plain);
+    const [latest, first] = await records(again);
+    expect(first).toMatchObject({
+      char_key: 'system_7',
+      requested_model: 'auto',
+      model_id: 'plx-muse',
+      reply: plain,
+    });
+    expect(latest.reply).toBe(regenerated);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a catalogue id as a number', { character_id: 7 }, 'system_7'],
+    ['a catalogue id as text', { character_id: '7' }, 'system_7'],
+    [
+      'a user character by its id',
+      { character_id: 'u2', is_user_character: true, user_character_id: 'u2' },
+      'user_u2',
+    ],
+    ['a user character id without the flag', { character_id: 'u9' }, 'user_u9'],
+    [
+      'the user character id when the flag is set',
+      { character_id: 'x', is_user_character: true, user_character_id: 'u10' },
+      'user_u10',
+    ],
+  ])('names the character by %s', async (_case, ids, key) => {
+    const demo = await login(t.origin);
+    expect((await send(demo, ids)).json.success).toBe(true);
+    expect((await records(demo))[0].char_key).toBe(key);
+  });
+});
+
+describe('chat/send refusals', () => {
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['a character that does not exist', 'demo', { character_id: 999 }, '角色不存在'],
+    ['a fractional id', 'demo', { character_id: 7.5 }, '角色不存在'],
+    ["someone else's private character", 'demo', { character_id: 'u6' }, '角色不存在'],
+    ['an empty message', 'demo', { message: '  ' }, '消息不能为空'],
+    ['an unknown model', 'demo', { model_id: 'gpt-x' }, '所选模型不可用，请重新选择'],
+    [
+      'a members-only model for a guest of no plan',
+      'mobai',
+      { model_id: 'plx-sage' },
+      MEMBERS_ONLY,
+    ],
+  ])('refuses %s, plainly and as a failure event', async (_case, user, extra, error) => {
+    const sid = await login(t.origin, user, `${user}123`);
+    const before = await coins(sid);
+    const plain = await send(sid, extra);
+    expect([plain.status, plain.json]).toEqual([200, { success: false, error }]);
+    const streamed = await stream(sid, extra);
+    expect([streamed.status, streamed.type]).toEqual([200, 'text/event-stream; charset=utf-8']);
+    expect(streamed.events).toEqual([{ success: false, error }]);
+    expect(await coins(sid)).toBe(before);
+  });
+
+  it('refuses a guest', async () => {
+    expect((await call(t.origin, 'chat/send', { body: body() })).json).toEqual({
+      success: false,
+      error: '请先登录',
+    });
+    expect((await postStream(t.origin, 'chat/send', body({ stream: true }))).events).toEqual([
+      { success: false, error: '请先登录' },
+    ]);
+  });
+
+  it.each([false, true])(
+    'answers 403 with the coin refusal when the balance cannot pay (streamed: %s)',
+    async (streamed) => {
+      const sid = await login(t.origin, 'kongkong', 'kongkong123');
+      const r = await postStream(t.origin, 'chat/send', body({ stream: streamed }), {
+        sessionId: sid,
+      });
+      expect(r.status).toBe(403);
+      expect(r.type).toMatch(/^application\/json/);
+      expect(JSON.parse(r.text)).toEqual({ success: false, error: COINS_EXHAUSTED });
+    },
+  );
+
+  it('pays while the balance lasts, then refuses without touching it', async () => {
+    const sid = await login(t.origin, 'lingxing', 'lingxing123'); // 4 coins
+    expect((await send(sid)).json.coins_remaining).toBe(1);
+    const refused = await send(sid);
+    expect([refused.status, refused.json.error]).toEqual([403, COINS_EXHAUSTED]);
+    expect((await send(sid, { model_id: 'plx-mini' })).json.coins_remaining).toBe(0);
+    expect(await coins(sid)).toBe(0);
+    expect((await records(sid)).map((r) => r.model_id)).toEqual(['plx-mini', 'plx-muse']);
+  });
+
+  it('gives guests of no plan a few free automatic replies a day', async () => {
+    const sid = await login(t.origin, 'kongkong', 'kongkong123');
+    for (let i = 0; i < AUTO_FREE_PER_DAY; i++) {
+      expect((await send(sid, { model_id: 'auto' })).json).toMatchObject({
+        success: true,
+        coins_remaining: 0,
+      });
+    }
+    expect((await send(sid, { model_id: 'auto' })).json).toEqual({
+      success: false,
+      error: AUTO_DAILY_LIMIT,
+    });
+    clock = T0 + DAY_MS;
+    expect((await send(sid, { model_id: 'auto' })).json.success).toBe(true);
+  });
+});
+
+describe('daily quota', () => {
+  it("uses a member's daily quota before the coins, and renews it the next day", async () => {
+    const sid = await login(t.origin, 'huiyuan', 'huiyuan123'); // PLX+: 10 a day, 20 coins
+    const remaining: number[] = [];
+    for (let i = 0; i < 5; i++) remaining.push((await send(sid)).json.coins_remaining);
+    expect(remaining).toEqual([20, 20, 20, 18, 15]);
+    const paid = (await records(sid)).reverse().map((r) => [r.from_quota, r.from_coins]);
+    expect(paid).toEqual([
+      [3, 0],
+      [3, 0],
+      [3, 0],
+      [1, 2],
+      [0, 3],
+    ]);
+    clock = T0 + DAY_MS;
+    expect((await send(sid)).json.coins_remaining).toBe(15);
+  });
+
+  it("charges the demo account's coins from the first reply of the seed day", async () => {
+    const demo = await login(t.origin);
+    const before = await coins(demo);
+    expect((await send(demo, { model_id: 'plx-epic' })).json.coins_remaining).toBe(before - 5);
+  });
+});
+
+describe('request_id replay', () => {
+  it('answers a repeated plain request with the first answer and one charge', async () => {
+    const demo = await login(t.origin);
+    const before = await coins(demo);
+    const first = await send(demo, { request_id: 'a'.repeat(32) });
+    const repeat = await call(t.svc.serviceOrigins[2], 'chat/send', {
+      body: body({ request_id: 'a'.repeat(32) }),
+      sessionId: demo,
+    });
+    expect(repeat.json).toEqual(first.json);
+    expect(await coins(demo)).toBe(before - 3);
+  });
+
+  it('gives a repeat mid-stream the same events, charged once', async () => {
+    const demo = await login(t.origin);
+    const before = await coins(demo);
+    const id = 'b'.repeat(32);
+    // a request counts once its body is read: then it has met the replay store
+    const sends = () =>
+      t.svc.requestLog.filter((r) => r.route === 'chat/send' && r.body !== null).length;
+    const sent = sends();
+    replyClock.hold(); // the first answer stops after its first piece
+    const first = stream(demo, { request_id: id });
+    await waitFor(() => replyClock.pending === 1, 'the first stream is under way');
+    const during = stream(demo, { request_id: id }, t.svc.serviceOrigins[1]);
+    await waitFor(() => sends() === sent + 2, 'the repeat reached the service');
+    replyClock.release();
+    const [a, b] = await Promise.all([first, during]);
+    const after = await stream(demo, { request_id: id }, t.svc.serviceOrigins[3]);
+    expect(a.events[a.events.length - 1]).toMatchObject({ done: true });
+    expect(b.text).toBe(a.text);
+    expect(after.text).toBe(a.text);
+    expect(await coins(demo)).toBe(before - 3);
+    expect(await records(demo)).toHaveLength(1);
+  });
+
+  it('keeps the charge and the whole reply of a stream whose client went away', async () => {
+    const demo = await login(t.origin);
+    const before = await coins(demo);
+    const id = 'c'.repeat(32);
+    const abort = new AbortController();
+    replyClock.hold();
+    const res = await fetch(apiUrl(t.origin, 'chat/send'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Session-Id': demo },
+      body: JSON.stringify(body({ stream: true, request_id: id })),
+      signal: abort.signal,
+    });
+    await res.body!.getReader().read();
+    abort.abort(); // a pause after the first piece
+    replyClock.release();
+    expect(await coins(demo)).toBe(before - 3);
+    const again = await stream(demo, { request_id: id });
+    expect(again.events[again.events.length - 1]).toEqual({
+      done: true,
+      coins_remaining: before - 3,
+      model_id: 'plx-muse',
+    });
+    expect(await coins(demo)).toBe(before - 3);
+  });
+});
+
+describe('test controls of the next reply', () => {
+  const setNext = async (control: unknown) => {
+    const res = await fetch(`${t.origin}/__test/next-reply`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(control),
+    });
+    expect(res.status).toBe(200);
+  };
+  const TEXT = '一二三四五六七八九十壹贰';
+  type Result = Awaited<ReturnType<typeof stream>>;
+
+  it.each<[string, Record<string, unknown>, (r: Result, before: number) => void, boolean]>([
+    [
+      'pieces and pace',
+      { text: TEXT, piece_chars: 5, piece_ms: 40 },
+      (r, before) =>
+        expect(r.events).toEqual([
+          { delta: '一二三四五' },
+          { delta: '六七八九十' },
+          { delta: '壹贰' },
+          { done: true, coins_remaining: before - 3, model_id: 'plx-muse' },
+        ]),
+      true,
+    ],
+    [
+      'a failure event after n pieces',
+      { text: TEXT, piece_chars: 2, fail_after: 2 },
+      (r) =>
+        expect(r.events).toEqual([
+          { delta: '一二' },
+          { delta: '三四' },
+          { success: false, error: DEFAULT_FAILURE },
+        ]),
+      false,
+    ],
+    [
+      'a cut connection after n pieces',
+      { text: TEXT, piece_chars: 2, fail_after: 2, fail_mode: 'cut' },
+      (r) => {
+        expect(r.broken).toBe(true);
+        expect(r.events).toEqual([{ delta: '一二' }, { delta: '三四' }]);
+      },
+      false,
+    ],
+    [
+      'an HTTP status',
+      { status: 502, error: '网关错误' },
+      (r) => {
+        expect([r.status, r.type]).toEqual([502, 'application/json; charset=utf-8']);
+        expect(JSON.parse(r.text)).toEqual({ success: false, error: '网关错误' });
+      },
+      false,
+    ],
+    [
+      'a JSON envelope answered to a streamed request',
+      { status: 200, error: '上下文过长，已自动截断' },
+      (r) => {
+        expect([r.status, r.type]).toEqual([200, 'application/json; charset=utf-8']);
+        expect(JSON.parse(r.text)).toEqual({ success: false, error: '上下文过长，已自动截断' });
+      },
+      false,
+    ],
+    [
+      'an empty reply',
+      { empty: true },
+      (r, before) =>
+        expect(r.events).toEqual([{ done: true, coins_remaining: before, model_id: 'plx-muse' }]),
+      false,
+    ],
+    [
+      'a reply the service paused',
+      { text: TEXT, piece_chars: 4, paused_after: 2 },
+      (r, before) =>
+        expect(r.events).toEqual([
+          { delta: '一二三四' },
+          { delta: '五六七八' },
+          { done: true, paused: true, coins_remaining: before - 3, model_id: 'plx-muse' },
+        ]),
+      true,
+    ],
+    [
+      'a line that is not JSON',
+      { text: TEXT, piece_chars: 6, non_json_after: 1 },
+      (r) =>
+        expect(r.text).toContain(
+          `data: {"delta":"一二三四五六"}\n\n${DEFAULT_NON_JSON_LINE}\n\ndata: {"delta":"七八九十壹贰"}\n\n`,
+        ),
+      true,
+    ],
+    [
+      'chunks cut inside characters, which still join to the same body',
+      { text: TEXT, piece_chars: 6, split_utf8: true },
+      (r, before) =>
+        expect(r.text).toBe(
+          'data: {"delta":"一二三四五六"}\n\ndata: {"delta":"七八九十壹贰"}\n\n' +
+            `data: {"done":true,"coins_remaining":${before - 3},"model_id":"plx-muse"}\n\n`,
+        ),
+      true,
+    ],
+  ])('%s', async (_case, control, check, charged) => {
+    const demo = await login(t.origin);
+    const before = await coins(demo);
+    await setNext(control);
+    check(await stream(demo), before);
+    expect(await coins(demo)).toBe(charged ? before - 3 : before);
+    expect(await records(demo)).toHaveLength(charged ? 1 : 0);
+    // the control was for one reply only
+    const next = await stream(demo);
+    expect(next.events[next.events.length - 1]).toMatchObject({ done: true });
+    expect([...textOf(next.events)].length).toBeGreaterThanOrEqual(200);
+  });
+
+  it('pauses between pieces on the reply clock, as the pace says', async () => {
+    const demo = await login(t.origin);
+    await setNext({ text: TEXT, piece_chars: 5, piece_ms: 40 });
+    const from = replyClock.sleeps.length;
+    await stream(demo);
+    expect(replyClock.sleeps.slice(from)).toEqual([40, 40, 40]);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
+    ['an exact text', { text: '好。' }, { success: true, reply: '好。' }, true],
+    ['an empty reply', { empty: true }, { success: true, reply: '' }, false],
+    ['a failure', { fail_after: 0, error: '坏了' }, { success: false, error: '坏了' }, false],
+  ])('shapes a plain reply: %s', async (_case, control, expected, charged) => {
+    const demo = await login(t.origin);
+    const before = await coins(demo);
+    t.svc.setNextReply(null);
+    await setNext(control);
+    expect((await send(demo)).json).toMatchObject(expected);
+    expect(await coins(demo)).toBe(charged ? before - 3 : before);
+  });
+
+  it('cuts a plain reply mid-body', async () => {
+    const demo = await login(t.origin);
+    await setNext({ fail_after: 0, fail_mode: 'cut' });
+    const r = await postStream(t.origin, 'chat/send', body(), { sessionId: demo });
+    expect(r.broken).toBe(true);
+  });
+
+  it('holds the response head for the delay it is given', async () => {
+    const demo = await login(t.origin);
+    await setNext({ head_delay_ms: 5000 });
+    replyClock.hold();
+    let settled = false;
+    const pending = stream(demo).finally(() => (settled = true));
+    await waitFor(() => replyClock.pending === 1, 'the reply waits before its head');
+    expect(replyClock.sleeps[replyClock.sleeps.length - 1]).toBe(5000);
+    expect(settled).toBe(false);
+    replyClock.release();
+    expect((await pending).events.pop()).toMatchObject({ done: true });
+  });
+
+  it('keeps a changed pace for every reply until reset', async () => {
+    const demo = await login(t.origin);
+    t.svc.setReplyPace({ pieceChars: 10 });
+    for (let i = 0; i < 2; i++) {
+      const pieces = (await stream(demo)).events.slice(0, -1);
+      expect([...pieces[0].delta]).toHaveLength(10);
+    }
+    t.svc.reset();
+    const again = await login(t.origin);
+    expect([...(await stream(again)).events[0].delta]).toHaveLength(3);
+  });
+
+  it.each([
+    [{ piece_chars: 0 }, 'piece_chars'],
+    [{ fail_mode: 'explode' }, 'fail_mode'],
+    [{ status: 99 }, 'status'],
+    [{ text: 5 }, 'text'],
+  ])('refuses the control %j', async (control, field) => {
+    const res = await fetch(`${t.origin}/__test/next-reply`, {
+      method: 'POST',
+      body: JSON.stringify(control),
+    });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toContain(field);
+  });
+});

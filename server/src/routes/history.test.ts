@@ -1,0 +1,221 @@
+import { call, login, startTestService, type TestService } from '../testing/testSupport';
+
+let t: TestService;
+let demo: string;
+
+beforeAll(async () => {
+  t = await startTestService();
+});
+afterAll(() => t.close());
+beforeEach(async () => {
+  t.svc.reset();
+  demo = await login(t.origin);
+});
+
+type Msg = { role: string; content: string };
+const numbered = (n: number, from = 0): Msg[] =>
+  Array.from({ length: n }, (_, i) => ({
+    role: (from + i) % 2 === 0 ? 'assistant' : 'user',
+    content: `第${from + i}条`,
+  }));
+
+const load = (characterId: string | number, query: Record<string, string | number> = {}) =>
+  call(t.origin, 'history', {
+    query: { action: 'load', character_id: characterId, ...query },
+    sessionId: demo,
+  });
+const save = (body: Record<string, unknown>) =>
+  call(t.origin, 'history', { query: { action: 'save' }, body, sessionId: demo });
+const contents = (list: Msg[]) => list.map((m) => m.content);
+
+describe('history load', () => {
+  beforeEach(async () => {
+    expect((await save({ character_id: '20', history: numbered(100) })).json).toEqual({
+      success: true,
+    });
+  });
+
+  it.each<[string, Record<string, number>, [number, number, boolean]]>([
+    ['the newest 40 when opening', { limit: 40 }, [60, 40, false]],
+    ['20 before an index when paging back', { limit: 20, before: 60 }, [40, 20, false]],
+    ['what is left at the start', { limit: 20, before: 15 }, [0, 15, true]],
+    ['nothing before index 0', { limit: 20, before: 0 }, [0, 0, true]],
+    ['all of a conversation shorter than the limit', { limit: 200 }, [0, 100, true]],
+    ['40 without a limit', {}, [60, 40, false]],
+    ['the end when before lies past it', { limit: 10, before: 500 }, [90, 10, false]],
+  ])('gives %s', async (_case, query, [start, count, atStart]) => {
+    const r = (await load(20, query)).json;
+    expect(r).toMatchObject({
+      success: true,
+      total: 100,
+      start_index: start,
+      has_older: !atStart,
+    });
+    expect(contents(r.history)).toEqual(contents(numbered(count, start)));
+  });
+
+  it('answers a character without a conversation with an empty window', async () => {
+    expect((await load('50')).json).toEqual({
+      success: true,
+      history: [],
+      total: 0,
+      start_index: 0,
+      has_older: false,
+    });
+  });
+
+  it.each([
+    [{ character_id: 999 }, '角色不存在'],
+    [{ character_id: 'u6' }, '角色不存在'], // someone else's private character
+    [{ character_id: 20, limit: -5 }, '参数错误'],
+    [{ character_id: 20, before: 'x' }, '参数错误'],
+  ])('refuses %j', async (query, error) => {
+    expect(
+      (await call(t.origin, 'history', { query: { action: 'load', ...query }, sessionId: demo }))
+        .json,
+    ).toEqual({ success: false, error });
+  });
+
+  it('refuses a guest', async () => {
+    expect(
+      (await call(t.origin, 'history', { query: { action: 'load', character_id: 20 } })).json,
+    ).toEqual({ success: false, error: '请先登录' });
+  });
+});
+
+describe('history save', () => {
+  it('keeps the stored messages before start_index: a tail window of 41 written back after one more message', async () => {
+    await save({ character_id: 20, history: numbered(100) });
+    // the app opened the newest 40 (from index 60), added one message and a reply
+    const window = (await load(20, { limit: 40 })).json.history as Msg[];
+    const tail = [...window.slice(1), ...numbered(2, 100)];
+    expect(tail).toHaveLength(41);
+    expect((await save({ character_id: 20, history: tail, start_index: 61 })).json.success).toBe(
+      true,
+    );
+    const all = (await load(20, { limit: 200 })).json;
+    expect(all.total).toBe(102);
+    expect(contents(all.history)).toEqual(contents(numbered(102)));
+  });
+
+  it('writes the last 41 from index 59 and a new one over a conversation of 100: all 100 and the new one', async () => {
+    await save({ character_id: 20, history: numbered(100) });
+    const tail = [...numbered(41, 59), { role: 'user', content: '新的一条' }];
+    await save({ character_id: 20, history: tail, start_index: 59 });
+    const all = (await load(20, { limit: 200 })).json;
+    expect(all.total).toBe(101);
+    expect(contents(all.history)).toEqual([...contents(numbered(100)), '新的一条']);
+  });
+
+  it('replaces the whole conversation without start_index', async () => {
+    await save({ character_id: 20, history: numbered(100) });
+    await save({ character_id: 20, history: numbered(3) });
+    expect((await load(20)).json).toMatchObject({ total: 3, start_index: 0, has_older: false });
+  });
+
+  it('saves edits inside the window in place and keeps what lies before', async () => {
+    await save({ character_id: 20, history: numbered(100) });
+    const window = (await load(20, { limit: 40 })).json.history as Msg[];
+    const edited = window
+      .filter((_, i) => i !== 5)
+      .map((m, i) => (i === 0 ? { ...m, content: '改过' } : m));
+    await save({ character_id: 20, history: edited, start_index: 60 });
+    const all = contents((await load(20, { limit: 200 })).json.history);
+    expect(all).toHaveLength(99);
+    expect(all.slice(0, 61)).toEqual([...contents(numbered(60)), '改过']);
+    expect(all).not.toContain('第65条');
+  });
+
+  it('keeps the whole stored conversation when start_index lies past its end', async () => {
+    await save({ character_id: 20, history: numbered(10) });
+    await save({
+      character_id: 20,
+      history: [{ role: 'user', content: '后来的' }],
+      start_index: 50,
+    });
+    const all = contents((await load(20, { limit: 200 })).json.history);
+    expect(all).toEqual([...contents(numbered(10)), '后来的']);
+  });
+
+  it('keeps only role and content, as text', async () => {
+    await save({
+      character_id: 'u9',
+      history: [{ role: 'assistant', content: 12, extra: '<b>x</b>' }, { role: 'user' }],
+    });
+    expect((await load('u9')).json.history).toEqual([
+      { role: 'assistant', content: '12' },
+      { role: 'user', content: '' },
+    ]);
+  });
+
+  it.each([
+    [{ character_id: 20, history: 'not a list' }, '参数错误'],
+    [{ character_id: 20, history: [1, 2] }, '参数错误'],
+    [{ character_id: 20, history: [], start_index: -1 }, '参数错误'],
+    [{ character_id: 20, history: [], start_index: 1.5 }, '参数错误'],
+    [{ character_id: 'nope', history: [] }, '角色不存在'],
+  ])('refuses %j and changes nothing', async (b, error) => {
+    await save({ character_id: 20, history: numbered(4) });
+    expect((await save(b)).json).toEqual({ success: false, error });
+    expect((await load(20)).json.total).toBe(4);
+  });
+
+  it('moves the conversation to the top of the recent list', async () => {
+    await save({ character_id: 30, history: numbered(2) });
+    const recent = (await call(t.origin, 'recent', { query: { offset: 0 }, sessionId: demo })).json;
+    expect(recent.recent_chats[0]).toMatchObject({ char_id: '30', last_message: '第1条' });
+  });
+});
+
+describe('history delete', () => {
+  it('removes the conversation and only that one', async () => {
+    await save({ character_id: 20, history: numbered(5) });
+    await save({ character_id: 21, history: numbered(5) });
+    const r = await call(t.origin, 'history', {
+      query: { action: 'delete' },
+      body: { character_id: 20 },
+      sessionId: demo,
+    });
+    expect(r.json).toEqual({ success: true });
+    expect((await load(20)).json.total).toBe(0);
+    expect((await load(21)).json.total).toBe(5);
+    const recent = (await call(t.origin, 'recent', { query: { limit: 50 }, sessionId: demo })).json;
+    expect(recent.recent_chats.map((c: { char_id: string }) => c.char_id)).not.toContain('20');
+  });
+});
+
+describe('seeded conversations of the demo account', () => {
+  it.each([
+    ['1', 120],
+    ['3', 2000],
+    ['2', 3],
+  ])('character %s holds %i messages, listed first among the recent ones', async (id, count) => {
+    const first = (await load(id)).json;
+    expect(first).toMatchObject({
+      total: count,
+      start_index: Math.max(0, count - 40),
+      has_older: count > 40,
+    });
+    expect(first.history[first.history.length - 1].role).toBe('assistant');
+    const recent = (await call(t.origin, 'recent', { query: { offset: 0 }, sessionId: demo })).json;
+    expect(recent.recent_chats.slice(0, 3).map((c: { char_id: string }) => c.char_id)).toContain(
+      id,
+    );
+  });
+
+  it('pages the long conversation back to its start without gaps or repeats', async () => {
+    let page = (await load(3)).json;
+    const seen: Msg[] = [...page.history];
+    while (page.has_older) {
+      page = (await load(3, { limit: 20, before: page.start_index })).json;
+      seen.unshift(...page.history);
+    }
+    expect(page.start_index).toBe(0);
+    expect(seen).toHaveLength(2000);
+    expect(seen[0].role).toBe('assistant');
+    const lengths = seen.map((m) => [...m.content].length);
+    expect(Math.min(...lengths)).toBeLessThan(30);
+    expect(Math.max(...lengths)).toBeGreaterThan(200);
+    expect(seen.filter((m) => m.content.includes('**')).length).toBeGreaterThan(100);
+  });
+});

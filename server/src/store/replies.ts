@@ -1,0 +1,64 @@
+import type { Db } from './database';
+
+// One row per reply the service wrote and charged for: which model wrote it,
+// what it cost and where the price came from.
+export interface ReplyRow {
+  id: number;
+  user_id: number;
+  char_key: string;
+  request_id: string | null;
+  requested_model: string;
+  model_id: string;
+  day: string;
+  cost: number;
+  from_quota: number;
+  from_coins: number;
+  paused: number;
+  reply: string;
+  created_at: number;
+}
+
+export type NewReply = Omit<ReplyRow, 'id'>;
+
+export class ReplyTable {
+  private insertRow;
+  private countModelOnDay;
+  private countForChar;
+  private latestOf;
+
+  constructor(db: Db) {
+    this.insertRow = db.prepare(
+      `INSERT INTO chat_replies (user_id, char_key, request_id, requested_model, model_id, day,
+        cost, from_quota, from_coins, paused, reply, created_at)
+        VALUES (@user_id, @char_key, @request_id, @requested_model, @model_id, @day,
+        @cost, @from_quota, @from_coins, @paused, @reply, @created_at)`,
+    );
+    this.countModelOnDay = db.prepare<[number, string, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM chat_replies WHERE user_id = ? AND day = ? AND requested_model = ?',
+    );
+    this.countForChar = db.prepare<[number, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM chat_replies WHERE user_id = ? AND char_key = ?',
+    );
+    this.latestOf = db.prepare<[number, number], ReplyRow>(
+      'SELECT * FROM chat_replies WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+    );
+  }
+
+  add(r: NewReply): number {
+    return Number(this.insertRow.run(r).lastInsertRowid);
+  }
+
+  /** Replies asked of `requestedModel` on one China day. */
+  countOnDay(userId: number, day: string, requestedModel: string): number {
+    return this.countModelOnDay.get(userId, day, requestedModel)?.n ?? 0;
+  }
+
+  countForCharacter(userId: number, charKey: string): number {
+    return this.countForChar.get(userId, charKey)?.n ?? 0;
+  }
+
+  /** Newest first. */
+  latest(userId: number, limit = 20): ReplyRow[] {
+    return this.latestOf.all(userId, limit);
+  }
+}
