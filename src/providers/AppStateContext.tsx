@@ -11,6 +11,17 @@ const MediaContext = createContext<MediaOrigin | null>(null);
 const started = new WeakSet<AppProvider>();
 
 /**
+ * Starts the app state's start-up sequence without waiting, once per app state. The
+ * entry point calls it before the first render, so the origin race and the first calls
+ * run while the first screen is drawn; the root calls it too, for roots built elsewhere.
+ */
+export function startAppState(app: AppProvider): void {
+  if (started.has(app)) return;
+  started.add(app);
+  void app.init();
+}
+
+/**
  * Publishes the app state and the media origin to the tree below and starts the app
  * state's start-up sequence without waiting. It never disposes the state: that belongs
  * to whoever built it (the composition root keeps it for the process), and a root
@@ -29,9 +40,7 @@ export function AppStateRoot({
   start?: boolean;
 }) {
   useEffect(() => {
-    if (!start || started.has(app)) return;
-    started.add(app);
-    void app.init();
+    if (start) startAppState(app);
   }, [app, start]);
   return (
     <AppStateContext.Provider value={app}>

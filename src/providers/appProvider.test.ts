@@ -18,6 +18,15 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+/** Waits for a condition on real time, a few milliseconds at a time, and fails with `what`. */
+async function waitUntil(condition: () => boolean, what: string, limitMs = 2000) {
+  const end = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`waited ${limitMs} ms for ${what}`);
+    await new Promise((r) => setTimeout(r, 1));
+  }
+}
+
 const chars = (from: number, count: number) =>
   Array.from({ length: count }, (_, i) => ({ id: from + i, name: `角色${from + i}` }));
 
@@ -150,6 +159,39 @@ describe('start-up', () => {
     expect(provider.updateInfo?.version).toBe('1.2.0');
     expect(provider.isLoading).toBe(false);
     expect(seen.at(-1)).toBe(false);
+  });
+
+  test('no screen is notified between the start-up calls; all changes arrive once the catalogue is asked for', async () => {
+    const { fake, provider } = setup({ loggedIn: true });
+    const catalogue = deferred<Envelope>();
+    fake.queue('fetchCharacters', catalogue.promise);
+    let notified = 0;
+    provider.subscribe(() => (notified += 1));
+    const notifiedAtCall: Record<string, number> = {};
+    const call = fake.calls.push.bind(fake.calls);
+    fake.calls.push = (c: Call) => {
+      notifiedAtCall[c.method] ??= notified;
+      return call(c);
+    };
+    const started = provider.init();
+    await waitUntil(() => fake.count('fetchCharacters') === 1, 'the catalogue request');
+    expect(notifiedAtCall).toMatchObject({ fetchAuthStatus: 0, fetchCharacters: 0 });
+    // Once the request is on its way the screen learns the login and the banner state.
+    await waitUntil(() => notified > 0, 'the held notifications');
+    expect(provider.isLoggedIn).toBe(true);
+    expect(provider.showCharactersLoading).toBe(true);
+    catalogue.resolve(fake.defaults.fetchCharacters());
+    await started;
+    expect(provider.characters).toHaveLength(20);
+  });
+
+  test('a failed start-up still delivers what it changed', async () => {
+    const { fake, provider } = setup();
+    fake.queue('fetchHome', { success: false, error: '维护中' });
+    const seen: (string | null)[] = [];
+    provider.subscribe(() => seen.push(provider.errorMessage));
+    await provider.init();
+    expect(seen.at(-1)).toBe('维护中');
   });
 
   test('a failing home load ends the sequence with its message', async () => {

@@ -7,7 +7,7 @@ import type { ApiClient, Envelope } from '../services/apiClient';
 import { requireSuccess } from '../services/envelope';
 import type { LocalStorageService } from '../services/localStorageService';
 import type { PlorixApi } from '../services/plorixApi';
-import type { Listener } from '../state/store';
+import { NotificationGate, type Listener } from '../state/store';
 import { errorText } from '../utils/errorText';
 import { AccountStore } from './accountState';
 import { CatalogueStore } from './catalogueState';
@@ -46,6 +46,7 @@ export class AppProvider {
 
   private readonly client: Pick<ApiClient, 'ensureInitialized' | 'clearCookies'>;
   private readonly log: (line: string) => void;
+  private readonly gate = new NotificationGate();
 
   constructor(options: AppProviderOptions) {
     this.client = options.client;
@@ -73,6 +74,8 @@ export class AppProvider {
       appInfo: options.appInfo,
       log: this.log,
     });
+    for (const slice of [this.account, this.catalogue, this.recent, this.updateOffer])
+      slice.notifyThrough(this.gate);
   }
 
   get isLoading() {
@@ -177,19 +180,28 @@ export class AppProvider {
 
   async init(): Promise<void> {
     this.catalogue.beginStartup();
+    // The calls up to the catalogue request run one after another; a render between two
+    // of them (the banner, the login state) would hold up the next call. What they change
+    // is drawn once, as soon as the catalogue request is on its way.
+    const release = this.gate.hold();
     try {
       await this.client.ensureInitialized();
       if (await this.storage.hasPersistedSession()) this.account.setLoggedIn(true);
       await this.catalogue.restorePreferences();
       await this.loadHome({ atStartup: true });
       await this.checkAuth();
-      await this.loadCharacters(true);
+      const catalogue = this.loadCharacters(true);
+      // A timer runs after the steps that send the request, which are all promise steps.
+      setTimeout(release, 0);
+      await catalogue;
+      release();
       const profile = this.isLoggedIn
         ? this.loadProfile().catch((error) => this.log(`loadProfile 失败: ${errorText(error)}`))
         : Promise.resolve();
       await Promise.all([this.updateOffer.check(), profile]);
       this.catalogue.endStartup();
     } catch (error) {
+      release();
       this.catalogue.endStartup(errorText(error));
     }
   }

@@ -1,3 +1,3 @@
 export { afterNextFrame, Controller, type FrameScheduler, type ScrollMetrics } from './controller';
-export { shallowEqual, Store, type Listener, type ReadableStore } from './store';
+export { NotificationGate, shallowEqual, Store, type Listener, type ReadableStore } from './store';
 export { useController, useStore } from './useStore';

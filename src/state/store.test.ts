@@ -1,5 +1,5 @@
 import { Controller } from './controller';
-import { shallowEqual, Store } from './store';
+import { NotificationGate, shallowEqual, Store } from './store';
 
 class Counter extends Store<{ n: number; label: string }> {
   constructor() {
@@ -79,5 +79,31 @@ describe('Controller', () => {
     c.activate();
     c.bump();
     expect([c.disposed, c.state.ticks]).toEqual([false, 1]);
+  });
+});
+
+describe('NotificationGate', () => {
+  test('held notifications arrive once per store when the last hold is released', () => {
+    const gate = new NotificationGate();
+    const a = new Counter();
+    const b = new Counter();
+    const seen: string[] = [];
+    a.subscribe(() => seen.push(`a${a.state.n}`));
+    b.subscribe(() => seen.push(`b${b.state.n}`));
+    const pass = (store: Counter, patch: { n: number }) =>
+      gate.pass(store, () => (store.set(patch), undefined));
+    const outer = gate.hold();
+    const inner = gate.hold();
+    a.set({ n: 1 });
+    gate.pass(a, () => seen.push('a-first'));
+    gate.pass(a, () => seen.push('a-latest'));
+    gate.pass(b, () => seen.push('b-only'));
+    inner();
+    expect(seen).toEqual(['a1']);
+    outer();
+    outer(); // a second release of the same hold changes nothing
+    expect(seen).toEqual(['a1', 'a-latest', 'b-only']);
+    pass(b, { n: 2 });
+    expect(seen.at(-1)).toBe('b2');
   });
 });

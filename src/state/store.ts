@@ -66,3 +66,37 @@ export class Store<S extends object> implements ReadableStore<S> {
     this.listeners.clear();
   }
 }
+
+/**
+ * Holds back the notifications of several stores while a sequence of steps runs, then
+ * delivers them: each store that changed notifies once, with its latest snapshot. Holds
+ * nest; the last release delivers.
+ */
+export class NotificationGate {
+  private holds = 0;
+  private readonly pending = new Map<object, () => void>();
+
+  /** Starts holding; the returned release may be called more than once. */
+  hold(): () => void {
+    this.holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+      if (this.holds === 0) this.deliver();
+    };
+  }
+
+  /** Runs `emit` now, or once the gate opens (the last `emit` given for `owner` wins). */
+  pass(owner: object, emit: () => void): void {
+    if (this.holds === 0) emit();
+    else this.pending.set(owner, emit);
+  }
+
+  private deliver(): void {
+    const emits = [...this.pending.values()];
+    this.pending.clear();
+    for (const emit of emits) emit();
+  }
+}
