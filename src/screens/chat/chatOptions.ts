@@ -2,22 +2,24 @@
 // notices about a trimmed context, and which model a conversation opens with.
 import type { ChatModel } from '../../models/chatModel';
 
-export interface ContextPreset {
-  readonly apiValue: 'short' | 'medium' | 'long';
-  readonly label: string;
-  readonly levelLabel: string;
-}
+/** How much of the conversation the service hands the model. */
+export class ContextPreset {
+  static readonly short = new ContextPreset('short', '短', '轻度');
+  static readonly medium = new ContextPreset('medium', '中', '中');
+  static readonly long = new ContextPreset('long', '长', '高');
+  static readonly all = [ContextPreset.short, ContextPreset.medium, ContextPreset.long];
 
-export const ContextPreset = {
-  short: { apiValue: 'short', label: '短', levelLabel: '轻度' } as ContextPreset,
-  medium: { apiValue: 'medium', label: '中', levelLabel: '中' } as ContextPreset,
-  long: { apiValue: 'long', label: '长', levelLabel: '高' } as ContextPreset,
+  private constructor(
+    readonly apiValue: 'short' | 'medium' | 'long',
+    readonly label: string,
+    readonly levelLabel: string,
+  ) {}
+
   /** Anything but one of the three ids is the default. */
-  parse(text: string | null | undefined): ContextPreset {
-    const all = [ContextPreset.short, ContextPreset.medium, ContextPreset.long];
-    return all.find((preset) => preset.apiValue === text) ?? ContextPreset.medium;
-  },
-};
+  static parse(text: string | null | undefined): ContextPreset {
+    return ContextPreset.all.find((p) => p.apiValue === text) ?? ContextPreset.medium;
+  }
+}
 
 /** The world book and the player persona as the reply request carries them. */
 export function contextPromptOf(worldBook: string, playerSetting: string): string {
