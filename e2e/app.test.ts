@@ -199,13 +199,14 @@ test('a demo login leads into the chat of the tapped card', async () => {
   await logIn();
   await page.getByTestId('login-sheet').waitFor({ state: 'hidden' });
   await page.getByText(name).last().waitFor();
+  await page.getByTestId('chat-screen').waitFor();
   expect(await page.evaluate(() => window.localStorage.getItem('plorix_recent'))).toMatch(
     /(system|user)_/,
   );
   // what the app sent, with the password masked by the service's log
   const [login] = await serviceRequests('auth/login');
   expect(login).toMatchObject({ method: 'POST', body: { username: 'demo', password: '***' } });
-  await screenshot(page, 'chat-placeholder');
+  await screenshot(page, 'chat-opened');
   // The header speaks Chinese: its back button is "返回", not the English "Main, back".
   const back = page.getByRole('button', { name: '返回', exact: true });
   await back.waitFor();

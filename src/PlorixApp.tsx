@@ -12,9 +12,9 @@ import { AppTheme } from './config/theme';
 import { RootNavigator, type RootScreens } from './navigation/RootNavigator';
 import { AppStateRoot } from './providers/AppStateContext';
 import { MainShell } from './screens/main/MainShell';
+import { ChatScreen } from './screens/chat/ChatScreen';
 import {
   AddCharacterScreen,
-  ChatScreen,
   DuoChatEntryScreen,
   DuoChatSetupScreen,
   MembershipScreen,

@@ -27,12 +27,13 @@ function build(): AppServices {
   const preferences = createPreferenceStore();
   const secureStore = createSecureStore();
   const appInfo = createAppInfo();
+  const random = createRandomSource();
   const apiClient = new ApiClient({
     resolver: endpointResolver,
     preferences,
     secureStore,
     cookiePersistence: async () => createCookiePersistence(secureStore),
-    random: createRandomSource(),
+    random,
     fetch: platformFetch,
     streamFetch,
     openCookieJar,
@@ -53,7 +54,7 @@ function build(): AppServices {
     get appState() {
       appState ??= new AppProvider({
         client: apiClient,
-        api: new PlorixApi(apiClient),
+        api: new PlorixApi(apiClient, { client: apiClient, random }),
         storage: new LocalStorageService({ preferences, secureStore }),
         appInfo,
         media: endpointResolver,

@@ -7,6 +7,14 @@ describe('ChatMessage', () => {
     expect(message.toJson()).toStrictEqual({ role: 'assistant', content: '42' });
   });
 
+  test('each turn has its own local id, kept when its text changes', () => {
+    const [a, b] = [ChatMessage.of('user', '你好'), ChatMessage.of('user', '你好')];
+    expect(a.localId).not.toBe(b.localId);
+    const edited = a.withContent('你好呀');
+    expect([edited.localId, edited.content, a.content]).toEqual([a.localId, '你好呀', '你好']);
+    expect(a.withContent('你好')).toBe(a);
+  });
+
   test.each([
     ['user', true, false],
     ['assistant', false, true],

@@ -1,7 +1,8 @@
 import { DEFAULT_SERVICE_ORIGINS } from '../config/origins';
 import { ChatMessage } from '../models/chatMessage';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
-import { ApiClient, type Envelope } from './apiClient';
+import { ApiClient, PlxApiException, type Envelope } from './apiClient';
+import { CancelToken } from './httpClient';
 import { EndpointResolver } from './endpointResolver';
 import { MultipartBody } from './multipartBody';
 import { PlorixApi, type ApiTransport } from './plorixApi';
@@ -369,5 +370,180 @@ describe('over the real client', () => {
     expect(bodies['auth/logout']).toBeUndefined();
     expect(bodies['auth/checkin']).toBeUndefined();
     expect(Object.keys(bodies)).toHaveLength(6);
+  });
+});
+
+describe('chat calls', () => {
+  const question = {
+    contextPreset: 'long',
+    contextPrompt: '[世界书]\n江湖',
+    history,
+    memoryEnabled: true,
+    message: '在吗',
+    modelId: 'm1',
+  };
+  type Answer = (url: string, body: Record<string, unknown>) => Response;
+
+  function chatClient(answer: Answer) {
+    const bodies: { url: string; body: Record<string, unknown> }[] = [];
+    const fetch = async (url: string, init: RequestInit) => {
+      const body = JSON.parse(String(init.body)) as Record<string, unknown>;
+      bodies.push({ url, body });
+      return answer(url, body);
+    };
+    const random = { randomBytes: (n: number) => new Uint8Array(n).fill(0xcd) };
+    const client = new ApiClient({
+      resolver: new EndpointResolver({ origins: DEFAULT_SERVICE_ORIGINS, probe: async () => true }),
+      preferences: new MemoryPreferenceStore(),
+      secureStore: new MemorySecureStore(),
+      cookiePersistence: async () => null,
+      random,
+      fetch,
+      cookieMode: 'browser',
+      log: () => undefined,
+    });
+    return { api: new PlorixApi(client, { client, random }), bodies };
+  }
+
+  /** A streamed body cut into the given byte chunks. */
+  function streamed(bytes: Uint8Array, cuts: number[], type = 'text/event-stream') {
+    const parts = [0, ...cuts, bytes.length]
+      .slice(1)
+      .map((end, i, ends) => bytes.slice(i === 0 ? 0 : ends[i - 1], end));
+    return new Response(
+      new ReadableStream({
+        start(controller) {
+          for (const part of parts) controller.enqueue(part);
+          controller.close();
+        },
+      }),
+      { headers: { 'Content-Type': type } },
+    );
+  }
+
+  async function collect(events: AsyncIterable<Record<string, unknown>>) {
+    const all: Record<string, unknown>[] = [];
+    for await (const event of events) all.push(event);
+    return all;
+  }
+
+  test.each([
+    [
+      'a catalogue character keeps its numeric id',
+      { characterId: 7, isUserCharacter: false, userCharacterId: '' },
+      { character_id: 7, user_character_id: '', is_user_character: false },
+    ],
+    [
+      'a user-made character sends its user id twice',
+      { characterId: 'u12', isUserCharacter: true, userCharacterId: 'u12' },
+      { character_id: 'u12', user_character_id: 'u12', is_user_character: true },
+    ],
+  ])('%s, in both forms', async (_c, who, expected) => {
+    const { api, bodies } = chatClient(
+      () =>
+        new Response('{"success":true,"reply":"嗯"}', {
+          headers: { 'Content-Type': 'application/json' },
+        }),
+    );
+    await api.sendChat({ ...question, ...who });
+    const common = {
+      ...expected,
+      message: '在吗',
+      history: historyJson,
+      model_id: 'm1',
+      character_source: 'system',
+      context_prompt: '[世界书]\n江湖',
+      memory_enabled: true,
+      context_preset: 'long',
+      request_id: 'cd'.repeat(16),
+    };
+    expect(bodies[0].body).toEqual(common);
+    bodies.length = 0;
+    await collect(api.streamChat({ ...question, ...who }, new CancelToken()));
+    expect(bodies[0].body).toEqual({ ...common, stream: true });
+    expect(Object.keys(bodies[0].body).slice(0, 2)).toEqual(['character_id', 'message']);
+  });
+
+  test('a body cut inside a line and inside a character gives the same events', async () => {
+    const text =
+      'data: {"delta":"你好"}\n\n: 注释\nevent: x\ndata:   \ndata: {"done":true,"coins_remaining":12}\n\ndata: {"delta":"尾"}';
+    const bytes = new TextEncoder().encode(text);
+    const whole = await collect(
+      chatClient(() => streamed(bytes, [])).api.streamChat(
+        { ...question, characterId: 7, isUserCharacter: false, userCharacterId: '' },
+        new CancelToken(),
+      ),
+    );
+    expect(whole).toEqual([{ delta: '你好' }, { done: true, coins_remaining: 12 }]);
+    for (const cut of [8, 16, 17, 18, 40]) {
+      const { api } = chatClient(() => streamed(bytes, [cut]));
+      const events = await collect(
+        api.streamChat(
+          { ...question, characterId: 7, isUserCharacter: false, userCharacterId: '' },
+          new CancelToken(),
+        ),
+      );
+      expect(events).toEqual(whole);
+    }
+  });
+
+  test.each([
+    [
+      'a refusal envelope',
+      '{"success":false,"error":"硬币不足"}',
+      [{ success: false, error: '硬币不足' }],
+    ],
+    [
+      'a whole reply',
+      '{"success":true,"reply":"好","coins_remaining":3}',
+      [{ delta: '好' }, { done: true, coins_remaining: 3 }],
+    ],
+  ])('a JSON answer to a streamed request is read as an envelope: %s', async (_c, json, events) => {
+    const { api } = chatClient(() =>
+      streamed(new TextEncoder().encode(json), [5], 'application/json'),
+    );
+    const who = { characterId: 7, isUserCharacter: false, userCharacterId: '' };
+    expect(await collect(api.streamChat({ ...question, ...who }, new CancelToken()))).toEqual(
+      events,
+    );
+  });
+
+  test('an error status before the body carries the service text; a failover repeats the same request id', async () => {
+    let n = 0;
+    const { api, bodies } = chatClient(() => {
+      n += 1;
+      if (n === 1) return new Response('bad gateway', { status: 502 });
+      return new Response('{"success":false,"error":"硬币额度已用完，请购买额外用量"}', {
+        status: 403,
+        headers: { 'Content-Type': 'application/json' },
+      });
+    });
+    const who = { characterId: 7, isUserCharacter: false, userCharacterId: '' };
+    const failure = await collect(api.streamChat({ ...question, ...who }, new CancelToken())).catch(
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(PlxApiException);
+    expect(failure).toMatchObject({ message: '硬币额度已用完，请购买额外用量', statusCode: 403 });
+    expect(bodies).toHaveLength(2);
+    expect(bodies[0].url).not.toBe(bodies[1].url);
+    expect(bodies[1].body.request_id).toBe(bodies[0].body.request_id);
+  });
+
+  test('a tail window is saved with its start; a whole conversation without one', async () => {
+    const sent: Sent[] = [];
+    const api = new PlorixApi({
+      getJson: async () => ({}),
+      postJson: async (path, body) => {
+        sent.push({ method: 'POST', path, body });
+        return {};
+      },
+      postForm: async () => ({}),
+    });
+    await api.saveChatHistory('u9', history, 60);
+    await api.saveChatHistory('u9', history, 0);
+    expect(sent.map((s) => s.body)).toEqual([
+      { character_id: 'u9', history: historyJson, start_index: 60 },
+      { character_id: 'u9', history: historyJson },
+    ]);
   });
 });

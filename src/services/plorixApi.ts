@@ -1,11 +1,94 @@
 import { ApiConstants, type QueryValue } from '../config/apiConstants';
 import type { ChatMessage } from '../models/chatMessage';
 import type { CharSortMode } from '../models/enums';
-import type { ApiClient, Envelope } from './apiClient';
+import type { RandomSource } from '../platform/types';
+import { type ApiClient, type Envelope } from './apiClient';
+import { CancelToken, HttpError } from './httpClient';
 import { MultipartBody, type MultipartFile, type MultipartValue } from './multipartBody';
+import { streamEvents, type StreamEvent } from './streamLines';
 
 /** The three envelope calls of the client; tests hand in a recording fake. */
 export type ApiTransport = Pick<ApiClient, 'getJson' | 'postJson' | 'postForm'>;
+
+/** What the streamed chat request needs besides the envelope calls. */
+export interface ChatStreamDeps {
+  client: Pick<ApiClient, 'send' | 'explainTransportError'>;
+  random: RandomSource;
+}
+
+/** A streamed reply may take its time between pieces. */
+export const CHAT_STREAM_RECEIVE_TIMEOUT_MS = 180_000;
+
+/** A message for the service to answer, with what the reply should take into account. */
+export interface ChatRequest {
+  /** Sent as it is: a catalogue id keeps its JSON type. */
+  characterId: unknown;
+  contextPreset: string;
+  contextPrompt: string;
+  history: readonly ChatMessage[];
+  isUserCharacter: boolean;
+  memoryEnabled: boolean;
+  message: string;
+  modelId: string;
+  userCharacterId: string;
+}
+
+function chatBody(request: ChatRequest): Record<string, unknown> {
+  return {
+    character_id: request.characterId,
+    message: request.message,
+    history: historyJson(request.history),
+    model_id: request.modelId,
+    character_source: 'system',
+    is_user_character: request.isUserCharacter,
+    user_character_id: request.userCharacterId,
+    context_prompt: request.contextPrompt,
+    memory_enabled: request.memoryEnabled,
+    context_preset: request.contextPreset,
+  };
+}
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function isAsyncIterable(value: unknown): value is AsyncIterable<Uint8Array> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as AsyncIterable<Uint8Array>)[Symbol.asyncIterator] === 'function'
+  );
+}
+
+async function readAll(chunks: AsyncIterable<Uint8Array>): Promise<string> {
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  for await (const chunk of chunks) text += decoder.decode(chunk, { stream: true });
+  return text + decoder.decode();
+}
+
+/**
+ * A JSON answer to a streamed request (a refusal from a gateway or an older service) read
+ * as the events it stands for, so that it is never skipped as a body without data lines.
+ */
+function eventsOfEnvelope(text: string): StreamEvent[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text.trim());
+  } catch {
+    return [{ success: false, error: '无效响应格式' }];
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    return [{ success: false, error: '无效响应格式' }];
+  const envelope = value as Envelope;
+  if (envelope.success !== true) return [{ ...envelope, success: false }];
+  return [
+    {
+      delta: envelope.reply === undefined || envelope.reply === null ? '' : String(envelope.reply),
+    },
+    { done: true, coins_remaining: envelope.coins_remaining },
+  ];
+}
 
 /** A page of the catalogue holds this many characters, and so does a page of the recent list. */
 export const PAGE_LIMIT = 20;
@@ -50,9 +133,11 @@ function historyJson(history: readonly ChatMessage[]) {
  */
 export class PlorixApi {
   private readonly transport: ApiTransport;
+  private readonly stream: ChatStreamDeps | null;
 
-  constructor(transport: ApiTransport) {
+  constructor(transport: ApiTransport, stream: ChatStreamDeps | null = null) {
     this.transport = transport;
+    this.stream = stream;
   }
 
   private get(route: string, params?: Record<string, QueryValue>): Promise<Envelope> {
@@ -195,12 +280,21 @@ export class PlorixApi {
     return this.get('history', { action: 'load', character_id: characterId, limit, before });
   }
 
-  saveChatHistory(characterId: string, history: readonly ChatMessage[]): Promise<Envelope> {
-    return this.post(
-      'history',
-      { action: 'save' },
-      { character_id: characterId, history: historyJson(history) },
-    );
+  /**
+   * `startIndex`: where `history` begins in the stored conversation when it is only its
+   * tail; the service keeps the stored messages before it.
+   */
+  saveChatHistory(
+    characterId: string,
+    history: readonly ChatMessage[],
+    startIndex = 0,
+  ): Promise<Envelope> {
+    const body: Record<string, unknown> = {
+      character_id: characterId,
+      history: historyJson(history),
+    };
+    if (startIndex > 0) body.start_index = startIndex;
+    return this.post('history', { action: 'save' }, body);
   }
 
   deleteChatHistory(characterId: string): Promise<Envelope> {
@@ -253,5 +347,64 @@ export class PlorixApi {
       { action: 'save' },
       { character_id: characterId, slot, history: historyJson(history) },
     );
+  }
+
+  // The reply to a chat message.
+
+  /** The whole reply in one envelope (`reply`, `coins_remaining`). */
+  sendChat(request: ChatRequest): Promise<Envelope> {
+    return this.post('chat/send', null, chatBody(request));
+  }
+
+  /**
+   * The reply as the events of a streamed body, in order. The request goes out when
+   * reading starts; stopping early stops reading the body. A failure before the body
+   * (no answer, an error status) comes as the client's user-facing error; a cancellation
+   * stays an `HttpError` of kind 'cancel'.
+   */
+  async *streamChat(
+    request: ChatRequest,
+    cancelToken: CancelToken,
+  ): AsyncGenerator<StreamEvent, void, undefined> {
+    const stream = this.stream;
+    if (!stream) throw new Error('流式对话不可用');
+    // Made once: the client's failover repeats this very body, and the service answers
+    // a repeat of the id from its replay without charging twice.
+    const body = {
+      ...chatBody(request),
+      stream: true,
+      request_id: hex(stream.random.randomBytes(16)),
+    };
+    let response;
+    try {
+      response = await stream.client.send(
+        ApiConstants.route('chat/send'),
+        'POST',
+        body,
+        {
+          responseType: 'stream',
+          headers: { 'Content-Type': 'application/json' },
+          receiveTimeoutMs: CHAT_STREAM_RECEIVE_TIMEOUT_MS,
+        },
+        cancelToken,
+      );
+    } catch (error) {
+      if (error instanceof HttpError && error.kind !== 'cancel')
+        throw await stream.client.explainTransportError(error);
+      throw error;
+    }
+    const data = response.data;
+    if (!isAsyncIterable(data)) return;
+    const type = response.headers.get('content-type') ?? '';
+    try {
+      if (type.toLowerCase().includes('json')) yield* eventsOfEnvelope(await readAll(data));
+      else yield* streamEvents(data);
+    } catch (error) {
+      // A broken body shows the same texts as a failed request; a pause stays a pause.
+      if (error instanceof HttpError && error.kind !== 'cancel')
+        throw await stream.client.explainTransportError(error);
+      if (error instanceof SyntaxError) throw new Error('无效响应格式');
+      throw error;
+    }
   }
 }

@@ -1,24 +1,14 @@
-// Simple pages for the routes without a screen of their own (chat, group setup and
+// Simple pages for the routes without a screen of their own (group setup and
 // entry, character creation, settings, membership). Each shows what was opened, so
 // navigation can be used and checked end to end.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
-import { CharAvatar } from '../../components/CharAvatar';
 import { completePageResult } from '../../navigation/pageResults';
-import { characterFromParams, type RootStackParamList } from '../../navigation/routes';
+import type { RootStackParamList } from '../../navigation/routes';
 import { PlaceholderPage } from './PlaceholderPage';
 
 type Props<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;
-
-export function ChatScreen({ route }: Props<'Chat'>) {
-  const character = characterFromParams(route.params.character);
-  return (
-    <PlaceholderPage title={character.name || '聊天'} note="聊天功能即将开放">
-      <CharAvatar character={character} size={72} cacheWidth={144} />
-    </PlaceholderPage>
-  );
-}
 
 export function DuoChatSetupScreen(_props: Props<'DuoChatSetup'>) {
   return <PlaceholderPage icon="account-group-outline" title="新建群组" note="群组创建即将开放" />;

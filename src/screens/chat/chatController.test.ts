@@ -1,0 +1,495 @@
+import { Character } from '../../models/character';
+import { PlxApiException } from '../../services/apiClient';
+import {
+  deferred,
+  historyReply,
+  openChat,
+  settle,
+  texts,
+  until,
+  type ChatSetup,
+} from './testSupport';
+
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] }));
+afterEach(() => jest.useRealTimers());
+
+function saves(setup: ChatSetup) {
+  return setup.service.calls.filter((c) => c.key === 'history:save');
+}
+
+/** Types `text` and sends it; resolves once the reply request went out. */
+async function send(setup: ChatSetup, text: string) {
+  setup.controller.setInputText(text);
+  const done = setup.controller.sendMessage();
+  await settle();
+  return done;
+}
+
+describe('opening a conversation', () => {
+  test('runs the calls that need nothing from each other side by side', async () => {
+    const gates = ['character/detail', 'models', 'history:load_settings', 'history:load'].map(
+      (key) => [key, deferred<void>()] as const,
+    );
+    const handlers = Object.fromEntries(
+      gates.map(([key, gate]) => [
+        key,
+        async () => {
+          await gate.promise;
+          return key === 'history:load' ? historyReply(2) : { success: true };
+        },
+      ]),
+    );
+    const setup = await openChat(handlers, { open: false });
+    const opening = setup.controller.initChat();
+    await settle();
+    expect(setup.service.calls.map((c) => c.key).sort()).toEqual(gates.map(([k]) => k).sort());
+    for (const [, gate] of gates) gate.resolve();
+    await opening;
+    expect(setup.controller.state.loading).toBe(false);
+  });
+
+  test.each([
+    ['the character has its own', { openingLine: '你好呀' }, '你好呀', 0],
+    ['a catalogue character asks the service', {}, '你来了。', 1],
+  ])('without stored messages the opening line shows: %s', async (_c, fields, line, asked) => {
+    const setup = await openChat(
+      { 'history:load': () => ({ success: true, history: [] }) },
+      { character: Character.create({ id: 7, ...fields }) },
+    );
+    expect(texts(setup.controller.state.messages)).toEqual([`a:${line}`]);
+    expect(setup.controller.total).toBe(1);
+    expect(setup.service.calls.filter((c) => c.key === 'character/get')).toHaveLength(asked);
+  });
+
+  test('the opening line comes after the detail, whose line wins over asking again', async () => {
+    const setup = await openChat({
+      'character/detail': async () => {
+        await settle(50);
+        return { success: true, character: { opening_line: '详情里的开场白' } };
+      },
+      'history:load': () => ({ success: true, history: [] }),
+    });
+    expect(texts(setup.controller.state.messages)).toEqual(['a:详情里的开场白']);
+    expect(setup.service.calls.some((c) => c.key === 'character/get')).toBe(false);
+  });
+
+  test('a user-made character gets its line from the user-character call, merged in', async () => {
+    const setup = await openChat(
+      {
+        'history:load': () => ({ success: true, history: [] }),
+        'character/user': () => ({
+          success: true,
+          character: { opening_line: '欢迎', persona: '新设定' },
+        }),
+      },
+      { character: Character.create({ id: 3, isUserCharacter: true, userCharacterId: 'u12' }) },
+    );
+    expect(texts(setup.controller.state.messages)).toEqual(['a:欢迎']);
+    expect(setup.controller.state.character.persona).toBe('新设定');
+    expect(
+      setup.service.calls.find((c) => c.key === 'character/user')?.params.get('character_id'),
+    ).toBe('u12');
+  });
+});
+
+describe('writing back a tail window', () => {
+  test('a new message in a window of 40 out of 100 is saved with where the window starts', async () => {
+    const setup = await openChat({ 'history:load': () => historyReply(40, 100) });
+    const { controller } = setup;
+    expect([controller.state.startIndex, controller.total, controller.state.hasOlder]).toEqual([
+      60,
+      100,
+      true,
+    ]);
+    const stream = setup.service.nextStream();
+    const sent = send(setup, '新的一句');
+    stream.head().events({ delta: '好' }, { done: true, coins_remaining: 3 }).end();
+    await sent;
+    expect(controller.total).toBe(102);
+    expect(saves(setup)).toHaveLength(0);
+    jest.advanceTimersByTime(3000);
+    await settle();
+    const [save] = saves(setup);
+    expect(save.body?.start_index).toBe(60);
+    expect((save.body?.history as unknown[]).length).toBe(42);
+  });
+
+  test('paging back moves the start, and the save then starts there', async () => {
+    const setup = await openChat({
+      'history:load': (params) =>
+        params.get('before') === '60'
+          ? { ...historyReply(20, 60), total: 100 }
+          : historyReply(40, 100),
+    });
+    setup.controller.onScroll(10);
+    await until(() => !setup.controller.state.loadingOlder, 'the older page');
+    expect([setup.controller.state.startIndex, setup.controller.state.messages.length]).toEqual([
+      40, 60,
+    ]);
+    expect(setup.controller.state.messages[0].content).toBe('第40条');
+    setup.controller.dispose();
+    // Paging is no change of the conversation.
+    expect(saves(setup)).toHaveLength(0);
+  });
+
+  test.each([
+    ['an empty page ends paging', () => ({ success: true, history: [] }), false],
+    ['a refused page leaves paging on', () => ({ success: false }), true],
+  ])('%s', async (_c, older, hasOlder) => {
+    const setup = await openChat({
+      'history:load': (params) => (params.get('before') ? older() : historyReply(40, 100)),
+    });
+    await setup.controller.loadOlderMessages();
+    expect(setup.controller.state.hasOlder).toBe(hasOlder);
+    expect(setup.controller.state.loadingOlder).toBe(false);
+  });
+
+  test('closing right after opening writes nothing; closing after a change saves at once', async () => {
+    const quiet = await openChat({ 'history:load': () => historyReply(40, 100) });
+    quiet.controller.dispose();
+    expect(saves(quiet)).toHaveLength(0);
+
+    const busy = await openChat({ 'history:load': () => historyReply(40, 100) });
+    const stream = busy.service.nextStream();
+    const sent = send(busy, '你好');
+    stream.head().events({ delta: '嗯' }, { done: true }).end();
+    await sent;
+    busy.controller.dispose();
+    expect(saves(busy).map((s) => s.body?.start_index)).toEqual([60]);
+    jest.advanceTimersByTime(5000);
+    expect(saves(busy)).toHaveLength(1);
+  });
+});
+
+describe('a failed history load', () => {
+  test.each([
+    [
+      'the call fails',
+      () => Promise.reject(new Error('暂时无法连接服务，请稍后重试')),
+      '暂时无法连接服务，请稍后重试',
+    ],
+    ['the service refuses', () => ({ success: false, error: '服务繁忙' }), '服务繁忙'],
+  ])(
+    '%s: an error instead of the opening line, nothing written, retry loads',
+    async (_c, fail, text) => {
+      let failing = true;
+      const setup = await openChat({
+        'history:load': () => (failing ? fail() : historyReply(3, 3)),
+      });
+      const { controller } = setup;
+      expect([controller.state.historyError, controller.state.messages.length]).toEqual([text, 0]);
+      controller.setInputText('写了一半');
+      await controller.sendMessage();
+      expect(controller.state.messages).toHaveLength(0);
+      failing = false;
+      await controller.retryHistory();
+      expect([controller.state.historyError, controller.state.messages.length]).toEqual([null, 3]);
+      controller.dispose();
+      expect(saves(setup)).toHaveLength(0);
+    },
+  );
+});
+
+describe('a streamed reply', () => {
+  test('pieces make one reply; the final event sets the balance and schedules the save', async () => {
+    const setup = await openChat();
+    const stream = setup.service.nextStream();
+    const sent = send(setup, '在吗');
+    expect(setup.controller.state).toMatchObject({ sending: true, streaming: true });
+    stream.head().push('data: {"delta":"你"}\n\n').push('data: {"delta":"好"}\n\n');
+    stream.events({ done: true, coins_remaining: 12 }).end();
+    await sent;
+    expect(texts(setup.controller.state.messages).slice(-2)).toEqual(['u:在吗', 'a:你好']);
+    expect(setup.coins).toEqual([50, 12]);
+    expect(setup.controller.state).toMatchObject({ sending: false, streaming: false });
+    expect(setup.controller.live.state.id).toBeNull();
+    jest.advanceTimersByTime(3000);
+    await settle();
+    expect(saves(setup)).toHaveLength(1);
+  });
+
+  test('a page of older messages put in front mid-stream does not redirect the next piece', async () => {
+    const setup = await openChat({
+      'history:load': (params) =>
+        params.get('before') ? { ...historyReply(20, 60), total: 100 } : historyReply(40, 100),
+    });
+    const { controller } = setup;
+    const stream = setup.service.nextStream();
+    const sent = send(setup, '讲个故事');
+    stream.head().events({ delta: '从前' });
+    await until(() => controller.live.state.id !== null, 'the first piece');
+    await controller.loadOlderMessages();
+    stream.events({ delta: '有座山' }, { done: true }).end();
+    await sent;
+    const shown = texts(controller.state.messages);
+    expect(shown.slice(0, 2)).toEqual(['u:第40条', 'a:第41条']);
+    expect(shown.slice(-2)).toEqual(['u:讲个故事', 'a:从前有座山']);
+    expect(shown).toHaveLength(62);
+  });
+
+  test('text after the final event is not read', async () => {
+    const setup = await openChat();
+    const stream = setup.service.nextStream();
+    const sent = send(setup, '嗨');
+    stream.head().events({ delta: '好' }, { done: true }).push('data: [DONE]\n\n').push('垃圾\n');
+    await sent;
+    expect(setup.failures).toEqual([]);
+    expect(texts(setup.controller.state.messages).slice(-1)).toEqual(['a:好']);
+  });
+
+  test.each<[string, (s: ReturnType<ChatSetup['service']['nextStream']>) => void, string, boolean]>(
+    [
+      [
+        'a failure event before text',
+        (s) => s.events({ success: false, error: '模型繁忙' }),
+        '模型繁忙',
+        false,
+      ],
+      [
+        'a failure event after text',
+        (s) => s.events({ delta: '半' }, { success: false }),
+        '回复失败',
+        true,
+      ],
+      [
+        'a broken connection after text',
+        (s) => s.events({ delta: '半' }).cut(),
+        '发送失败，请稍后重试',
+        true,
+      ],
+      ['a receive timeout', (s) => s.cut('receiveTimeout'), '连接超时，请检查网络', false],
+      ['a line that is not JSON', (s) => s.push('data: [DONE]\n'), '无效响应格式', false],
+      [
+        'a JSON refusal answered to the streamed request',
+        (s) => s.push('{"success":false,"error":"会员专享模型"}'),
+        '会员专享模型',
+        false,
+      ],
+      [
+        'a context-limit refusal',
+        (s) => s.events({ success: false, error: '已达到上下文上限' }),
+        '已达到上下文上限',
+        false,
+      ],
+    ],
+  )('%s is shown in Chinese', async (_c, answer, shown, keepsQuestion) => {
+    const setup = await openChat();
+    const stream = setup.service.nextStream();
+    const sent = send(setup, '你好');
+    stream.head(_c.startsWith('a JSON') ? 'application/json; charset=utf-8' : undefined);
+    answer(stream);
+    stream.end();
+    await sent;
+    expect(setup.controller.state.notice?.text).toBe(shown);
+    const last = setup.controller.state.messages.at(-1);
+    expect(last?.content === '半' || last?.content === '你好').toBe(keepsQuestion);
+    // A removed question goes back into the empty input.
+    expect(setup.controller.state.inputText).toBe(keepsQuestion ? '' : '你好');
+  });
+
+  test('a quota refusal goes to the purchase prompt as the client error', async () => {
+    const setup = await openChat();
+    const refusal = new PlxApiException('硬币额度已用完，请购买额外用量', 403);
+    setup.service.routes.set('chat/send', () => Promise.reject(refusal));
+    await setup.prefs.setString('plorix_stream_output', '0');
+    setup.controller.setStreamOutput(false);
+    await send(setup, '你好');
+    expect(setup.failures).toEqual([refusal]);
+  });
+
+  test('an empty reply removes the question silently unless the service paused it', async () => {
+    for (const [paused, kept] of [
+      [false, false],
+      [true, true],
+    ] as const) {
+      const setup = await openChat();
+      const stream = setup.service.nextStream();
+      const sent = send(setup, '在吗');
+      stream.head().events({ done: true, paused }).end();
+      await sent;
+      expect(setup.controller.state.messages.at(-1)?.content === '在吗').toBe(kept);
+      expect(setup.controller.state.notice).toBeNull();
+    }
+  });
+});
+
+describe('pausing', () => {
+  test('before the response head: no error, the question is gone and its text is back', async () => {
+    const setup = await openChat();
+    setup.service.nextStream();
+    const sent = send(setup, '写了很久的一段话');
+    setup.controller.pause();
+    await sent;
+    expect(setup.controller.state.notice).toBeNull();
+    expect(setup.failures).toEqual([]);
+    expect(setup.controller.state.inputText).toBe('写了很久的一段话');
+    expect(texts(setup.controller.state.messages)).toEqual(['u:第0条', 'a:第1条']);
+  });
+
+  test('after three pieces: those pieces stay, and nothing is saved until a later change', async () => {
+    const setup = await openChat();
+    const stream = setup.service.nextStream();
+    const sent = send(setup, '说吧');
+    stream.head().events({ delta: '一' }, { delta: '二' }, { delta: '三' });
+    await until(() => stream.taken === 3, 'three pieces read');
+    await settle();
+    setup.controller.pause();
+    stream.events({ delta: '四' });
+    await sent;
+    expect(texts(setup.controller.state.messages).slice(-2)).toEqual(['u:说吧', 'a:一二三']);
+    expect(setup.controller.state.notice).toBeNull();
+    expect(stream.cancelToken?.isCancelled).toBe(true);
+    jest.advanceTimersByTime(10_000);
+    await settle();
+    expect(saves(setup)).toHaveLength(0);
+    setup.controller.dispose();
+    expect(saves(setup)).toHaveLength(1);
+  });
+});
+
+describe('regenerating', () => {
+  async function withOldReply() {
+    const setup = await openChat({ 'history:load': () => historyReply(4, 4) });
+    return setup;
+  }
+
+  test('the old reply stays until the first piece of the new one, then gives way', async () => {
+    const setup = await withOldReply();
+    const stream = setup.service.nextStream();
+    const run = setup.controller.regenerate();
+    await settle();
+    expect(texts(setup.controller.state.messages).at(-1)).toBe('a:第3条');
+    expect(stream.body?.message).toBe('第2条');
+    expect((stream.body?.history as unknown[]).length).toBe(2);
+    stream.head().events({ delta: '新的' }, { done: true }).end();
+    await run;
+    expect(texts(setup.controller.state.messages)).toEqual([
+      'u:第0条',
+      'a:第1条',
+      'u:第2条',
+      'a:新的',
+    ]);
+  });
+
+  test.each<
+    [string, (setup: ChatSetup, s: ReturnType<ChatSetup['service']['nextStream']>) => void]
+  >([
+    ['a failure', (_setup, s) => s.head().events({ success: false, error: '失败了' }).end()],
+    ['a pause before text', (setup) => setup.controller.pause()],
+    ['an empty reply', (_setup, s) => s.head().events({ done: true }).end()],
+  ])('%s keeps the old reply', async (_c, answer) => {
+    const setup = await withOldReply();
+    const before = setup.controller.state.messages;
+    const stream = setup.service.nextStream();
+    const run = setup.controller.regenerate();
+    await settle();
+    answer(setup, stream);
+    await run;
+    expect(setup.controller.state.messages).toEqual(before);
+  });
+});
+
+describe('plain replies', () => {
+  test.each([
+    [
+      'a reply',
+      { success: true, reply: '好的', coins_remaining: 9 },
+      ['u:问', 'a:好的'],
+      null,
+      [50, 9],
+    ],
+    ['an empty reply', { success: true, reply: '' }, [], null, [50]],
+    ['a refusal without text', { success: false }, [], '回复失败', [50]],
+  ])('%s', async (_c, envelope, tail, notice, coins) => {
+    const setup = await openChat({ 'chat/send': () => envelope }, { stream: false });
+    await send(setup, '问');
+    expect(texts(setup.controller.state.messages).slice(2)).toEqual(tail);
+    expect(setup.controller.state.notice?.text ?? null).toBe(notice);
+    expect(setup.coins).toEqual(coins);
+  });
+
+  test('a reply that arrives after the screen closed still updates the balance', async () => {
+    const answer = deferred<Record<string, unknown>>();
+    const setup = await openChat({ 'chat/send': () => answer.promise }, { stream: false });
+    const sent = send(setup, '问');
+    setup.controller.dispose();
+    answer.resolve({ success: true, reply: '迟到的', coins_remaining: 4 });
+    await sent;
+    expect(setup.coins).toEqual([50, 4]);
+  });
+});
+
+describe('closing mid-stream', () => {
+  test('cancels the request, keeps and saves the text so far, and reads the balance again', async () => {
+    const setup = await openChat();
+    const stream = setup.service.nextStream();
+    const sent = send(setup, '你好');
+    stream.head().events({ delta: '正在' });
+    await until(() => setup.controller.live.state.id !== null, 'the first piece');
+    setup.controller.dispose();
+    await sent;
+    expect(stream.cancelToken?.isCancelled).toBe(true);
+    expect(setup.balanceRefreshes).toBe(1);
+    const [save] = saves(setup);
+    expect((save.body?.history as { content: string }[]).map((m) => m.content).slice(-2)).toEqual([
+      '你好',
+      '正在',
+    ]);
+  });
+});
+
+describe('clearing', () => {
+  test('cancelling the confirmation changes nothing', async () => {
+    const setup = await openChat();
+    setup.confirm.mockResolvedValueOnce(false);
+    const before = setup.controller.state.messages;
+    await setup.controller.clearChat();
+    expect(setup.controller.state.messages).toBe(before);
+    expect(setup.service.calls.some((c) => c.key === 'history:delete')).toBe(false);
+  });
+
+  test('clears the conversation and the memory, then shows the opening line', async () => {
+    const setup = await openChat();
+    await setup.controller.clearChat();
+    expect(setup.service.calls.map((c) => c.key)).toEqual(
+      expect.arrayContaining(['history:delete', 'memory:clear']),
+    );
+    expect(texts(setup.controller.state.messages)).toEqual(['a:你来了。']);
+  });
+
+  test.each([
+    [
+      'a refused delete',
+      { 'history:delete': () => ({ success: false, error: '删除失败' }) },
+      '删除失败',
+    ],
+    [
+      'a failing delete',
+      { 'history:delete': () => Promise.reject(new Error('连接超时，请检查网络')) },
+      '连接超时，请检查网络',
+    ],
+  ])('%s shows a notice and what the service still holds', async (_c, handlers, notice) => {
+    const setup = await openChat(handlers);
+    await setup.controller.clearChat();
+    expect(setup.controller.state.notice?.text).toBe(notice);
+    expect(texts(setup.controller.state.messages)).toEqual(['u:第0条', 'a:第1条']);
+  });
+});
+
+describe('notices', () => {
+  test('the chat hides context-limit notices of its own operations but shows others', async () => {
+    const setup = await openChat();
+    setup.controller.showError('提示 HISTORY_trimmed 了');
+    expect(setup.controller.state.notice).toBeNull();
+    setup.controller.showError('当前模型不可用于文字对话，请重新选择');
+    expect(setup.controller.state.notice?.text).toBe('当前模型不可用于文字对话，请重新选择');
+  });
+
+  test('without a usable model nothing is sent and the text stays', async () => {
+    const setup = await openChat({ models: () => ({ success: false }) });
+    setup.controller.setInputText('你好');
+    await setup.controller.sendMessage();
+    expect(setup.controller.state.notice?.text).toBe('当前模型不可用于文字对话，请重新选择');
+    expect(setup.controller.state.inputText).toBe('你好');
+  });
+});
