@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import {
   startCountingRenders,
@@ -11,11 +12,11 @@ import { MarkdownText } from './MarkdownText';
 /** Everything the reader sees, as one string. */
 function shownText(): string {
   const texts = screen.UNSAFE_root.findAll(
-    (node) => typeof node.type === 'string' && node.type === 'Text',
+    (node: ReactTestInstance) => typeof node.type === 'string' && node.type === 'Text',
   );
   // The outermost texts contain the inner ones; take leaves' own strings.
   return texts
-    .flatMap((node) =>
+    .flatMap((node: ReactTestInstance) =>
       node.props.children instanceof Array ? node.props.children : [node.props.children],
     )
     .filter((child: unknown) => typeof child === 'string')
@@ -72,7 +73,7 @@ describe('MarkdownText', () => {
       />,
     );
     const images = screen.UNSAFE_root.findAll(
-      (node) => node.type === 'Image' || node.props.source !== undefined,
+      (node: ReactTestInstance) => node.type === 'Image' || node.props.source !== undefined,
     );
     expect(images).toHaveLength(0);
   });

@@ -1,4 +1,4 @@
-import { memo, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
 
@@ -24,7 +24,7 @@ class MessageRenderer extends Renderer {
   private counter = 0;
 
   constructor(
-    private readonly onLinkPress: ((url: string) => void) | undefined,
+    private readonly onLinkPress: (url: string) => void,
     private readonly linkStyle: TextStyle,
   ) {
     super({ selectable: false });
@@ -54,7 +54,7 @@ class MessageRenderer extends Renderer {
         key={this.getKey()}
         accessibilityRole="link"
         style={[styles, this.linkStyle]}
-        onPress={onLinkPress ? () => onLinkPress(href.trim()) : undefined}
+        onPress={() => onLinkPress(href.trim())}
       >
         {children}
       </Text>
@@ -87,8 +87,12 @@ class MessageRenderer extends Renderer {
 
 /** The emphasis of a link's surroundings without its link colour. */
 function plainOf(style: TextStyle | undefined): TextStyle {
-  const { color: _color, textDecorationLine: _line, ...rest } = style ?? {};
-  return { ...rest, color: palette.onSurface, fontStyle: style?.fontStyle ?? 'normal' };
+  return {
+    ...style,
+    color: palette.onSurface,
+    textDecorationLine: 'none',
+    fontStyle: style?.fontStyle ?? 'normal',
+  };
 }
 
 interface BlockProps {
@@ -114,7 +118,7 @@ export interface MarkdownTextProps {
   text: string;
   /** True while the reply is still arriving: its end may be cut in the middle of syntax. */
   growing?: boolean;
-  /** Receives the http(s) address of a tapped link; without it links are not tappable. */
+  /** Receives the http(s) address of a tapped link; nothing else ever opens it. */
   onLinkPress?: (url: string) => void;
   /** Text colour; near-black by default. */
   color?: string;
@@ -130,19 +134,13 @@ export function MarkdownText({
   onLinkPress,
   color = palette.onSurface,
 }: MarkdownTextProps) {
-  const splitter = useRef<MarkdownBlockSplitter | null>(null);
-  splitter.current ??= new MarkdownBlockSplitter();
-  const blocks = splitter.current.split(text, growing);
+  const [splitter] = useState(() => new MarkdownBlockSplitter());
+  const blocks = useMemo(() => splitter.split(text, growing), [splitter, text, growing]);
   const markedStyles = useMemo(() => stylesFor(color), [color]);
-  // One renderer per block position keeps each block's keys to itself.
-  const renderers = useRef<MessageRenderer[]>([]);
-  const linkHandler = useRef(onLinkPress);
-  linkHandler.current = onLinkPress;
-  const hasLinkHandler = onLinkPress !== undefined;
-  const rendererKey = `${color}|${hasLinkHandler}`;
-  const rendererFor = useRendererPool(renderers, rendererKey, () =>
-    hasLinkHandler ? (url: string) => linkHandler.current?.(url) : undefined,
-  );
+  const [renderers] = useState(() => new RendererPool(styles.link));
+  // The latest handler is read when a link is tapped, so a new handler function does
+  // not make every block parse again.
+  useEffect(() => renderers.setLinkHandler(onLinkPress), [renderers, onLinkPress]);
   return (
     <View style={styles.root}>
       {blocks.map((block, index) => (
@@ -150,7 +148,7 @@ export function MarkdownText({
           // Blocks only ever append, so the position is a stable identity.
           key={index}
           text={block.text}
-          renderer={rendererFor(index)}
+          renderer={renderers.at(index)}
           markedStyles={markedStyles}
         />
       ))}
@@ -158,20 +156,22 @@ export function MarkdownText({
   );
 }
 
-function useRendererPool(
-  pool: { current: MessageRenderer[] },
-  key: string,
-  handler: () => ((url: string) => void) | undefined,
-): (index: number) => MessageRenderer {
-  const poolKey = useRef(key);
-  if (poolKey.current !== key) {
-    poolKey.current = key;
-    pool.current = [];
+/** One renderer per block position, so that each block's keys are its own. */
+class RendererPool {
+  private readonly renderers: MessageRenderer[] = [];
+  private onLinkPress: ((url: string) => void) | undefined;
+  private readonly press = (url: string) => this.onLinkPress?.(url);
+
+  constructor(private readonly linkStyle: TextStyle) {}
+
+  setLinkHandler(onLinkPress: ((url: string) => void) | undefined): void {
+    this.onLinkPress = onLinkPress;
   }
-  return (index) => {
-    pool.current[index] ??= new MessageRenderer(handler(), styles.link);
-    return pool.current[index];
-  };
+
+  at(index: number): MessageRenderer {
+    this.renderers[index] ??= new MessageRenderer(this.press, this.linkStyle);
+    return this.renderers[index];
+  }
 }
 
 function stylesFor(color: string): MarkedStyles {
