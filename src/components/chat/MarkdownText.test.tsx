@@ -1,6 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import {
   startCountingRenders,
@@ -8,6 +7,8 @@ import {
   takeRenderCounts,
 } from '../../state/renderCounter';
 import { MarkdownText } from './MarkdownText';
+
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
 /** Everything the reader sees, as one string. */
 function shownText(): string {
