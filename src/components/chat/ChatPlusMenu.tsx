@@ -94,6 +94,7 @@ function SwitchRow({
       <MaterialCommunityIcons name={icon} size={20} color={palette.onSurface} />
       <Text style={styles.label}>{label}</Text>
       <Switch
+        accessibilityRole="switch"
         accessibilityLabel={label}
         accessibilityState={{ disabled, checked: value }}
         value={value}
