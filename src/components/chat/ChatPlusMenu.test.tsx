@@ -37,10 +37,10 @@ describe('ChatPlusMenu', () => {
   it('the stream switch flips its own copy, calls the action and leaves the sheet open', () => {
     const props = renderMenu({ streamOutput: true });
     const stream = screen.getByLabelText('流式输出');
-    expect(stream).toBeChecked();
+    expect(stream.props.on).toBe(true);
     fireEvent(stream, 'valueChange', false);
     expect(props.onStreamChanged).toHaveBeenCalledWith(false);
-    expect(screen.getByLabelText('流式输出')).not.toBeChecked();
+    expect(screen.getByLabelText('流式输出').props.on).toBe(false);
     expect(props.onDismiss).not.toHaveBeenCalled();
   });
 
