@@ -22,7 +22,7 @@ const typeFor = (text: string) =>
 /** The decision for a failure thrown by a call. */
 export function decideFromError(error: unknown): PromptDecision {
   const api = error instanceof PlxApiException ? error : null;
-  const text = api !== null ? api.message : String(errorString(error)).replace('Exception: ', '');
+  const text = api !== null ? api.message : errorString(error).replace('Exception: ', '');
   const quota =
     api?.statusCode === 403 || ['硬币', '额度已用完', '会员'].some((word) => text.includes(word));
   if (quota && !NOT_FOR_SALE.some((word) => text.includes(word))) {
