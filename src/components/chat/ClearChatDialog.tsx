@@ -1,0 +1,29 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { palette } from '../../config/theme';
+import { DialogFrame } from '../purchase/DialogFrame';
+
+/** The confirmation before a conversation is cleared; answers true only for "清除". */
+export function ClearChatDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+  return (
+    <DialogFrame onDismiss={() => onAnswer(false)} testID="clear-chat-dialog">
+      <Text style={styles.title}>清除聊天记录</Text>
+      <Text style={styles.text}>确定清除所有聊天记录？（包括长期记忆）</Text>
+      <View style={styles.buttons}>
+        <Button mode="text" onPress={() => onAnswer(false)} textColor={palette.secondaryText}>
+          取消
+        </Button>
+        <Button mode="text" onPress={() => onAnswer(true)} textColor="#EF4444">
+          清除
+        </Button>
+      </View>
+    </DialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 18, fontWeight: '700', color: palette.onSurface },
+  text: { fontSize: 14, lineHeight: 20, color: palette.secondaryText, marginTop: 10 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16, gap: 4 },
+});

@@ -1,0 +1,211 @@
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
+
+import { palette } from '../../config/theme';
+import { countRender } from '../../state/renderCounter';
+import { MarkdownBlockSplitter } from './markdownBlocks';
+
+const TEXT_SIZE = 15;
+const LINE_HEIGHT = 22;
+
+/** Only web addresses are offered as links; everything else stays text. */
+export function isWebLink(href: string): boolean {
+  return /^https?:\/\/[^\s/?#]+/i.test(href.trim());
+}
+
+/**
+ * The renderer of message text. Message text comes from outside, so: raw HTML is shown
+ * as the text it is, links other than http(s) are plain text, a link is handed to
+ * `onLinkPress` instead of being opened, and pictures are never fetched: an image
+ * shows its alt text, as a link to the picture when that is a web address.
+ */
+class MessageRenderer extends Renderer {
+  private counter = 0;
+
+  constructor(
+    private readonly onLinkPress: (url: string) => void,
+    private readonly linkStyle: TextStyle,
+  ) {
+    super({ selectable: false });
+  }
+
+  /** Keys restart with every parse, so a re-parsed block keeps its elements' identities. */
+  restartKeys(): void {
+    this.counter = 0;
+  }
+
+  override getKey(): string {
+    this.counter += 1;
+    return `md-${this.counter}`;
+  }
+
+  override link(children: string | ReactNode[], href: string, styles?: TextStyle): ReactNode {
+    if (!isWebLink(href)) {
+      return (
+        <Text key={this.getKey()} style={plainOf(styles)}>
+          {children}
+        </Text>
+      );
+    }
+    const onLinkPress = this.onLinkPress;
+    return (
+      <Text
+        key={this.getKey()}
+        accessibilityRole="link"
+        style={[styles, this.linkStyle]}
+        onPress={() => onLinkPress(href.trim())}
+      >
+        {children}
+      </Text>
+    );
+  }
+
+  override image(uri: string, alt?: string, _style?: unknown, title?: string): ReactNode {
+    const label = alt || title || '';
+    if (!isWebLink(uri)) {
+      return label === '' ? null : (
+        <Text key={this.getKey()} style={styles.text}>
+          {label}
+        </Text>
+      );
+    }
+    return this.link(label === '' ? uri : `[${label}]`, uri, styles.text);
+  }
+
+  override linkImage(href: string, imageUrl: string, alt?: string): ReactNode {
+    // A picture that links elsewhere: the link wins, with the picture's alt text.
+    const label = alt || '';
+    if (isWebLink(href)) return this.link(label === '' ? href : label, href, styles.text);
+    return this.image(imageUrl, alt);
+  }
+
+  override html(text: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return this.text(text, styles);
+  }
+}
+
+/** The emphasis of a link's surroundings without its link colour. */
+function plainOf(style: TextStyle | undefined): TextStyle {
+  return {
+    ...style,
+    color: palette.onSurface,
+    textDecorationLine: 'none',
+    fontStyle: style?.fontStyle ?? 'normal',
+  };
+}
+
+interface BlockProps {
+  text: string;
+  renderer: MessageRenderer;
+  markedStyles: MarkedStyles;
+}
+
+/** One block, memoised by its text: a finished block is parsed and drawn once. */
+const MarkdownBlockView = memo(function MarkdownBlockView({
+  text,
+  renderer,
+  markedStyles,
+}: BlockProps) {
+  countRender('MarkdownBlock');
+  renderer.restartKeys();
+  const elements = useMarkdown(text, { renderer, styles: markedStyles });
+  return <View>{elements}</View>;
+});
+
+export interface MarkdownTextProps {
+  /** The message's Markdown. */
+  text: string;
+  /** True while the reply is still arriving: its end may be cut in the middle of syntax. */
+  growing?: boolean;
+  /** Receives the http(s) address of a tapped link; nothing else ever opens it. */
+  onLinkPress?: (url: string) => void;
+  /** Text colour; near-black by default. */
+  color?: string;
+}
+
+/**
+ * A message rendered as Markdown, block by block: every finished block is memoised by
+ * its text, and while a reply grows only its last block is parsed again.
+ */
+export function MarkdownText({
+  text,
+  growing = false,
+  onLinkPress,
+  color = palette.onSurface,
+}: MarkdownTextProps) {
+  const [splitter] = useState(() => new MarkdownBlockSplitter());
+  const blocks = useMemo(() => splitter.split(text, growing), [splitter, text, growing]);
+  const markedStyles = useMemo(() => stylesFor(color), [color]);
+  const [renderers] = useState(() => new RendererPool(styles.link));
+  // The latest handler is read when a link is tapped, so a new handler function does
+  // not make every block parse again.
+  useEffect(() => renderers.setLinkHandler(onLinkPress), [renderers, onLinkPress]);
+  return (
+    <View style={styles.root}>
+      {blocks.map((block, index) => (
+        <MarkdownBlockView
+          // Blocks only ever append, so the position is a stable identity.
+          key={index}
+          text={block.text}
+          renderer={renderers.at(index)}
+          markedStyles={markedStyles}
+        />
+      ))}
+    </View>
+  );
+}
+
+/** One renderer per block position, so that each block's keys are its own. */
+class RendererPool {
+  private readonly renderers: MessageRenderer[] = [];
+  private onLinkPress: ((url: string) => void) | undefined;
+  private readonly press = (url: string) => this.onLinkPress?.(url);
+
+  constructor(private readonly linkStyle: TextStyle) {}
+
+  setLinkHandler(onLinkPress: ((url: string) => void) | undefined): void {
+    this.onLinkPress = onLinkPress;
+  }
+
+  at(index: number): MessageRenderer {
+    this.renderers[index] ??= new MessageRenderer(this.press, this.linkStyle);
+    return this.renderers[index];
+  }
+}
+
+function stylesFor(color: string): MarkedStyles {
+  const base: TextStyle = { fontSize: TEXT_SIZE, lineHeight: LINE_HEIGHT, color };
+  return {
+    text: base,
+    paragraph: { paddingVertical: 2 },
+    strong: { ...base, fontWeight: '700' },
+    em: { ...base, fontStyle: 'italic' },
+    strikethrough: { ...base, textDecorationLine: 'line-through' },
+    li: { ...base, flexShrink: 1 },
+    list: { paddingVertical: 2 },
+    blockquote: {
+      borderLeftColor: palette.outline,
+      borderLeftWidth: 3,
+      paddingLeft: 10,
+      marginVertical: 2,
+    },
+    h1: { ...base, fontSize: 20, lineHeight: 28, fontWeight: '700', marginVertical: 4 },
+    h2: { ...base, fontSize: 18, lineHeight: 26, fontWeight: '700', marginVertical: 4 },
+    h3: { ...base, fontSize: 17, lineHeight: 24, fontWeight: '700', marginVertical: 2 },
+    h4: { ...base, fontWeight: '700' },
+    h5: { ...base, fontWeight: '700' },
+    h6: { ...base, fontWeight: '700' },
+    codespan: { ...base, backgroundColor: palette.secondaryContainer, fontStyle: 'normal' },
+    code: { padding: 10, backgroundColor: palette.secondaryContainer, borderRadius: 8 },
+    codeText: { ...base, fontSize: 13, lineHeight: 19 },
+    hr: { borderBottomWidth: 1, borderBottomColor: palette.outline, marginVertical: 6 },
+    link: { ...base },
+  };
+}
+
+const styles = StyleSheet.create({
+  root: { flexShrink: 1 },
+  text: { fontSize: TEXT_SIZE, lineHeight: LINE_HEIGHT, color: palette.onSurface },
+  link: { color: '#2F6FDB', textDecorationLine: 'underline', fontStyle: 'normal' },
+});

@@ -1,0 +1,65 @@
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '../../config/theme';
+import { dotKeyframes, TYPING_CYCLE_MS } from './typingDots';
+
+export interface TypingIndicatorProps {
+  /** Shown as "<name>正在输入..." above the dots when given and not empty. */
+  name?: string | null;
+  labelColor?: string;
+}
+
+const useNativeDriver = Platform.OS !== 'web';
+const KEYFRAMES = [0, 1, 2].map(dotKeyframes);
+
+/** Three grey dots rising and falling one after another, in a small bubble at the left. */
+export function TypingIndicator({
+  name,
+  labelColor = palette.secondaryText,
+}: TypingIndicatorProps) {
+  const [value] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(value, {
+        toValue: 1,
+        duration: TYPING_CYCLE_MS,
+        easing: Easing.linear,
+        useNativeDriver,
+      }),
+    );
+    loop.start();
+    // The animation ends with the indicator.
+    return () => loop.stop();
+  }, [value]);
+  const label = name ? `${name}正在输入...` : null;
+  return (
+    <View style={styles.bubble} accessibilityLabel={label ?? '正在输入'} testID="typing-indicator">
+      {label !== null && <Text style={[styles.label, { color: labelColor }]}>{label}</Text>}
+      <View style={styles.dots}>
+        {KEYFRAMES.map((frames, i) => (
+          <Animated.View
+            key={i}
+            style={[
+              styles.dot,
+              { transform: [{ translateY: Animated.multiply(value.interpolate(frames), -1) }] },
+            ]}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bubble: {
+    alignSelf: 'flex-start',
+    backgroundColor: palette.secondaryContainer,
+    borderRadius: 14,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  label: { fontSize: 12, marginBottom: 6 },
+  dots: { flexDirection: 'row', gap: 4, paddingTop: 6, height: 18, alignItems: 'flex-end' },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: '#A8A8A6' },
+});

@@ -1,0 +1,95 @@
+import { closeIncomplete, MarkdownBlockSplitter } from './markdownBlocks';
+
+/** Feeds `text` to a splitter piece by piece, as a streamed reply arrives. */
+function grow(text: string, pieceLength: number) {
+  const splitter = new MarkdownBlockSplitter();
+  const seen: string[][] = [];
+  for (let end = pieceLength; end < text.length + pieceLength; end += pieceLength) {
+    seen.push(splitter.split(text.slice(0, end), end < text.length).map((b) => b.text));
+  }
+  return { splitter, seen };
+}
+
+describe('closeIncomplete', () => {
+  it.each([
+    ['unclosed bold', '她说**你好', '她说**你好**'],
+    ['unclosed italic', '她*轻声', '她*轻声*'],
+    ['unclosed bold inside a list item', '- **粗', '- **粗**'],
+    ['unclosed code span', '用 `code', '用 `code`'],
+    ['unclosed strike', '~~删', '~~删~~'],
+    ['unfinished link shows its text only', '看[这里](https://exa', '看这里'],
+    ['bare bullet after an item', '- 第一\n- ', '- 第一'],
+    ['bare number after an item', '1. 一\n2.', '1. 一'],
+    ['bare dash under a paragraph (no heading for a moment)', '段落\n-', '段落'],
+    ['bare star under a paragraph', '段落\n*', '段落'],
+    ['bare heading marker', '段落\n##', '段落'],
+    ['complete text stays as it is', '**好**，*是*。', '**好**，*是*。'],
+  ])('%s', (_name, input, expected) => {
+    expect(closeIncomplete(input)).toBe(expected);
+  });
+});
+
+describe('MarkdownBlockSplitter', () => {
+  const reply = [
+    '她轻轻一笑，**目光落在你身上**。',
+    '- 第一件事\n- 第二件事',
+    '> 「你来得正好。」',
+    '```\n代码\n\n还是代码\n```',
+    '1. 先去集市\n2. 再去书院',
+    '最后一段，*风*吹过。',
+  ].join('\n\n');
+
+  it('splits a finished message into its top-level blocks', () => {
+    const blocks = new MarkdownBlockSplitter().split(reply, false);
+    expect(blocks.map((b) => b.text)).toEqual([
+      '她轻轻一笑，**目光落在你身上**。',
+      '- 第一件事\n- 第二件事',
+      '> 「你来得正好。」',
+      '```\n代码\n\n还是代码\n```',
+      '1. 先去集市\n2. 再去书院',
+      '最后一段，*风*吹过。',
+    ]);
+    expect(blocks.every((b) => !b.growing)).toBe(true);
+  });
+
+  it.each([1, 3, 7])(
+    'grown %i characters at a time ends with the same blocks, and a block once final never changes',
+    (piece) => {
+      const { seen } = grow(reply, piece);
+      expect(seen.at(-1)).toEqual(
+        new MarkdownBlockSplitter().split(reply, false).map((b) => b.text),
+      );
+      for (let i = 1; i < seen.length; i++) {
+        const before = seen[i - 1];
+        // Every block but the last of the previous step is kept as it was.
+        expect(seen[i].slice(0, before.length - 1)).toEqual(before.slice(0, -1));
+      }
+    },
+  );
+
+  it('lexes only from the last block on while the reply grows', () => {
+    const marked = jest.requireActual<typeof import('marked')>('marked');
+    const lexer = jest.spyOn(marked, 'lexer');
+    const splitter = new MarkdownBlockSplitter();
+    const head = '第一段。\n\n第二段。\n\n第三段';
+    splitter.split(head, true);
+    lexer.mockClear();
+    splitter.split(`${head}还在写`, true);
+    expect(lexer.mock.calls.map((call) => call[0])).toEqual(['第三段还在写']);
+    lexer.mockRestore();
+  });
+
+  it('starts over when the text is not a continuation', () => {
+    const splitter = new MarkdownBlockSplitter();
+    splitter.split('甲。\n\n乙。\n\n丙', true);
+    expect(splitter.split('丁。\n\n戊', true).map((b) => b.text)).toEqual(['丁。', '戊']);
+  });
+
+  it('marks only the last block of a growing reply, and closes its open syntax', () => {
+    const blocks = new MarkdownBlockSplitter().split('开头**粗**。\n\n她说**轻', true);
+    expect(blocks).toEqual([
+      { text: '开头**粗**。', growing: false },
+      { text: '她说**轻**', growing: true },
+    ]);
+  });
+});

@@ -1,0 +1,180 @@
+import { ChatScroll, ListScrollTarget, type ScrollTarget } from './chatScroll';
+
+/** Frames that pass only when the test says so. */
+function fakeFrames() {
+  const waiting: (() => void)[] = [];
+  let passed = 0;
+  return {
+    nextFrame: () => new Promise<void>((resolve) => waiting.push(resolve)),
+    /** Passes `n` frames, letting what each one started run to its next wait. */
+    async pass(n = 1) {
+      for (let i = 0; i < n; i++) {
+        const resolve = waiting.shift();
+        if (resolve === undefined) return;
+        passed++;
+        resolve();
+        for (let k = 0; k < 10; k++) await Promise.resolve();
+      }
+    },
+    get waiting() {
+      return waiting.length;
+    },
+    get passed() {
+      return passed;
+    },
+  };
+}
+
+/** A list whose content height the test changes; moves are recorded. */
+function fakeList(options: { viewport?: number; content?: number; laidOut?: boolean } = {}) {
+  const viewport = options.viewport ?? 600;
+  const state = { content: options.content ?? 2000, offset: 0, laidOut: options.laidOut ?? true };
+  const moves: string[] = [];
+  const target: ScrollTarget = {
+    metrics: () =>
+      state.laidOut
+        ? { offset: state.offset, maxExtent: Math.max(0, state.content - viewport) }
+        : null,
+    jumpTo(offset) {
+      moves.push(`jump ${offset}`);
+      state.offset = offset;
+    },
+    async animateTo(offset, ms) {
+      moves.push(`animate ${offset} ${ms}`);
+      state.offset = offset;
+    },
+  };
+  return { target, state, moves };
+}
+
+describe('ChatScroll.toBottom', () => {
+  it('animates to the end once, then follows a growing list by jumps, and stops after three stable frames', async () => {
+    const frames = fakeFrames();
+    const scroll = new ChatScroll(frames.nextFrame);
+    const list = fakeList({ content: 2000 });
+    const done = scroll.toBottom(list.target, 30);
+    await frames.pass(1);
+    list.state.content = 2100; // a piece arrived
+    await frames.pass(1);
+    list.state.content = 2150;
+    await frames.pass(1);
+    // From here the length holds still.
+    await frames.pass(4);
+    await frames.pass(1); // the closing frame
+    await done;
+    expect(list.moves).toEqual(['animate 1400 250', 'jump 1500', 'jump 1550', 'jump 1550']);
+    expect(frames.passed).toBeLessThan(10);
+    expect(frames.waiting).toBe(0);
+  });
+
+  it('never runs more than maxRounds frames (plus the closing one) while the length keeps changing', async () => {
+    const frames = fakeFrames();
+    const list = fakeList();
+    const done = new ChatScroll(frames.nextFrame).toBottom(list.target, 8);
+    for (let i = 0; i < 20 && frames.waiting > 0; i++) {
+      list.state.content += 40;
+      await frames.pass(1);
+    }
+    await done;
+    expect(frames.passed).toBe(9);
+  });
+
+  it('waits through frames in which the list is not laid out', async () => {
+    const frames = fakeFrames();
+    const list = fakeList({ laidOut: false });
+    const done = new ChatScroll(frames.nextFrame).toBottom(list.target, 30);
+    await frames.pass(2);
+    expect(list.moves).toEqual([]);
+    list.state.laidOut = true;
+    await frames.pass(6);
+    await done;
+    expect(list.moves[0]).toBe('animate 1400 250');
+  });
+
+  it('a failing animation or jump does not stop it or reach the caller', async () => {
+    const frames = fakeFrames();
+    const list = fakeList();
+    list.target.animateTo = () => Promise.reject(new Error('gone'));
+    list.target.jumpTo = () => {
+      throw new Error('gone');
+    };
+    const done = new ChatScroll(frames.nextFrame).toBottom(list.target, 5);
+    await frames.pass(6);
+    await expect(done).resolves.toBeUndefined();
+  });
+});
+
+describe('ChatScroll, acting after the next frame', () => {
+  it.each<[string, (s: ChatScroll, t: ScrollTarget) => void, string[]]>([
+    ['jumpToBottomOnce jumps to the end', (s, t) => s.jumpToBottomOnce(t), ['jump 1400']],
+    ['restore jumps back to the offset', (s, t) => s.restore(t, 300), ['jump 300']],
+    ['restore keeps the offset within the list', (s, t) => s.restore(t, 5000), ['jump 1400']],
+    ['restore of no offset does nothing', (s, t) => s.restore(t, null), []],
+    // 200 px were added above: the reader at 100 stays on the same messages at 300.
+    [
+      'preserveAfterPrepend moves by what was added',
+      (s, t) => s.preserveAfterPrepend(t, 1200, 100),
+      ['jump 300'],
+    ],
+    [
+      'preserveAfterPrepend stays within the list',
+      (s, t) => s.preserveAfterPrepend(t, 1500, 50),
+      ['jump 0'],
+    ],
+  ])('%s', async (_name, run, moves) => {
+    const frames = fakeFrames();
+    const list = fakeList();
+    run(new ChatScroll(frames.nextFrame), list.target);
+    expect(list.moves).toEqual([]); // nothing before the frame
+    await frames.pass(1);
+    expect(list.moves).toEqual(moves);
+  });
+
+  it('does nothing when the list is not laid out after the frame', async () => {
+    const frames = fakeFrames();
+    const list = fakeList({ laidOut: false });
+    new ChatScroll(frames.nextFrame).jumpToBottomOnce(list.target);
+    await frames.pass(1);
+    expect(list.moves).toEqual([]);
+  });
+
+  it('preserve runs the change and puts the list back where it was', async () => {
+    const frames = fakeFrames();
+    const list = fakeList();
+    list.state.offset = 420;
+    new ChatScroll(frames.nextFrame).preserve(list.target, () => {
+      list.state.offset = 0; // hiding the bubbles made the list jump
+    });
+    await frames.pass(1);
+    expect(list.moves).toEqual(['jump 420']);
+  });
+
+  it('offset is none before layout', () => {
+    const scroll = new ChatScroll(fakeFrames().nextFrame);
+    expect(scroll.offset(fakeList({ laidOut: false }).target)).toBeNull();
+    expect(scroll.offset(fakeList().target)).toBe(0);
+  });
+});
+
+describe('ListScrollTarget', () => {
+  it('reads the metrics the list reports and moves it through its ref', async () => {
+    const calls: { offset: number; animated?: boolean }[] = [];
+    const target = new ListScrollTarget(
+      () => ({ scrollToOffset: (p) => calls.push(p) }),
+      () => Promise.resolve(),
+    );
+    expect(target.metrics()).toBeNull(); // no layout yet
+    target.onLayout(600);
+    target.onContentSizeChange(390, 2000);
+    target.onScroll(120);
+    expect(target.metrics()).toEqual({ offset: 120, maxExtent: 1400 });
+    target.jumpTo(50);
+    await target.animateTo(1400, 250);
+    expect(calls).toEqual([
+      { offset: 50, animated: false },
+      { offset: 1400, animated: true },
+    ]);
+    target.onContentSizeChange(390, 300);
+    expect(target.metrics()?.maxExtent).toBe(0);
+  });
+});

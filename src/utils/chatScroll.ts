@@ -1,0 +1,173 @@
+/** What the scroll operations need of a list: where it stands and how to move it. */
+export interface ScrollTarget {
+  /** The current offset and the largest offset, or null while the list is not laid out. */
+  metrics(): { offset: number; maxExtent: number } | null;
+  jumpTo(offset: number): void;
+  /** Scrolls with an animation; completes when the animation has run. */
+  animateTo(offset: number, durationMs: number): Promise<void>;
+}
+
+/** Completes after the next frame has been laid out. */
+export type NextFrame = () => Promise<void>;
+
+export const nextAnimationFrame: NextFrame = () =>
+  new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
+    else setTimeout(resolve, 16);
+  });
+
+const BOTTOM_ANIMATION_MS = 250;
+const STABLE_PASSES = 3;
+
+const clamp = (value: number, max: number) => Math.min(Math.max(value, 0), max);
+
+/** Jumps and animations may fail on a list that is being torn down; nobody needs to know. */
+function quietly(run: () => void): void {
+  try {
+    run();
+  } catch {
+    // ignored: the list is gone or not ready
+  }
+}
+
+/**
+ * The scroll operations of the chat lists: follow the end while content grows, and keep
+ * the reader's place when content above changes. Operations that act "after the next
+ * frame" return at once.
+ */
+export class ChatScroll {
+  constructor(private readonly nextFrame: NextFrame = nextAnimationFrame) {}
+
+  /** The current offset, or null when the list is not laid out. */
+  offset(target: ScrollTarget): number | null {
+    return target.metrics()?.offset ?? null;
+  }
+
+  /**
+   * Brings the end of a list whose length keeps changing (a growing reply, pictures
+   * loading) into view, and stops once its length has held still for three frames or
+   * after `maxRounds` frames.
+   */
+  async toBottom(target: ScrollTarget, maxRounds = 30): Promise<void> {
+    let animated = false;
+    let lastExtent: number | null = null;
+    let stable = 0;
+    for (let round = 0; round < maxRounds; round++) {
+      await this.nextFrame();
+      const m = target.metrics();
+      if (m === null) continue;
+      const extent = m.maxExtent;
+      if (!animated) {
+        animated = true;
+        try {
+          await target.animateTo(extent, BOTTOM_ANIMATION_MS);
+        } catch {
+          // an interrupted animation is no failure
+        }
+      } else if (Math.abs(m.offset - extent) > 0.5) {
+        quietly(() => target.jumpTo(extent));
+      }
+      stable = lastExtent !== null && Math.abs(extent - lastExtent) < 0.5 ? stable + 1 : 0;
+      lastExtent = extent;
+      if (stable >= STABLE_PASSES) {
+        const now = target.metrics();
+        if (now !== null && Math.abs(now.offset - extent) < 1) break;
+      }
+    }
+    await this.nextFrame();
+    const end = target.metrics();
+    if (end !== null) quietly(() => target.jumpTo(end.maxExtent));
+  }
+
+  /** After the next frame, jumps to the end once. */
+  jumpToBottomOnce(target: ScrollTarget): void {
+    this.afterFrame(target, (m) => target.jumpTo(m.maxExtent));
+  }
+
+  /** Runs `change` and then puts the list back at the offset it had. */
+  preserve(target: ScrollTarget, change: () => void): void {
+    const offset = this.offset(target);
+    change();
+    this.restore(target, offset);
+  }
+
+  /** After the next frame, jumps back to `offset` (kept within the list). */
+  restore(target: ScrollTarget, offset: number | null): void {
+    if (offset === null) return;
+    this.afterFrame(target, (m) => target.jumpTo(clamp(offset, m.maxExtent)));
+  }
+
+  /**
+   * After content was added above the viewport, moves by what it added, so the
+   * messages the reader was looking at stay where they were.
+   */
+  preserveAfterPrepend(target: ScrollTarget, oldMaxExtent: number, oldOffset: number): void {
+    this.afterFrame(target, (m) =>
+      target.jumpTo(clamp(oldOffset + (m.maxExtent - oldMaxExtent), m.maxExtent)),
+    );
+  }
+
+  private afterFrame(
+    target: ScrollTarget,
+    run: (m: { offset: number; maxExtent: number }) => void,
+  ): void {
+    void this.nextFrame().then(() => {
+      const m = target.metrics();
+      if (m !== null) quietly(() => run(m));
+    });
+  }
+}
+
+/** What a FlatList or FlashList ref offers for scrolling. */
+export interface OffsetScroller {
+  scrollToOffset(params: { offset: number; animated?: boolean }): void;
+}
+
+/**
+ * A `ScrollTarget` over a FlatList or FlashList: the list reports its offset, content
+ * size and viewport through the handlers below (wire them to `onScroll`,
+ * `onContentSizeChange` and `onLayout`), and is moved through its ref.
+ */
+export class ListScrollTarget implements ScrollTarget {
+  private scrollOffset = 0;
+  private contentHeight = 0;
+  private viewportHeight = 0;
+
+  constructor(
+    private readonly list: () => OffsetScroller | null,
+    private readonly wait: (ms: number) => Promise<void> = (ms) =>
+      new Promise((resolve) => setTimeout(resolve, ms)),
+  ) {}
+
+  readonly onScroll = (offset: number): void => {
+    this.scrollOffset = offset;
+  };
+
+  readonly onContentSizeChange = (_width: number, height: number): void => {
+    this.contentHeight = height;
+  };
+
+  readonly onLayout = (height: number): void => {
+    this.viewportHeight = height;
+  };
+
+  metrics(): { offset: number; maxExtent: number } | null {
+    if (this.list() === null || this.viewportHeight <= 0) return null;
+    return {
+      offset: this.scrollOffset,
+      maxExtent: Math.max(0, this.contentHeight - this.viewportHeight),
+    };
+  }
+
+  jumpTo(offset: number): void {
+    this.list()?.scrollToOffset({ offset, animated: false });
+    this.scrollOffset = offset;
+  }
+
+  /** The platform's scroll animation has its own length; `durationMs` is how long we wait for it. */
+  async animateTo(offset: number, durationMs: number): Promise<void> {
+    this.list()?.scrollToOffset({ offset, animated: true });
+    await this.wait(durationMs);
+    this.scrollOffset = offset;
+  }
+}
