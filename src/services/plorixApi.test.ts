@@ -399,7 +399,7 @@ describe('chat calls', () => {
       cookiePersistence: async () => null,
       random,
       fetch,
-      cookieMode: 'browser',
+      openCookieJar: null,
       log: () => undefined,
     });
     return { api: new PlorixApi(client, { client, random }), bodies };
