@@ -1,9 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppTheme } from '../config/theme';
+import { PhoneFrame } from '../components/testSupport';
 import { Character } from '../models/character';
 import { useAppNavigator } from './appNavigator';
 import { BACK_LABEL, RootNavigator, type RootScreens } from './RootNavigator';
@@ -35,16 +33,9 @@ const SCREENS: RootScreens = {
 
 function renderStack() {
   render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={AppTheme.light}>
-        <RootNavigator screens={SCREENS} />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <PhoneFrame>
+      <RootNavigator screens={SCREENS} />
+    </PhoneFrame>,
   );
 }
 

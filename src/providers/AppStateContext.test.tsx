@@ -2,44 +2,21 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
-import { TEST_MEDIA } from '../components/testSupport';
-import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
+import { fakeServiceApi, TEST_MEDIA, testAppState } from '../components/testSupport';
 import type { Envelope } from '../services/apiClient';
-import { LocalStorageService } from '../services/localStorageService';
-import type { PlorixApi } from '../services/plorixApi';
 import { useStore } from '../state/useStore';
 import { AppStateRoot, useAppState } from './AppStateContext';
-import { AppProvider } from './appProvider';
 
 const USER = { id: 1, username: 'demo', nickname: '演示', coins: 120 };
 
 function appState() {
-  const calls: string[] = [];
   const replies: Record<string, Envelope> = {
     fetchHome: { success: true, logged_in: true, user: USER },
     fetchAuthStatus: { success: true, logged_in: true, user: USER },
     fetchCharacters: { success: true, characters: [], has_more: false },
   };
-  const api = new Proxy(
-    {},
-    {
-      get: (_t, name: string) => async () => {
-        calls.push(name);
-        return replies[name] ?? { success: true };
-      },
-    },
-  ) as PlorixApi;
-  const app = new AppProvider({
-    client: { ensureInitialized: async () => undefined, clearCookies: async () => undefined },
-    api,
-    storage: new LocalStorageService({
-      preferences: new MemoryPreferenceStore(),
-      secureStore: new MemorySecureStore(),
-    }),
-    appInfo: { versionName: () => '1.0.0' },
-    media: TEST_MEDIA,
-    log: () => undefined,
-  });
+  const { api, calls } = fakeServiceApi((name) => replies[name] ?? { success: true });
+  const app = testAppState(api);
   return { app, calls };
 }
 

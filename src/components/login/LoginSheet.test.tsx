@@ -1,8 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppTheme } from '../../config/theme';
+import { PhoneFrame } from '../testSupport';
 import { LoginSheet, LoginSheetHost } from './LoginSheet';
 import type { LoginAuth } from './loginSheetController';
 
@@ -27,16 +25,9 @@ function fakeAuth() {
 
 function renderHost(auth: LoginAuth) {
   render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={AppTheme.light}>
-        <LoginSheetHost auth={auth} />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <PhoneFrame>
+      <LoginSheetHost auth={auth} />
+    </PhoneFrame>,
   );
 }
 

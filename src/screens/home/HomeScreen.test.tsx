@@ -1,17 +1,17 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { TEST_MEDIA } from '../../components/testSupport';
-import { AppTheme } from '../../config/theme';
+import {
+  fakeServiceApi,
+  PhoneFrame,
+  stackScreens,
+  TEST_MEDIA,
+  testAppState,
+} from '../../components/testSupport';
 import { CharacterCategory } from '../../models/enums';
-import { RootNavigator, type RootScreens } from '../../navigation/RootNavigator';
-import { MemoryPreferenceStore, MemorySecureStore } from '../../platform/memory';
+import { RootNavigator } from '../../navigation/RootNavigator';
 import { AppStateRoot } from '../../providers/AppStateContext';
-import { AppProvider, CATEGORY_NOT_OPEN } from '../../providers/appProvider';
+import { CATEGORY_NOT_OPEN } from '../../providers/appProvider';
 import type { Envelope } from '../../services/apiClient';
-import { LocalStorageService } from '../../services/localStorageService';
-import type { PlorixApi } from '../../services/plorixApi';
 import { HomeScreen } from './HomeScreen';
 
 const OFFLINE = '暂时无法连接服务，请稍后重试';
@@ -24,7 +24,6 @@ function deferred<T>() {
 
 /** The home screen over an app state whose service calls the test answers. */
 function renderHome(fetchHome: () => Promise<Envelope>) {
-  const calls: string[] = [];
   const replies: Record<string, (...args: unknown[]) => Promise<Envelope>> = {
     fetchHome,
     fetchCharacters: async (...args) => {
@@ -34,51 +33,16 @@ function renderHome(fetchHome: () => Promise<Envelope>) {
       return { success: true, category: 'default', characters: [{ id: 1, name: '林晚照' }] };
     },
   };
-  const api = new Proxy(
-    {},
-    {
-      get:
-        (_t, name: string) =>
-        (...args: unknown[]) => {
-          calls.push(name);
-          return (replies[name] ?? (async () => ({ success: true })))(...args);
-        },
-    },
-  ) as PlorixApi;
-  const app = new AppProvider({
-    client: { ensureInitialized: async () => undefined, clearCookies: async () => undefined },
-    api,
-    storage: new LocalStorageService({
-      preferences: new MemoryPreferenceStore(),
-      secureStore: new MemorySecureStore(),
-    }),
-    appInfo: { versionName: () => '1.0.0' },
-    media: TEST_MEDIA,
-    log: () => undefined,
-  });
-  const Blank = () => null;
-  const screens: RootScreens = {
-    Main: HomeScreen as RootScreens['Main'],
-    Chat: Blank,
-    DuoChatSetup: Blank,
-    DuoChatEntry: Blank,
-    AddCharacter: Blank,
-    Settings: Blank,
-    Membership: Blank,
-  };
+  const { api, calls } = fakeServiceApi((name, args) =>
+    (replies[name] ?? (async () => ({ success: true })))(...args),
+  );
+  const app = testAppState(api);
   render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={AppTheme.light}>
-        <AppStateRoot app={app} media={TEST_MEDIA} start={false}>
-          <RootNavigator screens={screens} />
-        </AppStateRoot>
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <PhoneFrame>
+      <AppStateRoot app={app} media={TEST_MEDIA} start={false}>
+        <RootNavigator screens={stackScreens({ Main: HomeScreen })} />
+      </AppStateRoot>
+    </PhoneFrame>,
   );
   return { app, homeCalls: () => calls.filter((name) => name === 'fetchHome').length };
 }

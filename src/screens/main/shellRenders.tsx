@@ -3,19 +3,18 @@
 // render for app-state changes they do not draw, and for a coin update. Shared by the
 // component test and the render benchmark.
 import { act, render } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { TEST_MEDIA } from '../../components/testSupport';
-import { AppTheme } from '../../config/theme';
+import {
+  fakeServiceApi,
+  PhoneFrame,
+  stackScreens,
+  TEST_MEDIA,
+  testAppState,
+} from '../../components/testSupport';
 import { Character } from '../../models/character';
-import { RootNavigator, type RootScreens } from '../../navigation/RootNavigator';
-import { MemoryPreferenceStore, MemorySecureStore } from '../../platform/memory';
+import { RootNavigator } from '../../navigation/RootNavigator';
 import { AppStateRoot } from '../../providers/AppStateContext';
-import { AppProvider } from '../../providers/appProvider';
 import type { Envelope } from '../../services/apiClient';
-import { LocalStorageService } from '../../services/localStorageService';
-import type { PlorixApi } from '../../services/plorixApi';
 import {
   startCountingRenders,
   stopCountingRenders,
@@ -44,21 +43,7 @@ const REPLIES: Record<string, () => Envelope> = {
   fetchRecent: () => ({ success: true, recent_chats: [], own_characters: [], duo_chats: [] }),
 };
 
-const fakeApi = new Proxy(
-  {},
-  { get: (_t, name: string) => async () => (REPLIES[name] ?? (() => ({ success: true })))() },
-) as PlorixApi;
-
-const Blank = () => null;
-const SCREENS: RootScreens = {
-  Main: MainShell as RootScreens['Main'],
-  Chat: Blank,
-  DuoChatSetup: Blank,
-  DuoChatEntry: Blank,
-  AddCharacter: Blank,
-  Settings: Blank,
-  Membership: Blank,
-};
+const { api: fakeApi } = fakeServiceApi((name) => (REPLIES[name] ?? (() => ({ success: true })))());
 
 export interface ShellRenderFigures {
   /** App-state notifications sent in the idle phase. */
@@ -72,32 +57,15 @@ export interface ShellRenderFigures {
 }
 
 export async function measureShellRenders(changes = 20): Promise<ShellRenderFigures> {
-  const app = new AppProvider({
-    client: { ensureInitialized: async () => undefined, clearCookies: async () => undefined },
-    api: fakeApi,
-    storage: new LocalStorageService({
-      preferences: new MemoryPreferenceStore(),
-      secureStore: new MemorySecureStore(),
-    }),
-    appInfo: { versionName: () => '1.0.0' },
-    media: TEST_MEDIA,
-    log: () => undefined,
-  });
+  const app = testAppState(fakeApi);
   startCountingRenders();
   try {
     const view = render(
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 390, height: 844 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      >
-        <PaperProvider theme={AppTheme.light}>
-          <AppStateRoot app={app} media={TEST_MEDIA} start={false}>
-            <RootNavigator screens={SCREENS} />
-          </AppStateRoot>
-        </PaperProvider>
-      </SafeAreaProvider>,
+      <PhoneFrame>
+        <AppStateRoot app={app} media={TEST_MEDIA} start={false}>
+          <RootNavigator screens={stackScreens({ Main: MainShell })} />
+        </AppStateRoot>
+      </PhoneFrame>,
     );
     await act(() => app.init());
     const opening = takeRenderCounts();
