@@ -1,3 +1,4 @@
+import { ACCOUNT_MIGRATION } from './accountMigration';
 import type { Migration } from './database';
 
 // Times are milliseconds of the service clock. Media columns hold paths relative
@@ -95,6 +96,7 @@ CREATE TABLE IF NOT EXISTS media (
 `);
     },
   },
+  ACCOUNT_MIGRATION,
 ];
 
 // Children before parents, so that a wipe never trips a foreign key.

@@ -14,6 +14,8 @@ export interface UserRow {
   last_checkin_day: string | null;
   favorites: string;
   created_at: number;
+  password_changed_at: number | null;
+  password_changed_by: string | null;
 }
 
 export interface NewUser {
@@ -35,6 +37,9 @@ export class UserTable {
   private insertRow;
   private checkin;
   private favorites;
+  private password;
+  private nickname;
+  private avatar;
 
   constructor(db: Db) {
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
@@ -50,6 +55,12 @@ export class UserTable {
         WHERE id = ? AND (last_checkin_day IS NULL OR last_checkin_day <> ?)`,
     );
     this.favorites = db.prepare('UPDATE users SET favorites = ? WHERE id = ?');
+    this.password = db.prepare(
+      `UPDATE users SET password_hash = ?, password_changed_at = ?, password_changed_by = ?
+        WHERE id = ?`,
+    );
+    this.nickname = db.prepare('UPDATE users SET nickname = ? WHERE id = ?');
+    this.avatar = db.prepare('UPDATE users SET avatar_image = ? WHERE id = ?');
   }
 
   find(id: number): UserRow | null {
@@ -85,6 +96,20 @@ export class UserTable {
 
   setFavorites(userId: number, keys: readonly string[]): void {
     this.favorites.run(JSON.stringify(keys), userId);
+  }
+
+  /** `bySession` is the digest of the session that made the change. */
+  setPassword(userId: number, hash: string, changedAt: number, bySession: string | null): void {
+    this.password.run(hash, changedAt, bySession, userId);
+  }
+
+  setNickname(userId: number, nickname: string): void {
+    this.nickname.run(nickname, userId);
+  }
+
+  /** `path` is relative to the media folder. */
+  setAvatar(userId: number, path: string): void {
+    this.avatar.run(path, userId);
   }
 }
 
