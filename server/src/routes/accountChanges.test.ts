@@ -78,7 +78,7 @@ describe('auth/change_password', () => {
   });
 });
 
-async function uploadAvatar(sessionId: string, data: Uint8Array, filename: string) {
+async function uploadAvatar(sessionId: string, data: Uint8Array<ArrayBuffer>, filename: string) {
   const form = new FormData();
   form.append('avatar', new Blob([data], { type: 'image/png' }), filename);
   const res = await fetch(apiUrl(t.origin, 'profile/update'), {
