@@ -1,4 +1,7 @@
+import type { DeviceServices } from './components/device/DeviceContext';
 import { createAppInfo } from './platform/appInfo';
+import { createImagePicker } from './platform/imagePicker';
+import { createUrlLauncher } from './platform/launcher';
 import { COOKIE_MODE, platformFetch, streamFetch } from './platform/fetch';
 import { createPreferenceStore } from './platform/preferences';
 import { createRandomSource } from './platform/random';
@@ -19,6 +22,7 @@ export interface AppServices {
   readonly secureStore: SecureStore;
   readonly appInfo: AppInfo;
   readonly appState: AppProvider;
+  readonly device: DeviceServices;
 }
 
 function build(): AppServices {
@@ -38,6 +42,9 @@ function build(): AppServices {
   });
   let paymentResolver: PaymentEndpointResolver | null = null;
   let appState: AppProvider | null = null;
+  const launcher = createUrlLauncher();
+  const imagePicker = createImagePicker();
+  let device: DeviceServices | null = null;
   return {
     endpointResolver,
     apiClient,
@@ -58,6 +65,16 @@ function build(): AppServices {
         media: endpointResolver,
       });
       return appState;
+    },
+    get device(): DeviceServices {
+      const self = this;
+      device ??= {
+        launcher,
+        imagePicker,
+        endpointResolver,
+        paymentResolver: () => self.paymentResolver,
+      };
+      return device;
     },
   };
 }
