@@ -58,7 +58,7 @@ function otherOrigin(origins: readonly string[], answering: string): string {
 }
 
 function linksPage(c: PageContext): HttpReply {
-  const fallback = 'https://127.0.0.1:9/fallback';
+  const fallback = 'https://fallback.invalid/plorix';
   const intentWithFallback =
     'intent://platformapi/startapp?appId=20000067#Intent;scheme=alipays;' +
     'package=com.eg.android.AlipayGphone;component=com.example.other/.Hidden;' +

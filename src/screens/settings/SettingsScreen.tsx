@@ -106,6 +106,7 @@ function NicknameDialog({ c }: { c: SettingsController }) {
             value={draft ?? ''}
             onChangeText={(t) => c.setNicknameDraft(t)}
             placeholder="1 到 20 个字符"
+            accessibilityLabel="昵称"
             maxLength={NICKNAME_MAX}
             onSubmitEditing={() => void c.saveNickname()}
             testID="nickname-field"
@@ -141,6 +142,7 @@ function PasswordDialog({ c }: { c: SettingsController }) {
               key={field}
               mode="outlined"
               label={label}
+              accessibilityLabel={label}
               secureTextEntry
               autoCapitalize="none"
               autoCorrect={false}
