@@ -173,3 +173,32 @@ export async function controlOrigin(
 export async function clearControls(): Promise<void> {
   await testCall('clear-controls', {});
 }
+
+/** The home banner the service announces (null: none). */
+export async function setBanner(
+  banner: { visible: boolean; content: string; link: string } | null,
+): Promise<void> {
+  await testCall('banner', banner);
+}
+
+/** The update the service offers from now on. */
+export async function setAppUpdate(update: {
+  version: string;
+  update_url: string;
+  update_content: string;
+}): Promise<void> {
+  await testCall('update', update);
+}
+
+/** Fills and sends the login tab of the open login sheet. */
+export async function logInWithSheet(
+  page: Page,
+  password = 'demo123',
+  username = 'demo',
+): Promise<void> {
+  const sheet = page.getByTestId('login-sheet');
+  await sheet.waitFor();
+  await sheet.getByLabel('用户名').first().fill(username);
+  await sheet.getByLabel('密码').first().fill(password);
+  await sheet.getByRole('button', { name: '登录', exact: true }).last().click();
+}

@@ -1,25 +1,33 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StatusBar } from 'expo-status-bar';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { APP_TITLE } from './components/appTitle';
+import { InAppBrowserPage } from './components/browser/InAppBrowserPage';
+import { DeviceProvider } from './components/device/DeviceContext';
 import { LoginSheetHost } from './components/login/LoginSheet';
+import { NoticeHost } from './components/notice/TransientNotice';
+import { AppUpdateDialog } from './components/update/AppUpdateDialog';
 import { UiErrorBoundary } from './components/UiErrorBoundary';
 import { appServices } from './composition';
 import { AppTheme } from './config/theme';
 import { RootNavigator, type RootScreens } from './navigation/RootNavigator';
 import { AppStateRoot } from './providers/AppStateContext';
+import type { AppUpdateInfo } from './models/appUpdateInfo';
 import { MainShell } from './screens/main/MainShell';
 import { ChatScreen } from './screens/chat/ChatScreen';
 import {
   AddCharacterScreen,
   DuoChatEntryScreen,
   DuoChatSetupScreen,
+  HelpScreen,
+  InviteRewardsScreen,
   MembershipScreen,
-  SettingsScreen,
+  OrdersScreen,
 } from './screens/placeholders/PlaceholderScreens';
+import { SettingsScreen } from './screens/settings/SettingsScreen';
 
 export { APP_TITLE };
 
@@ -30,14 +38,29 @@ const paperSettings = {
   ),
 };
 
+/** The shell with the update offer it shows once per run. */
+function MainPage() {
+  const [offer, setOffer] = useState<AppUpdateInfo | null>(null);
+  return (
+    <>
+      <MainShell presentUpdateDialog={setOffer} />
+      <AppUpdateDialog info={offer} onClose={() => setOffer(null)} />
+    </>
+  );
+}
+
 const SCREENS = {
-  Main: MainShell,
+  Main: MainPage,
   Chat: ChatScreen,
   DuoChatSetup: DuoChatSetupScreen,
   DuoChatEntry: DuoChatEntryScreen,
   AddCharacter: AddCharacterScreen,
   Settings: SettingsScreen,
   Membership: MembershipScreen,
+  Orders: OrdersScreen,
+  InviteRewards: InviteRewardsScreen,
+  Help: HelpScreen,
+  Browser: InAppBrowserPage,
 } as RootScreens;
 
 /** The application root: the theme, the one app state, the page stack and the login sheet's host. */
@@ -50,8 +73,11 @@ export function PlorixApp() {
         <StatusBar style="dark" />
         <UiErrorBoundary>
           <AppStateRoot app={services.appState} media={services.endpointResolver}>
-            <RootNavigator screens={SCREENS} />
-            <LoginSheetHost />
+            <DeviceProvider device={services.device}>
+              <RootNavigator screens={SCREENS} />
+              <LoginSheetHost />
+              <NoticeHost />
+            </DeviceProvider>
           </AppStateRoot>
         </UiErrorBoundary>
       </PaperProvider>

@@ -1,6 +1,9 @@
+import type { DeviceServices } from './components/device/DeviceContext';
 import { createAppInfo } from './platform/appInfo';
 import { openCookieJar } from './cookieJarSupport';
 import { platformFetch, streamFetch } from './platform/fetch';
+import { createImagePicker } from './platform/imagePicker';
+import { createUrlLauncher } from './platform/launcher';
 import { createPreferenceStore } from './platform/preferences';
 import { createRandomSource } from './platform/random';
 import { createCookiePersistence, createSecureStore } from './platform/secureStore';
@@ -20,6 +23,7 @@ export interface AppServices {
   readonly secureStore: SecureStore;
   readonly appInfo: AppInfo;
   readonly appState: AppProvider;
+  readonly device: DeviceServices;
 }
 
 function build(): AppServices {
@@ -40,6 +44,9 @@ function build(): AppServices {
   });
   let paymentResolver: PaymentEndpointResolver | null = null;
   let appState: AppProvider | null = null;
+  const launcher = createUrlLauncher();
+  const imagePicker = createImagePicker();
+  let device: DeviceServices | null = null;
   return {
     endpointResolver,
     apiClient,
@@ -60,6 +67,16 @@ function build(): AppServices {
         media: endpointResolver,
       });
       return appState;
+    },
+    get device(): DeviceServices {
+      const self = this;
+      device ??= {
+        launcher,
+        imagePicker,
+        endpointResolver,
+        paymentResolver: () => self.paymentResolver,
+      };
+      return device;
     },
   };
 }

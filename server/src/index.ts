@@ -14,7 +14,9 @@ import {
 } from './net/originHost';
 import { originLayout } from './net/originLayout';
 import { serveWebRoot } from './net/webRoot';
+import { isPagePath, servePage } from './pages/webPages';
 import { servePayment } from './payment/payment';
+import { DEFAULT_APP_VERSION } from './routes/home';
 import { systemReplyClock, type ReplyClock } from './responder/replyClock';
 import { DEFAULT_PACE, type ReplyControl, type ReplyPace } from './responder/replyPlan';
 import { buildRoutes } from './routes';
@@ -59,7 +61,12 @@ export const DEFAULT_PAYMENT_ORIGINS = DEFAULT_LAYOUT.paymentOrigins;
 // browser build, which the origin controls leave alone so a browser test can
 // still load the page and undo its controls.
 function isServicePath(path: string): boolean {
-  return path.startsWith('/zomvi_api/') || path === '/thumb.php' || path.startsWith('/uploads/');
+  return (
+    path.startsWith('/zomvi_api/') ||
+    path === '/thumb.php' ||
+    path.startsWith('/uploads/') ||
+    isPagePath(path)
+  );
 }
 
 /**
@@ -113,6 +120,17 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
     log.body(req, await parseRequestBody(req));
   };
 
+  const pageOf = (host: OriginHost, path: string, query: Record<string, string>) =>
+    servePage({
+      path,
+      query,
+      origin: host.origin,
+      serviceOrigins: service.serviceOrigins,
+      paymentOrigins: service.paymentOrigins,
+      appVersion: state.appUpdate?.version || DEFAULT_APP_VERSION,
+      testControls: state.testControls,
+    });
+
   const serviceHandler = (isDefault: boolean): OriginHandler => ({
     bypass: (path) => path.startsWith(TEST_PREFIX) || (isDefault && !isServicePath(path)),
     observe,
@@ -129,6 +147,8 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
           onBody: (parsed) => log.body(req, parsed),
         });
       if (req.method === 'GET' || req.method === 'HEAD') {
+        const p = pageOf(host, path, query);
+        if (p) return p;
         const m = serveMedia(media, path, query, req.headers['if-none-match']);
         if (m) return m;
         if (isDefault && !isServicePath(path)) return serveWebRoot(webRoot, path);
@@ -140,9 +160,10 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
   const paymentHandler: OriginHandler = {
     bypass: () => false,
     observe,
-    handle: async (_host, req, path) => {
+    handle: async (host, req, path, query) => {
       req.resume();
-      return servePayment(path);
+      if (req.method === 'OPTIONS') return preflight();
+      return pageOf(host, path, query) ?? servePayment(path);
     },
   };
 

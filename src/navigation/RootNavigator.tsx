@@ -61,7 +61,13 @@ function BackButton({ onPress, color }: { onPress: () => void; color?: string })
 }
 
 /** The page of each route; the root hands them in, so navigation never imports the screens. */
-export type RootScreens = { [R in keyof RootStackParamList]: ComponentType<object> };
+type LaterRoutes = 'Orders' | 'InviteRewards' | 'Help' | 'Browser';
+export type RootScreens = {
+  [R in Exclude<keyof RootStackParamList, LaterRoutes>]: ComponentType<object>;
+} & {
+  // Pages added after the first set; a root that has none of them (tests) leaves them out.
+  [R in LaterRoutes]?: ComponentType<object>;
+};
 
 /** One stack above the shell. Links stay off: in the browser it is plain in-memory navigation too. */
 export function RootNavigator({ screens }: { screens: RootScreens }) {
@@ -108,6 +114,26 @@ export function RootNavigator({ screens }: { screens: RootScreens }) {
           component={screens.Membership}
           options={{ title: '会员' }}
         />
+        {screens.Orders && (
+          <Stack.Screen name="Orders" component={screens.Orders} options={{ title: '最近订单' }} />
+        )}
+        {screens.InviteRewards && (
+          <Stack.Screen
+            name="InviteRewards"
+            component={screens.InviteRewards}
+            options={{ title: '邀请好友' }}
+          />
+        )}
+        {screens.Help && (
+          <Stack.Screen name="Help" component={screens.Help} options={{ title: '帮助' }} />
+        )}
+        {screens.Browser && (
+          <Stack.Screen
+            name="Browser"
+            component={screens.Browser}
+            options={{ headerShown: false }}
+          />
+        )}
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 
 import type { Character } from '../models/character';
 import { awaitPageResult } from './pageResults';
-import { characterParams, type RootStackParamList } from './routes';
+import { characterParams, type MembershipView, type RootStackParamList } from './routes';
 
 /** The pages the tab screens open, as plain operations their controllers can take. */
 export interface AppNavigator {
@@ -13,7 +13,13 @@ export interface AppNavigator {
   openDuoSetup(): void;
   openDuoEntry(duoId: string): void;
   openSettings(): void;
-  openMembership(): void;
+  /** Completes when the membership page is left. */
+  openMembership(view?: MembershipView): Promise<unknown>;
+  openOrders(): void;
+  openInviteRewards(): void;
+  openHelp(): void;
+  /** Completes with true when the page reached `closeOn`, with undefined when left otherwise. */
+  openBrowser(url: string, closeOn?: string): Promise<boolean | undefined>;
 }
 
 type StackNavigation = NavigationProp<RootStackParamList>;
@@ -29,7 +35,13 @@ export function createAppNavigator(navigation: StackNavigation): AppNavigator {
     openDuoSetup: () => push('DuoChatSetup'),
     openDuoEntry: (duoId) => push('DuoChatEntry', { duoId }),
     openSettings: () => push('Settings'),
-    openMembership: () => push('Membership'),
+    openMembership: (view) =>
+      awaitPageResult<unknown>((resultKey) => push('Membership', { view, resultKey })),
+    openOrders: () => push('Orders'),
+    openInviteRewards: () => push('InviteRewards'),
+    openHelp: () => push('Help'),
+    openBrowser: (url, closeOn) =>
+      awaitPageResult<boolean>((resultKey) => push('Browser', { url, closeOn, resultKey })),
   };
 }
 

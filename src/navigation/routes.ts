@@ -12,8 +12,16 @@ export type RootStackParamList = {
   DuoChatEntry: { duoId: string };
   AddCharacter: { resultKey?: string } | undefined;
   Settings: undefined;
-  Membership: undefined;
+  /** `view`: which part the membership page opens on. */
+  Membership: { view?: MembershipView; resultKey?: string } | undefined;
+  Orders: undefined;
+  InviteRewards: undefined;
+  Help: undefined;
+  /** The in-app browser; `closeOn` is the path that ends it with success. */
+  Browser: { url: string; closeOn?: string; resultKey?: string };
 };
+
+export type MembershipView = 'usage' | 'plans' | 'topup';
 
 export function characterParams(character: Character): CharacterData {
   return { ...character };

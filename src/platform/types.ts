@@ -42,6 +42,24 @@ export interface CookiePersistence {
   clear(): Promise<void>;
 }
 
+/** Hands links to the system: other apps' links and package downloads. */
+export interface UrlLauncher {
+  /** True when some app took the link. */
+  openExternal(url: string): Promise<boolean>;
+  /** True when the system took the download. */
+  download(url: string): Promise<boolean>;
+}
+
+/** A picture chosen from the gallery: a local address the upload can read. */
+export interface PickedImage {
+  uri: string;
+}
+
+export interface ImagePicker {
+  /** One picture at most `maxWidth` pixels wide, compressed with `quality` (0 to 1); null when none was chosen. */
+  pickImage(options: { maxWidth: number; quality: number }): Promise<PickedImage | null>;
+}
+
 /** The fetch function of the platform: global fetch, or expo/fetch for streamed bodies on the device. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -54,6 +72,8 @@ export interface PlatformModules {
   // Function-typed fields rather than methods, so parameters are checked strictly.
   appInfo: { createAppInfo: () => AppInfo };
   documents: { createDocumentsDirectory: () => DocumentsDirectory };
+  imagePicker: { createImagePicker: () => ImagePicker };
+  launcher: { createUrlLauncher: () => UrlLauncher };
   fetch: { platformFetch: FetchLike; streamFetch: FetchLike };
   preferences: { createPreferenceStore: () => PreferenceStore };
   random: { createRandomSource: () => RandomSource };

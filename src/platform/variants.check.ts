@@ -10,6 +10,12 @@ import type * as documents from './documents';
 import type * as documentsNative from './documents.native';
 import type * as documentsWeb from './documents.web';
 import type * as fetchNode from './fetch';
+import type * as imagePicker from './imagePicker';
+import type * as imagePickerNative from './imagePicker.native';
+import type * as imagePickerWeb from './imagePicker.web';
+import type * as launcher from './launcher';
+import type * as launcherNative from './launcher.native';
+import type * as launcherWeb from './launcher.web';
 import type * as fetchNative from './fetch.native';
 import type * as fetchWeb from './fetch.web';
 import type * as preferences from './preferences';
@@ -40,6 +46,13 @@ export type CheckedPlatformVariants = [
     typeof documentsWeb
   >,
   Variants<PlatformModules['fetch'], typeof fetchNode, typeof fetchNative, typeof fetchWeb>,
+  Variants<
+    PlatformModules['imagePicker'],
+    typeof imagePicker,
+    typeof imagePickerNative,
+    typeof imagePickerWeb
+  >,
+  Variants<PlatformModules['launcher'], typeof launcher, typeof launcherNative, typeof launcherWeb>,
   Variants<
     PlatformModules['preferences'],
     typeof preferences,

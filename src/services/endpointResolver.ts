@@ -1,4 +1,5 @@
 import { PAYMENT_ORIGINS, SERVICE_ORIGINS } from '../config/origins';
+import { originKindOf } from '../utils/originKinds';
 import { HostRace, PROBE_LIMIT_MS, type Probe } from './hostRace';
 import { canonicalBase, hostsOf, parseAbsoluteUrl, replaceOrigin } from './urls';
 
@@ -163,11 +164,12 @@ export async function adaptServiceUrl(
   const trimmed = urlText.trim();
   const url = trimmed ? parseAbsoluteUrl(trimmed) : null;
   if (!url || !url.hostname) return trimmed;
+  // By host, and by port too where origins share a host: a payment page must not be
+  // moved onto a service origin of the same computer.
+  const kind = originKindOf(trimmed, { service: service.origins, payment: payment.origins });
   try {
-    if (service.isApiHost(url.hostname))
-      return replaceOrigin(trimmed, await service.resolveBaseUrl());
-    if (payment.isPaymentHost(url.hostname))
-      return replaceOrigin(trimmed, await payment.resolveBaseUrl());
+    if (kind === 'service') return replaceOrigin(trimmed, await service.resolveBaseUrl());
+    if (kind === 'payment') return replaceOrigin(trimmed, await payment.resolveBaseUrl());
   } catch {
     // No live origin: keep the URL as it is.
   }

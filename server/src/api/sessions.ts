@@ -117,3 +117,16 @@ export function endSession(
   });
   return [clearingCookie(SESSION_COOKIE), clearingCookie(REMEMBER_COOKIE)];
 }
+
+/** The stored form of a session id, to remember which session did something. */
+export function sessionDigest(sessionId: string): string {
+  return digest(sessionId);
+}
+
+// Ends every other login of the user: the sessions and remember tokens of other
+// devices go, the session the request came with and its token stay.
+export function endOtherSessions(store: Store, userId: number, sessionId: string | null): void {
+  const keep = sessionId ? digest(sessionId) : null;
+  const row = keep ? store.sessions.session(keep) : null;
+  store.sessions.removeOthers(userId, keep, row?.remember_hash ?? null);
+}

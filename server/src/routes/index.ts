@@ -1,4 +1,5 @@
 import type { RouteTable } from '../api/context';
+import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { characterRoutes } from './characters';
 import { chatRoutes } from './chat';
@@ -13,6 +14,7 @@ import { recentRoutes } from './recent';
 export function buildRoutes(extra: RouteTable[] = []): RouteTable {
   const groups: RouteTable[] = [
     authRoutes,
+    accountRoutes,
     homeRoutes,
     profileRoutes,
     characterRoutes,

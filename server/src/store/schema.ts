@@ -1,3 +1,4 @@
+import { ACCOUNT_MIGRATION } from './accountMigration';
 import type { Migration } from './database';
 
 // Times are milliseconds of the service clock. Media columns hold paths relative
@@ -123,6 +124,7 @@ CREATE INDEX chat_replies_by_char ON chat_replies (user_id, char_key);
 `);
     },
   },
+  ACCOUNT_MIGRATION,
 ];
 
 // Children before parents, so that a wipe never trips a foreign key.

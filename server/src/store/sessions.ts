@@ -22,6 +22,8 @@ export class SessionTable {
   private insertToken;
   private findToken;
   private deleteToken;
+  private deleteOtherSessions;
+  private deleteOtherTokens;
 
   constructor(db: Db) {
     this.insertSession = db.prepare(
@@ -39,6 +41,18 @@ export class SessionTable {
       'SELECT user_id, expires_at FROM remember_tokens WHERE token_hash = ?',
     );
     this.deleteToken = db.prepare('DELETE FROM remember_tokens WHERE token_hash = ?');
+    this.deleteOtherSessions = db.prepare(
+      'DELETE FROM sessions WHERE user_id = ? AND id_hash IS NOT ?',
+    );
+    this.deleteOtherTokens = db.prepare(
+      'DELETE FROM remember_tokens WHERE user_id = ? AND token_hash IS NOT ?',
+    );
+  }
+
+  /** Every session and remember token of the user except the ones kept (null keeps none). */
+  removeOthers(userId: number, keepSession: string | null, keepToken: string | null): void {
+    this.deleteOtherSessions.run(userId, keepSession);
+    this.deleteOtherTokens.run(userId, keepToken);
   }
 
   addSession(idHash: string, userId: number, rememberHash: string | null, now: number): void {

@@ -17,6 +17,8 @@ export interface UserRow {
   // the China day the plan's daily quota was last used on, and how much of it (coins)
   quota_day: string | null;
   quota_used: number;
+  password_changed_at: number | null;
+  password_changed_by: string | null;
 }
 
 export interface NewUser {
@@ -41,6 +43,9 @@ export class UserTable {
   private checkin;
   private favorites;
   private payReply;
+  private password;
+  private nickname;
+  private avatar;
 
   constructor(db: Db) {
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
@@ -63,6 +68,12 @@ export class UserTable {
         quota_used = @quotaUsed, coins_used = coins_used + @cost
         WHERE id = @id AND coin_cents >= @coinCents`,
     );
+    this.password = db.prepare(
+      `UPDATE users SET password_hash = ?, password_changed_at = ?, password_changed_by = ?
+        WHERE id = ?`,
+    );
+    this.nickname = db.prepare('UPDATE users SET nickname = ? WHERE id = ?');
+    this.avatar = db.prepare('UPDATE users SET avatar_image = ? WHERE id = ?');
   }
 
   find(id: number): UserRow | null {
@@ -108,6 +119,20 @@ export class UserTable {
 
   setFavorites(userId: number, keys: readonly string[]): void {
     this.favorites.run(JSON.stringify(keys), userId);
+  }
+
+  /** `bySession` is the digest of the session that made the change. */
+  setPassword(userId: number, hash: string, changedAt: number, bySession: string | null): void {
+    this.password.run(hash, changedAt, bySession, userId);
+  }
+
+  setNickname(userId: number, nickname: string): void {
+    this.nickname.run(nickname, userId);
+  }
+
+  /** `path` is relative to the media folder. */
+  setAvatar(userId: number, path: string): void {
+    this.avatar.run(path, userId);
   }
 }
 

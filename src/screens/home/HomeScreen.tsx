@@ -1,8 +1,9 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useCallback } from 'react';
-import { FlatList, Linking, Platform, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Platform, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Tooltip, TouchableRipple } from 'react-native-paper';
 
+import { useInAppBrowser } from '../../components/browser/InAppBrowser';
 import { CharacterCard } from '../../components/CharacterCard';
 import { ListFooter, ListSeparator } from '../../components/ListFooter';
 import { LoginSheet } from '../../components/login/LoginSheet';
@@ -27,23 +28,20 @@ import { PullableEmpty } from '../../components/ListStates';
 
 const theme = AppTheme.light;
 
-// A banner link goes to the system's browser.
-const openBannerLink = (url: string) => {
-  Linking.openURL(url).catch(() => undefined);
-};
-
 /** The catalogue tab: search, sort, banner, the add-character entry and the paged character list. */
 export const HomeScreen = memo(function HomeScreen() {
   countRender('HomeScreen');
   const app = useAppState();
   const navigator = useAppNavigator();
+  const browser = useInAppBrowser();
   const c = useController(
     () =>
       new HomeController({
         app,
         navigator,
         showLogin: () => LoginSheet.show(),
-        openLink: openBannerLink,
+        // Through the link rules: another app's link, a download or a page of our own.
+        openLink: (url) => void browser.open(url),
       }),
   );
   const pull = usePullToRefresh(() => app.refreshHome());

@@ -41,6 +41,21 @@ export function SettingsScreen(_props: Props<'Settings'>) {
   return <PlaceholderPage icon="cog-outline" title="设置" note="设置即将开放" />;
 }
 
-export function MembershipScreen(_props: Props<'Membership'>) {
+export function MembershipScreen({ route }: Props<'Membership'>) {
+  const resultKey = route.params?.resultKey;
+  // The profile reloads when this page is left.
+  useEffect(() => () => completePageResult(resultKey, undefined), [resultKey]);
   return <PlaceholderPage icon="crown-outline" title="会员" note="会员功能即将开放" />;
+}
+
+export function OrdersScreen(_props: Props<'Orders'>) {
+  return <PlaceholderPage icon="receipt" title="最近订单" note="订单功能即将开放" />;
+}
+
+export function InviteRewardsScreen(_props: Props<'InviteRewards'>) {
+  return <PlaceholderPage icon="gift-outline" title="邀请好友" note="邀请奖励即将开放" />;
+}
+
+export function HelpScreen(_props: Props<'Help'>) {
+  return <PlaceholderPage icon="help-circle-outline" title="帮助" note="帮助内容即将开放" />;
 }

@@ -1,0 +1,43 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+// One line at the bottom of the screen, for a few seconds. Drawn by the one host
+// near the root, so a notice outlives the page that showed it (a page that
+// closes right after its notice).
+
+const SHOWN_MS = 3000;
+
+let present: ((text: string) => void) | null = null;
+
+export function showNotice(text: string): void {
+  present?.(text);
+}
+
+export function NoticeHost() {
+  const [notice, setNotice] = useState<{ id: number; text: string } | null>(null);
+  useEffect(() => {
+    let id = 0;
+    present = (text) => setNotice({ id: ++id, text });
+    return () => {
+      present = null;
+    };
+  }, []);
+  return (
+    <View pointerEvents="box-none" style={styles.layer}>
+      <Snackbar
+        key={notice?.id}
+        visible={notice !== null}
+        onDismiss={() => setNotice(null)}
+        duration={SHOWN_MS}
+        testID="notice"
+      >
+        {notice?.text ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', left: 0, right: 0, bottom: 56 },
+});

@@ -1,0 +1,6 @@
+import { createExpoImagePicker } from './imagePickerExpo';
+import type { ImagePicker } from './types';
+
+export function createImagePicker(): ImagePicker {
+  return createExpoImagePicker();
+}
