@@ -51,10 +51,20 @@ function layerRules() {
     group: folders.flatMap((f) => [`**/${f}`, `**/${f}/**`]),
     message,
   });
+  // The full icon set bundles every glyph; the app's own set holds the ones it uses.
+  const noFullIconSet = {
+    group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+    message: 'Use the icons of src/components/icons (scripts/make-icon-glyphs.js).',
+  };
   const rule = (files, patterns, extra = {}) => ({
     files,
     ignores: ['**/*.test.ts', '**/*.test.tsx', ...(extra.ignores ?? [])],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noServer, ...patterns] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [noServer, ...(extra.iconSet ? [] : [noFullIconSet]), ...patterns] },
+      ],
+    },
   });
   const ABOVE_SERVICES = [
     'state',
@@ -146,6 +156,16 @@ function layerRules() {
           message: 'Controllers do not import views or styles.',
         },
       ],
+    ),
+    rule(
+      ['src/components/icons.tsx'],
+      [
+        noneOf(
+          ['screens', 'composition'],
+          'Shared UI and navigation are handed the screens and services by the root.',
+        ),
+      ],
+      { iconSet: true },
     ),
   ];
 }

@@ -4,6 +4,7 @@
 // syntax). Folding those values into the cache version makes a build with other origins
 // miss the cache instead of reusing code that talks to the wrong service.
 const { createHash } = require('node:crypto');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 function publicEnvKey(env = process.env) {
@@ -16,5 +17,24 @@ function publicEnvKey(env = process.env) {
 
 const config = getDefaultConfig(__dirname);
 config.cacheVersion = `${config.cacheVersion ?? ''}+env-${publicEnvKey()}`;
+
+// react-native-paper requires the full icon set as its fallback, which would bundle all
+// 7,000 glyphs; the app hands Paper its own set, so Paper's fallback is pointed at it.
+const PAPER_ICON_FALLBACK = path.join(__dirname, 'src', 'components', 'paperIconFallback.ts');
+// Paper tries three packages in turn; Expo maps the last one onto the full set too.
+const PAPER_ICON_SETS = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    PAPER_ICON_SETS.has(moduleName) &&
+    context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)
+  ) {
+    return { type: 'sourceFile', filePath: PAPER_ICON_FALLBACK };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;

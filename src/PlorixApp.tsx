@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from './components/icons';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';

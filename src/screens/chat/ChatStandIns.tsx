@@ -1,7 +1,7 @@
 // Plain stand-ins for the shared chat pieces (typing indicator, regenerate chip, input
 // bar, plus menu, purchase prompt), with the inputs the shared pieces take, so putting
 // those in is a change of imports.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '../../components/icons';
 import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '../../components/icons';
 import { Image } from 'expo-image';
 import { memo, useEffect, useState } from 'react';
 import {
