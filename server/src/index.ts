@@ -3,7 +3,13 @@ import { parseRequestBody } from './api/body';
 import { API_PATH, dispatchApi } from './api/dispatch';
 import { ReplayStore } from './api/replay';
 import { RequestLog } from './api/requestLog';
-import { DEFAULT_BANNER, type AppUpdate, type Banner, type ServiceState } from './api/state';
+import {
+  DEFAULT_BANNER,
+  SUMMARY_EVERY,
+  type AppUpdate,
+  type Banner,
+  type ServiceState,
+} from './api/state';
 import { MediaStore, serveMedia } from './media/mediaStore';
 import { CORS_HEADERS, textReply, type HttpReply } from './net/http';
 import {
@@ -45,6 +51,8 @@ export interface LocalServiceOptions {
   replyClock?: ReplyClock;
   /** More generated catalogue characters, for benchmarks of long lists. */
   extraCatalogue?: number;
+  /** Replies of a character after which a memory summary is due (default 10). */
+  summaryEvery?: number;
 }
 
 export interface LocalService extends ControlledService {
@@ -85,6 +93,7 @@ function preflight(): HttpReply {
 
 export async function startLocalService(o: LocalServiceOptions = {}): Promise<LocalService> {
   const now = o.now ?? Date.now;
+  const summaryEvery = o.summaryEvery ?? SUMMARY_EVERY;
   const store = openStore(o.dbFile ?? '.data/plorix.db');
   const media = new MediaStore(o.mediaDir ?? '.data/media', store.media);
   const state: ServiceState = {
@@ -98,6 +107,7 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
     testControls: o.testControls === true,
     nextReply: null,
     replyPace: { ...DEFAULT_PACE },
+    summaryEvery,
   };
   if (!isSeeded(store)) seed(store, media, now());
   if (o.extraCatalogue) seedBulkCharacters(store, o.extraCatalogue, now());
@@ -205,12 +215,18 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
       state.appUpdate = null;
       state.nextReply = null;
       state.replyPace = { ...DEFAULT_PACE };
+      state.summaryEvery = summaryEvery;
     },
     setNextReply(c: ReplyControl | null) {
       state.nextReply = c ? { ...c } : null;
     },
     setReplyPace(p: Partial<ReplyPace> | null) {
       state.replyPace = { ...DEFAULT_PACE, ...(p ?? {}) };
+    },
+    setSummaryEvery(n: number | null) {
+      if (n !== null && (!Number.isInteger(n) || n < 1))
+        throw new Error('summaryEvery: a whole number of at least 1');
+      state.summaryEvery = n ?? summaryEvery;
     },
     setBanner(b: Banner | null) {
       state.banner = b ? { ...b } : null;

@@ -31,7 +31,11 @@ export interface ServiceState {
   // test controls of chat replies: the next one only, and the pace of all
   nextReply: ReplyControl | null;
   replyPace: ReplyPace;
+  // a memory summary is due after this many replies of a character
+  summaryEvery: number;
 }
+
+export const SUMMARY_EVERY = 10;
 
 export const DEFAULT_BANNER: Banner = {
   visible: true,

@@ -31,3 +31,16 @@ export function storedMessages(json: string | null): ChatMessage[] {
     return [];
   }
 }
+
+/**
+ * What a save writes: without `from`, `sent` is the whole conversation; with it,
+ * `sent` is the tail from that index and the stored messages before it are kept,
+ * so a client holding only the newest window cannot drop the older ones.
+ */
+export function withStoredHead(
+  stored: readonly ChatMessage[],
+  sent: readonly ChatMessage[],
+  from: number | undefined,
+): ChatMessage[] {
+  return from === undefined ? [...sent] : [...stored.slice(0, from), ...sent];
+}

@@ -1,3 +1,4 @@
+import { parseContextPrompt } from '../domain/context';
 import { mulberry32, seededShuffle } from '../domain/prng';
 
 // The built-in responder: an in-character reply in Markdown, put together from
@@ -11,7 +12,10 @@ export interface ReplyInput {
   message: string;
   history: readonly { role: string; content: string }[];
   contextPreset?: string; // short | medium | long
+  // world book and player persona as the app joins them; the reply names both
   contextPrompt?: string;
+  // the newest memory summary, while memory is on
+  memory?: string;
   // tells a regeneration apart from the first answer to the same message
   attempt?: number;
 }
@@ -181,7 +185,7 @@ function hashText(text: string): number {
 }
 
 // A short, plain piece of what the user said, safe to quote inside Markdown.
-function snippet(text: string, max = 12): string {
+export function snippet(text: string, max = 12): string {
   const plain = text
     .replace(/[\s*_`>#[\]()<!|~\\-]+/g, ' ')
     .trim()
@@ -191,7 +195,7 @@ function snippet(text: string, max = 12): string {
 }
 
 // "旧城区私家侦探，嗜咖啡，……" gives "旧城区私家侦探".
-function personaCore(persona: string): string {
+export function personaCore(persona: string): string {
   const first = persona.split(/[，。,.！!；;]/)[0]?.trim() ?? '';
   return [...first].length > 18 ? [...first].slice(0, 18).join('') : first;
 }
@@ -242,14 +246,21 @@ export function composeReply(input: ReplyInput): string {
   const core = personaCore(input.persona);
   const intro = core ? `${opening}${pick(SELF).replace('{core}', core)}` : opening;
 
+  // what the reply was told besides the conversation; never cut for length
+  const told: string[] = [];
+  const { worldBook, playerSetting } = parseContextPrompt(input.contextPrompt ?? '');
+  const player = personaCore(playerSetting);
+  if (player) told.push(`我当然记得，你是「${snippet(player, 18)}」。`);
+  const world = snippet(personaCore(worldBook), 16);
+  if (world) told.push(`你交代的设定我都记着：「${world}」。`);
+  const remembered = snippet(input.memory ?? '', 24);
+  if (remembered) told.push(`我还记得：${remembered}`);
+
   const body: string[] = [];
   const lastUser = [...input.history].reverse().find((m) => m.role === 'user');
   if (lastUser && rand() < 0.5) {
     const earlier = snippet(lastUser.content, 10);
     if (earlier) body.push(`刚才你还提到「${earlier}」，我没忘。`);
-  }
-  if ((input.contextPrompt ?? '').trim() !== '' && rand() < 0.6) {
-    body.push('你先前交代的设定，我都一一记着。');
   }
   const nextLine = deck(voice.lines);
   const nextKey = deck(voice.keys);
@@ -268,7 +279,7 @@ export function composeReply(input: ReplyInput): string {
   if (rand() < 0.35) extras.push(`> ${pick(voice.quotes)}`);
   const closing = pick(voice.closings);
 
-  const assemble = () => [...head, intro, ...body, ...extras, closing].join('\n\n');
+  const assemble = () => [...head, intro, ...told, ...body, ...extras, closing].join('\n\n');
   let text = assemble();
   // more of the character's own lines until the reply is long enough to stream a while
   for (let guard = 0; len(text) < target && guard < 12; guard++) {

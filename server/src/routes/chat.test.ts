@@ -5,6 +5,8 @@ import {
   MEMBERS_ONLY,
 } from '../domain/billing';
 import { DAY_MS } from '../domain/clock';
+import { PRESET_LIMITS, PROMPT_TOO_LONG } from '../domain/context';
+import { MODELS } from '../domain/models';
 import { DEFAULT_FAILURE, DEFAULT_NON_JSON_LINE } from '../responder/replyPlan';
 import { ManualReplyClock } from '../testing/manualClock';
 import {
@@ -469,5 +471,126 @@ describe('test controls of the next reply', () => {
     });
     expect(res.status).toBe(400);
     expect((await res.json()).error).toContain(field);
+  });
+});
+
+describe('model choice', () => {
+  const models = async (sid: string) =>
+    (await call(t.origin, 'models', { query: { api_version: 2 }, sessionId: sid })).json;
+  const findListed = (id: string, list: Record<string, any>) =>
+    list.models.find((m: any) => m.model_id === id && !m.is_auto);
+
+  it('lists display names and descriptions without markup, and one automatic model "auto"', async () => {
+    const r = await models(await login(t.origin));
+    expect(
+      r.models.filter((m: Record<string, any>) => m.is_auto).map((m: any) => m.model_id),
+    ).toEqual(['auto']);
+    for (const m of r.models) {
+      expect(m.display_name_plain).toMatch(/\S/);
+      expect(m.description_plain).toMatch(/\S/);
+      expect(`${m.display_name_plain}${m.description_plain}`).not.toMatch(/[<>]/);
+    }
+  });
+
+  it.each(MODELS.map((m) => m.id))(
+    'charges the listed price of %s, records the model that wrote the reply, and lists the new balance',
+    async (id) => {
+      const demo = await login(t.origin);
+      const listed = (await models(demo)).models.find((m: any) => m.model_id === id);
+      const before = (await models(demo)).user.coins as number;
+      const r = await send(demo, { model_id: id });
+      expect(r.json).toMatchObject({
+        success: true,
+        coins_remaining: before - listed.cost_per_reply,
+      });
+      expect((await models(demo)).user.coins).toBe(before - listed.cost_per_reply);
+      const [record] = await records(demo);
+      expect(record).toMatchObject({ requested_model: id, cost: listed.cost_per_reply });
+      expect(record.model_id).toBe(r.json.model_id);
+      // the automatic choice is answered by one of the real models
+      if (listed.is_auto) expect(findListed(r.json.model_id, await models(demo))).toBeTruthy();
+      else expect(record.model_id).toBe(id);
+    },
+  );
+});
+
+describe('context of a reply', () => {
+  type Msg = { role: string; content: string };
+  const numbered = (n: number): Msg[] =>
+    Array.from({ length: n }, (_, i) => ({
+      role: i % 2 === 0 ? 'assistant' : 'user',
+      content: `第${i}条`,
+    }));
+  const PROMPT =
+    '[世界书]\n雾港是一座常年下雨的港口城市，钟楼每晚敲十三下。\n\n[玩家角色设定]\n林夏，刚转学来的高二学生，怕黑';
+
+  it.each<[string, number, number]>([
+    ['short', 100, PRESET_LIMITS.short.history],
+    ['medium', 100, PRESET_LIMITS.medium.history],
+    ['long', 100, PRESET_LIMITS.long.history],
+    ['short', 6, 6],
+    ['something else, read as medium', 100, PRESET_LIMITS.medium.history],
+  ])(
+    'answers the preset %s from the newest entries it allows (%i sent)',
+    async (preset, sent, used) => {
+      const demo = await login(t.origin);
+      const r = await send(demo, { context_preset: preset, history: numbered(sent) });
+      expect(r.json.success).toBe(true);
+      const [record] = await records(demo);
+      expect([record.history_sent, record.history_used]).toEqual([sent, used]);
+      if (used < sent) {
+        // a notice the app recognises as a context limit, beside a successful reply
+        expect(r.json.notice).toContain('history_trimmed');
+        expect(r.json.notice).toContain(`最近的 ${used} 条消息`);
+      } else {
+        expect(r.json).not.toHaveProperty('notice');
+      }
+    },
+  );
+
+  it('fewer entries for short than for long, the same in the streamed form with its notice in the final event', async () => {
+    const demo = await login(t.origin);
+    const history = numbered(50);
+    const short = await stream(demo, { context_preset: 'short', history });
+    const long = await stream(demo, { context_preset: 'long', history });
+    expect(short.events.pop()).toMatchObject({
+      done: true,
+      notice: expect.stringContaining('history_trimmed'),
+    });
+    expect(long.events.pop()).not.toHaveProperty('notice');
+    const [l, s] = await records(demo);
+    expect([s.context_preset, s.history_used]).toEqual(['short', 10]);
+    expect([l.context_preset, l.history_used]).toEqual(['long', 50]);
+  });
+
+  it.each<[string, string, string[], string[]]>([
+    ['world book and persona', PROMPT, ['你是「林夏」', '「雾港是一座常年下雨的港口城市」'], []],
+    [
+      'the persona only',
+      '[玩家角色设定]\n白鸦，流浪的吟游诗人',
+      ['你是「白鸦」'],
+      ['你交代的设定'],
+    ],
+    ['no context prompt', '', [], ['你是「', '你交代的设定']],
+  ])('mentions what the context prompt carries: %s', async (_case, prompt, present, absent) => {
+    const demo = await login(t.origin);
+    const reply = (await send(demo, { context_prompt: prompt })).json.reply as string;
+    for (const text of present) expect(reply).toContain(text);
+    for (const text of absent) expect(reply).not.toContain(text);
+  });
+
+  it('cuts a context prompt longer than the preset allows, keeping the persona, with a notice', async () => {
+    const demo = await login(t.origin);
+    const world = '长'.repeat(PRESET_LIMITS.short.prompt);
+    const r = await send(demo, {
+      context_preset: 'short',
+      context_prompt: `[世界书]\n${world}\n\n[玩家角色设定]\n林夏，怕黑`,
+    });
+    expect(r.json).toMatchObject({ success: true, notice: PROMPT_TOO_LONG });
+    expect(r.json.reply).toContain('你是「林夏」');
+    // the medium preset has room for it
+    expect((await send(demo, { context_prompt: `[世界书]\n${world}` })).json).not.toHaveProperty(
+      'notice',
+    );
   });
 });

@@ -2,6 +2,7 @@ import { Refusal, type RouteContext, type RouteTable } from '../api/context';
 import type { ServiceState } from '../api/state';
 import { settleReply } from '../domain/billing';
 import type { Entry } from '../domain/characters';
+import { fitContext, joinContextPrompt, parsePreset } from '../domain/context';
 import { readMessages } from '../domain/messages';
 import { autoPick, findModel, type ModelInfo } from '../domain/models';
 import { jsonReply, type HttpReply } from '../net/http';
@@ -24,8 +25,10 @@ import { characterFrom } from './characterRef';
 // screen) has still been charged, and a repeat of its request_id gets the whole
 // reply without a second charge; a client gone before the head pays nothing.
 // Replies that carry no text or that the service itself fails are not charged.
-
-const PRESETS = new Set(['short', 'medium', 'long']);
+//
+// Context: the reply is written from as much of the history and the context
+// prompt as the preset allows (and, with memory on, the newest summary); what
+// did not fit is told in `notice`, next to a reply that is still a success.
 export const EMPTY_MESSAGE = '消息不能为空';
 export const UNKNOWN_MODEL = '所选模型不可用，请重新选择';
 const CLIENT_GONE = '发送失败，请稍后重试';
@@ -68,12 +71,15 @@ async function answer(ctx: RouteContext, streamed: boolean): Promise<HttpReply> 
   const history = readMessages(b.history) ?? [];
   const requested = requestedModel(ctx, entry);
   const used = requested.auto ? autoPick(message) : requested;
-  const preset =
-    typeof b.context_preset === 'string' && PRESETS.has(b.context_preset)
-      ? b.context_preset
-      : 'medium';
+  const preset = parsePreset(b.context_preset);
   const state = ctx.state;
   const store = state.store;
+  const context = fitContext(
+    history,
+    typeof b.context_prompt === 'string' ? b.context_prompt : '',
+    preset,
+  );
+  const summaries = b.memory_enabled === true ? store.memory.summaries(user.id, entry.key) : [];
 
   const plan = planReply(
     composeReply({
@@ -81,9 +87,10 @@ async function answer(ctx: RouteContext, streamed: boolean): Promise<HttpReply> 
       persona: entry.row.persona,
       genre: entry.kind === 'system' ? entry.row.genre : '',
       message,
-      history,
+      history: context.history,
       contextPreset: preset,
-      contextPrompt: typeof b.context_prompt === 'string' ? b.context_prompt : '',
+      contextPrompt: joinContextPrompt(context.parts),
+      memory: summaries.at(-1)?.content,
       attempt: store.replies.countForCharacter(user.id, entry.key),
     }),
     takeNextReply(state),
@@ -109,6 +116,7 @@ async function answer(ctx: RouteContext, streamed: boolean): Promise<HttpReply> 
     paused,
     now: state.now(),
     charge: plan.charged,
+    context: { preset, sent: history.length, used: context.history.length },
   });
   if (!settled.ok) {
     if (settled.status !== 200)
@@ -116,9 +124,10 @@ async function answer(ctx: RouteContext, streamed: boolean): Promise<HttpReply> 
     throw new Refusal(settled.error);
   }
 
+  const notice = context.notices.length > 0 ? { notice: context.notices.join('；') } : {};
   const final: Record<string, unknown> = { done: true };
   if (paused) final.paused = true;
-  Object.assign(final, { coins_remaining: settled.coinsRemaining, model_id: used.id });
+  Object.assign(final, { coins_remaining: settled.coinsRemaining, model_id: used.id, ...notice });
   if (streamed) return chatStreamReply(plan, final, state.replyClock);
   if (plan.ending.kind === 'cut') return cutReply();
   if (plan.ending.kind === 'fail') return jsonReply({ success: false, error: plan.ending.error });
@@ -127,6 +136,7 @@ async function answer(ctx: RouteContext, streamed: boolean): Promise<HttpReply> 
     reply: plan.text,
     coins_remaining: settled.coinsRemaining,
     model_id: used.id,
+    ...notice,
   });
 }
 

@@ -219,3 +219,86 @@ describe('seeded conversations of the demo account', () => {
     expect(seen.filter((m) => m.content.includes('**')).length).toBeGreaterThan(100);
   });
 });
+
+describe('world book and player persona', () => {
+  const loadSettings = (characterId: string | number, sid = demo) =>
+    call(t.origin, 'history', {
+      query: { action: 'load_settings', character_id: characterId },
+      sessionId: sid,
+    });
+  const saveSettings = (body: Record<string, unknown>, sid = demo) =>
+    call(t.origin, 'history', { query: { action: 'save_settings' }, body, sessionId: sid });
+  const settingsOf = async (characterId: string | number, sid = demo) =>
+    (await loadSettings(characterId, sid)).json.settings;
+
+  it('answers empty texts before anything is saved', async () => {
+    expect((await loadSettings(20)).json).toEqual({
+      success: true,
+      settings: { worldBook: '', playerSetting: '' },
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, { worldBook: string; playerSetting: string }]>([
+    [
+      'both texts, trimmed',
+      { worldBook: ' 雾港终年下雨 ', playerSetting: '林夏\n' },
+      { worldBook: '雾港终年下雨', playerSetting: '林夏' },
+    ],
+    // emptying both reaches the service and stays empty
+    ['both emptied', { worldBook: '', playerSetting: '' }, { worldBook: '', playerSetting: '' }],
+    [
+      'only spaces, as empty',
+      { worldBook: '   ', playerSetting: ' \n ' },
+      { worldBook: '', playerSetting: '' },
+    ],
+    [
+      'one emptied, the other kept as sent',
+      { worldBook: '', playerSetting: '新的我' },
+      { worldBook: '', playerSetting: '新的我' },
+    ],
+    [
+      'a text left out keeps its stored value',
+      { playerSetting: '只改人设' },
+      { worldBook: '旧的世界', playerSetting: '只改人设' },
+    ],
+  ])('saves %s', async (_case, body, expected) => {
+    await saveSettings({ character_id: 20, worldBook: '旧的世界', playerSetting: '旧的我' });
+    expect((await saveSettings({ character_id: 20, ...body })).json).toEqual({ success: true });
+    expect(await settingsOf(20)).toEqual(expected);
+  });
+
+  it('keeps the texts per character and per user', async () => {
+    await saveSettings({
+      character_id: 20,
+      worldBook: '二十号的世界',
+      playerSetting: '二十号的我',
+    });
+    await saveSettings({ character_id: 'u9', worldBook: 'u9 的世界', playerSetting: '' });
+    expect(await settingsOf(20)).toEqual({
+      worldBook: '二十号的世界',
+      playerSetting: '二十号的我',
+    });
+    expect(await settingsOf('u9')).toEqual({ worldBook: 'u9 的世界', playerSetting: '' });
+    expect(await settingsOf(21)).toEqual({ worldBook: '', playerSetting: '' });
+    const other = await login(t.origin, 'mobai', 'mobai123');
+    expect(await settingsOf(20, other)).toEqual({ worldBook: '', playerSetting: '' });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a world book that is an object', { character_id: 20, worldBook: { text: 'x' } }, '参数错误'],
+    ['a persona that is a list', { character_id: 20, playerSetting: ['x'] }, '参数错误'],
+    ['a world book too long', { character_id: 20, worldBook: '长'.repeat(10_001) }, '设定内容过长'],
+    ['an unknown character', { character_id: 999, worldBook: 'x' }, '角色不存在'],
+  ])('refuses %s and changes nothing', async (_case, body, error) => {
+    await saveSettings({ character_id: 20, worldBook: '原样', playerSetting: '原样' });
+    expect((await saveSettings(body)).json).toEqual({ success: false, error });
+    expect(await settingsOf(20)).toEqual({ worldBook: '原样', playerSetting: '原样' });
+  });
+
+  it('refuses a guest', async () => {
+    expect((await saveSettings({ character_id: 20, worldBook: 'x' }, '')).json).toEqual({
+      success: false,
+      error: '请先登录',
+    });
+  });
+});

@@ -1,27 +1,24 @@
 import { actionRoute, type ActionTable } from '../api/actions';
 import { Refusal, type RouteContext, type RouteTable } from '../api/context';
-import { CONVERSATION_MAX, readMessages, storedMessages } from '../domain/messages';
-import { characterFrom } from './characterRef';
+import { CONVERSATION_MAX, readMessages, storedMessages, withStoredHead } from '../domain/messages';
+import { BAD_PARAMS, conversationOf, indexParam } from './conversation';
 
 const KEY = /^(system|user)_[A-Za-z0-9_-]{1,40}$/;
 const FAVORITES_MAX = 500;
 const WINDOW_DEFAULT = 40;
 const WINDOW_MAX = 200;
-const BAD_PARAMS = '参数错误';
+const SETTING_MAX = 10_000;
+export const CONVERSATION_TOO_LONG = '聊天记录过长';
+export const SETTING_TOO_LONG = '设定内容过长';
 
-// A whole number from the query or the body (7 or "7"), undefined when absent.
-function indexParam(ctx: RouteContext, name: string): number | undefined {
-  const v = ctx.body[name] ?? ctx.query[name];
-  if (v === undefined || v === null || v === '') return undefined;
-  const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
-  if (!/^\d{1,9}$/.test(text)) throw new Refusal(BAD_PARAMS);
-  return Number(text);
-}
-
-function conversationOf(ctx: RouteContext) {
-  const user = ctx.requireUser();
-  const entry = characterFrom(ctx, ctx.body.character_id ?? ctx.query.character_id);
-  return { user, key: entry.key, chats: ctx.state.store.chats };
+// A settings text of the body: trimmed; undefined when the key is absent.
+function settingText(ctx: RouteContext, name: string): string | undefined {
+  const v = ctx.body[name];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string' && typeof v !== 'number') throw new Refusal(BAD_PARAMS);
+  const text = String(v).trim();
+  if ([...text].length > SETTING_MAX) throw new Refusal(SETTING_TOO_LONG);
+  return text;
 }
 
 function storedList(json: string): unknown[] {
@@ -39,8 +36,8 @@ export const historyActions: ActionTable = {
   load: {
     method: 'GET',
     handle(ctx) {
-      const { user, key, chats } = conversationOf(ctx);
-      const all = storedMessages(chats.messages(user.id, key));
+      const { user, key, store } = conversationOf(ctx);
+      const all = storedMessages(store.chats.messages(user.id, key));
       const limit = Math.min(WINDOW_MAX, Math.max(1, indexParam(ctx, 'limit') ?? WINDOW_DEFAULT));
       const end = Math.min(all.length, indexParam(ctx, 'before') ?? all.length);
       const start = Math.max(0, end - limit);
@@ -54,34 +51,63 @@ export const historyActions: ActionTable = {
     },
   },
 
-  // Without start_index the list is the whole conversation. With it, the list
-  // is the tail from that index on: the stored messages before it are kept, so
-  // a client holding only the newest window cannot drop the older ones.
+  // Without start_index the list is the whole conversation; with it, the tail
+  // from that index on (see withStoredHead).
   save: {
     method: 'POST',
     handle(ctx) {
-      const { user, key, chats } = conversationOf(ctx);
+      const { user, key, store } = conversationOf(ctx);
       const sent = readMessages(ctx.body.history);
       if (sent === null) throw new Refusal(BAD_PARAMS);
       const from = indexParam(ctx, 'start_index');
-      const store = ctx.state.store;
       store.transaction(() => {
-        const kept =
-          from === undefined ? [] : storedMessages(chats.messages(user.id, key)).slice(0, from);
-        const next = [...kept, ...sent];
-        if (next.length > CONVERSATION_MAX) throw new Refusal('聊天记录过长');
-        if (next.length === 0) chats.removeChat(user.id, key);
-        else chats.putChat(user.id, key, JSON.stringify(next), ctx.state.now());
+        const stored = storedMessages(store.chats.messages(user.id, key));
+        const next = withStoredHead(stored, sent, from);
+        if (next.length > CONVERSATION_MAX) throw new Refusal(CONVERSATION_TOO_LONG);
+        if (next.length === 0) store.chats.removeChat(user.id, key);
+        else store.chats.putChat(user.id, key, JSON.stringify(next), ctx.state.now());
       });
       return { success: true };
     },
   },
 
+  // Only the conversation: the app clears the memory with its own call.
   delete: {
     method: 'POST',
     handle(ctx) {
-      const { user, key, chats } = conversationOf(ctx);
-      chats.removeChat(user.id, key);
+      const { user, key, store } = conversationOf(ctx);
+      store.chats.removeChat(user.id, key);
+      return { success: true };
+    },
+  },
+
+  load_settings: {
+    method: 'GET',
+    handle(ctx) {
+      const { user, key, store } = conversationOf(ctx);
+      return { success: true, settings: store.settings.get(user.id, key) };
+    },
+  },
+
+  // A text sent empty is stored empty; a text not sent keeps its stored value.
+  save_settings: {
+    method: 'POST',
+    handle(ctx) {
+      const { user, key, store } = conversationOf(ctx);
+      const worldBook = settingText(ctx, 'worldBook');
+      const playerSetting = settingText(ctx, 'playerSetting');
+      store.transaction(() => {
+        const stored = store.settings.get(user.id, key);
+        store.settings.put(
+          user.id,
+          key,
+          {
+            worldBook: worldBook ?? stored.worldBook,
+            playerSetting: playerSetting ?? stored.playerSetting,
+          },
+          ctx.state.now(),
+        );
+      });
       return { success: true };
     },
   },
@@ -98,7 +124,7 @@ export const historyActions: ActionTable = {
     handle(ctx) {
       const user = ctx.requireUser();
       const list = ctx.body.favorites;
-      if (!Array.isArray(list)) throw new Refusal('参数错误');
+      if (!Array.isArray(list)) throw new Refusal(BAD_PARAMS);
       const keys = [...new Set(list.map((k) => String(k).trim()).filter((k) => KEY.test(k)))].slice(
         0,
         FAVORITES_MAX,

@@ -5,9 +5,11 @@ import { characterRoutes } from './characters';
 import { chatRoutes } from './chat';
 import { historyRoutes } from './history';
 import { homeRoutes } from './home';
+import { memoryRoutes } from './memory';
 import { modelRoutes } from './models';
 import { profileRoutes } from './profile';
 import { recentRoutes } from './recent';
+import { saveRoutes } from './saves';
 
 // One table for every route group; a new group adds its table here. Extra
 // groups (the test routes) come from the caller.
@@ -22,6 +24,8 @@ export function buildRoutes(extra: RouteTable[] = []): RouteTable {
     historyRoutes,
     chatRoutes,
     modelRoutes,
+    memoryRoutes,
+    saveRoutes,
     ...extra,
   ];
   const table: RouteTable = {};

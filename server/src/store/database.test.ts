@@ -87,6 +87,36 @@ describe('schema migrations', () => {
     store.close();
   });
 
+  it('keeps the reply records of a file made before the chat tools, with the context columns at their defaults', () => {
+    const old = openDatabase(file, MIGRATIONS.slice(0, 2));
+    old
+      .prepare(
+        "INSERT INTO users (id, username, nickname, password_hash, created_at) VALUES (1, 'old', '老用户', 'x', 1)",
+      )
+      .run();
+    old
+      .prepare(
+        `INSERT INTO chat_replies (user_id, char_key, requested_model, model_id, day, cost,
+          from_quota, from_coins, reply, created_at)
+          VALUES (1, 'system_7', 'auto', 'plx-muse', '2025-03-10', 2, 0, 2, '旧的回复', 1)`,
+      )
+      .run();
+    old.close();
+
+    const store = openStore(file);
+    expect(store.replies.latest(1)).toEqual([
+      expect.objectContaining({
+        reply: '旧的回复',
+        context_preset: 'medium',
+        history_sent: 0,
+        history_used: 0,
+      }),
+    ]);
+    store.saves.put(1, 'system_7', 3, '[]', 0, 2);
+    expect(store.saves.list(1, 'system_7')).toEqual([{ slot: 3, message_count: 0, created_at: 2 }]);
+    store.close();
+  });
+
   it('runs every step on a new database', () => {
     const db = new Database(':memory:');
     migrate(db, MIGRATIONS);

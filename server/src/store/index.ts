@@ -2,10 +2,13 @@ import { openDatabase, type Db } from './database';
 import { CharacterTable } from './characters';
 import { ChatTable } from './chats';
 import { MediaTable } from './media';
+import { MemoryTable } from './memory';
 import { MetaTable } from './meta';
 import { ReplyTable } from './replies';
+import { SaveTable } from './saves';
 import { MIGRATIONS, TABLES } from './schema';
 import { SessionTable } from './sessions';
+import { SettingsTable } from './settings';
 import { UserTable } from './users';
 
 export type { Db } from './database';
@@ -20,6 +23,9 @@ export class Store {
   readonly media: MediaTable;
   readonly meta: MetaTable;
   readonly replies: ReplyTable;
+  readonly settings: SettingsTable;
+  readonly memory: MemoryTable;
+  readonly saves: SaveTable;
 
   constructor(readonly db: Db) {
     this.users = new UserTable(db);
@@ -29,6 +35,9 @@ export class Store {
     this.media = new MediaTable(db);
     this.meta = new MetaTable(db);
     this.replies = new ReplyTable(db);
+    this.settings = new SettingsTable(db);
+    this.memory = new MemoryTable(db);
+    this.saves = new SaveTable(db);
   }
 
   /** Runs `fn` as one transaction: all of its changes or none. Nests. */

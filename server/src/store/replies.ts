@@ -16,6 +16,11 @@ export interface ReplyRow {
   paused: number;
   reply: string;
   created_at: number;
+  // the context preset asked for, and how many history entries were sent and
+  // how many of them the reply was written from
+  context_preset: string;
+  history_sent: number;
+  history_used: number;
 }
 
 export type NewReply = Omit<ReplyRow, 'id'>;
@@ -29,9 +34,11 @@ export class ReplyTable {
   constructor(db: Db) {
     this.insertRow = db.prepare(
       `INSERT INTO chat_replies (user_id, char_key, request_id, requested_model, model_id, day,
-        cost, from_quota, from_coins, paused, reply, created_at)
+        cost, from_quota, from_coins, paused, reply, created_at, context_preset, history_sent,
+        history_used)
         VALUES (@user_id, @char_key, @request_id, @requested_model, @model_id, @day,
-        @cost, @from_quota, @from_coins, @paused, @reply, @created_at)`,
+        @cost, @from_quota, @from_coins, @paused, @reply, @created_at, @context_preset,
+        @history_sent, @history_used)`,
     );
     this.countModelOnDay = db.prepare<[number, string, string], { n: number }>(
       'SELECT COUNT(*) AS n FROM chat_replies WHERE user_id = ? AND day = ? AND requested_model = ?',

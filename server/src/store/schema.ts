@@ -125,10 +125,63 @@ CREATE INDEX chat_replies_by_char ON chat_replies (user_id, char_key);
     },
   },
   ACCOUNT_MIGRATION,
+  {
+    // The chat tools of one conversation: world book and player persona, memory
+    // summaries with the reply count the next one is due from, and ten save
+    // slots. Replies also record how much of the history they were written from.
+    name: 'chat tools',
+    up(db) {
+      db.exec(`
+ALTER TABLE chat_replies ADD COLUMN context_preset TEXT NOT NULL DEFAULT 'medium';
+ALTER TABLE chat_replies ADD COLUMN history_sent INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE chat_replies ADD COLUMN history_used INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE chat_settings (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  char_key TEXT NOT NULL,
+  world_book TEXT NOT NULL,
+  player_setting TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, char_key)
+);
+CREATE TABLE memory_summaries (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  char_key TEXT NOT NULL,
+  content TEXT NOT NULL,
+  message_count INTEGER NOT NULL,
+  model_id TEXT NOT NULL,
+  cost INTEGER NOT NULL,
+  from_quota INTEGER NOT NULL,
+  from_coins INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX memory_summaries_by_char ON memory_summaries (user_id, char_key, id);
+CREATE TABLE memory_marks (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  char_key TEXT NOT NULL,
+  reply_mark INTEGER NOT NULL,
+  PRIMARY KEY (user_id, char_key)
+);
+CREATE TABLE save_slots (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  char_key TEXT NOT NULL,
+  slot INTEGER NOT NULL,
+  messages TEXT NOT NULL,
+  message_count INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, char_key, slot)
+);
+`);
+    },
+  },
 ];
 
 // Children before parents, so that a wipe never trips a foreign key.
 export const TABLES = [
+  'save_slots',
+  'memory_marks',
+  'memory_summaries',
+  'chat_settings',
   'chat_replies',
   'duo_chats',
   'chats',

@@ -18,6 +18,8 @@ export interface ControlledService {
   // chat replies: the next one (null clears) and the pace of all (null: the default)
   setNextReply(c: ReplyControl | null): void;
   setReplyPace(p: Partial<ReplyPace> | null): void;
+  // replies of a character after which a memory summary is due (null: the default)
+  setSummaryEvery(n: number | null): void;
   requestLog: RequestRecord[];
 }
 
@@ -82,6 +84,9 @@ export async function handleTestRequest(
         return ok;
       case 'reply-pace':
         svc.setReplyPace(parseReplyPace(body));
+        return ok;
+      case 'summary-every':
+        svc.setSummaryEvery(body === null || obj.every == null ? null : Number(obj.every));
         return ok;
       case 'requests/clear':
         svc.requestLog.length = 0;
