@@ -207,8 +207,11 @@ export class AppProvider {
   }
 
   private async loadHome({ atStartup = false } = {}): Promise<void> {
+    const generation = this.account.accountGeneration;
     const reply = requireSuccess(await this.api.fetchHome(), '加载首页失败');
     this.catalogue.setBanner(reply.ad_banner);
+    // Asked before a logout or another login: its login state is no longer the device's.
+    if (generation !== this.account.accountGeneration) return;
     if (reply.logged_in !== true) {
       this.account.setLoggedIn(false);
       await this.storage.setLoggedInFlag(false);
@@ -222,8 +225,10 @@ export class AppProvider {
   }
 
   private async checkAuth(): Promise<void> {
+    const generation = this.account.accountGeneration;
     try {
       const reply = await this.api.fetchAuthStatus();
+      if (generation !== this.account.accountGeneration) return;
       if (reply.logged_in === true && isJsonObject(reply.user)) this.account.signedIn(reply.user);
     } catch (error) {
       this.log(`auth_status 失败: ${errorText(error)}`);
@@ -290,11 +295,13 @@ export class AppProvider {
     const reply = requireSuccess(await this.api.login(username, password), '登录失败');
     await this.storage.clearAccountPreferences();
     this.catalogue.forgetAccountLists();
-    this.account.signedIn(reply.user);
+    this.recent.clear();
+    this.account.loggedIn(reply.user);
     await this.storage.setLoggedInFlag(true);
     await this.catalogue.mergeCloudFavorites({ atStartup: false });
     await this.refreshHome();
-    // A previous account's lists were dropped at its logout; this account's come now.
+    // The lists start from nothing (a previous account's may still be there when its
+    // login ended on the service side); this account's come now.
     this.loadRecent({ force: true }).catch((error) =>
       this.log(`loadRecent 失败: ${errorText(error)}`),
     );

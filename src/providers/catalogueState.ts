@@ -298,6 +298,7 @@ export class CatalogueStore extends AppSlice<CatalogueState> {
    */
   async mergeCloudFavorites({ atStartup }: { atStartup: boolean }): Promise<void> {
     if (!this.deps.account.isLoggedIn) return;
+    const epoch = this.accountEpoch;
     let reply: Envelope;
     try {
       if (!(await this.uploadPending(atStartup))) return;
@@ -305,6 +306,8 @@ export class CatalogueStore extends AppSlice<CatalogueState> {
     } catch {
       return;
     }
+    // The account logged out or another logged in meanwhile: these are not its favourites.
+    if (epoch !== this.accountEpoch) return;
     const favorites =
       isSuccess(reply) && Array.isArray(reply.favorites)
         ? reply.favorites.map((key) => (typeof key === 'string' ? key : JSON.stringify(key)))
