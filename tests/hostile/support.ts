@@ -1,6 +1,6 @@
 import { MemoryPreferenceStore, MemorySecureStore } from '../../src/platform/memory';
 import type { ApiClientOptions } from '../../src/services/apiClient';
-import { AppProvider } from '../../src/providers/appProvider';
+import { AppProvider, type AppProviderOptions } from '../../src/providers/appProvider';
 import { LocalStorageService } from '../../src/services/localStorageService';
 import { PlorixApi } from '../../src/services/plorixApi';
 import type { TestService } from '../../server/src/testSupport';
@@ -72,6 +72,7 @@ export function startApp(
   service: TestService,
   device: Device = newDevice(),
   overrides: Partial<ApiClientOptions> = {},
+  appOptions: Partial<AppProviderOptions> = {},
 ) {
   const logs: string[] = [];
   const { client, resolver } = makeClient(service.svc.serviceOrigins, {
@@ -93,6 +94,7 @@ export function startApp(
     media: resolver,
     log: (line) => logs.push(line),
     searchDebounceMs: 0,
+    ...appOptions,
   });
   return { provider, api, client, storage, device, logs };
 }
