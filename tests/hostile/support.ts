@@ -107,3 +107,41 @@ export async function waitFor(done: () => boolean, what: string, ms = 5000): Pro
     await new Promise((r) => setTimeout(r, 2));
   }
 }
+
+/**
+ * Preferences that carry out writes one after another in the order they were asked
+ * for, as the device's store does, and can hold the next write of a key.
+ */
+export class SerialPreferenceStore extends MemoryPreferenceStore {
+  private chain: Promise<void> = Promise.resolve();
+  private readonly holds = new Map<string, { issued: () => void; gate: Promise<void> }>();
+
+  /** Holds the next write (or removal) of `key`; `issued` settles once it is asked for. */
+  holdWrite(key: string): { issued: Promise<void>; release(): void } {
+    let issued!: () => void;
+    let release!: () => void;
+    const issuedP = new Promise<void>((r) => (issued = r));
+    const gate = new Promise<void>((r) => (release = r));
+    this.holds.set(key, { issued, gate });
+    return { issued: issuedP, release };
+  }
+
+  override setString(key: string, value: string): Promise<void> {
+    return this.serial(key, () => super.setString(key, value));
+  }
+
+  override remove(key: string): Promise<void> {
+    return this.serial(key, () => super.remove(key));
+  }
+
+  private serial(key: string, write: () => Promise<void>): Promise<void> {
+    const hold = this.holds.get(key);
+    this.holds.delete(key);
+    hold?.issued();
+    this.chain = this.chain.then(async () => {
+      if (hold) await hold.gate;
+      await write();
+    });
+    return this.chain;
+  }
+}
