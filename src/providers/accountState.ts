@@ -26,8 +26,17 @@ const SIGNED_OUT: AccountState = {
 
 /** Login state, the user with the balance, and the member profile. */
 export class AccountStore extends AppSlice<AccountState> {
+  // Bumped when the account changes (logout, a new login): a reply that was asked for
+  // the previous account changes nothing when it arrives.
+  private generation = 0;
+
   constructor(private readonly api: Pick<PlorixApi, 'fetchProfile' | 'checkin'>) {
     super(SIGNED_OUT);
+  }
+
+  /** Tells a reply for the current account from one for an account since left. */
+  get accountGeneration(): number {
+    return this.generation;
   }
 
   get isLoggedIn(): boolean {
@@ -52,13 +61,23 @@ export class AccountStore extends AppSlice<AccountState> {
     }));
   }
 
+  /** A login has just made `userJson` the account; replies for the one before are dropped. */
+  loggedIn(userJson: unknown): void {
+    this.generation += 1;
+    this.signedIn(userJson);
+  }
+
   /** Forgets the user and the profile; the coins spent stay until the next profile. */
   signedOut(): void {
+    this.generation += 1;
     this.setState({ isLoggedIn: false, user: null, billingSummary: null, tier: null });
   }
 
   async loadProfile(): Promise<void> {
-    const reply = requireSuccess(await this.api.fetchProfile(), '加载失败');
+    const generation = this.generation;
+    const answer = await this.api.fetchProfile();
+    if (generation !== this.generation) return;
+    const reply = requireSuccess(answer, '加载失败');
     const user = AppUser.fromJson(reply.user);
     const tier =
       reply.tier !== undefined && reply.tier !== null ? MemberTier.fromJson(reply.tier) : null;
@@ -75,7 +94,9 @@ export class AccountStore extends AppSlice<AccountState> {
   }
 
   async checkin(): Promise<Envelope> {
+    const generation = this.generation;
     const reply = await this.api.checkin();
+    if (generation !== this.generation) return reply;
     const user = this.state.user;
     if (isSuccess(reply)) {
       if (user) {

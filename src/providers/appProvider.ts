@@ -28,7 +28,15 @@ export interface AppProviderOptions {
   now?: () => number;
   log?: (line: string) => void;
   searchDebounceMs?: number;
+  /** The longest start-up holds notifications back (see `init`). */
+  startupHoldMs?: number;
 }
+
+/**
+ * Past this, start-up lets notifications through: the wait is the network's, a render no
+ * longer holds anything up, and what the user does meanwhile must be drawn.
+ */
+export const STARTUP_HOLD_MAX_MS = 1000;
 
 /**
  * The app-wide state, as four slices that views subscribe to one by one: `account`,
@@ -47,12 +55,14 @@ export class AppProvider {
   private readonly client: Pick<ApiClient, 'ensureInitialized' | 'clearCookies'>;
   private readonly log: (line: string) => void;
   private readonly gate = new NotificationGate();
+  private readonly startupHoldMs: number;
 
   constructor(options: AppProviderOptions) {
     this.client = options.client;
     this.api = options.api;
     this.storage = options.storage;
     this.log = options.log ?? ((line) => console.log(line));
+    this.startupHoldMs = options.startupHoldMs ?? STARTUP_HOLD_MAX_MS;
     const now = options.now ?? Date.now;
     this.account = new AccountStore(this.api);
     this.catalogue = new CatalogueStore({
@@ -182,8 +192,14 @@ export class AppProvider {
     this.catalogue.beginStartup();
     // The calls up to the catalogue request run one after another; a render between two
     // of them (the banner, the login state) would hold up the next call. What they change
-    // is drawn once, as soon as the catalogue request is on its way.
-    const release = this.gate.hold();
+    // is drawn once, as soon as the catalogue request is on its way, or when the calls
+    // take longer than `startupHoldMs` (a slow or stalled network), whichever comes first.
+    const open = this.gate.hold();
+    const cap = setTimeout(open, this.startupHoldMs);
+    const release = () => {
+      clearTimeout(cap);
+      open();
+    };
     try {
       await this.client.ensureInitialized();
       if (await this.storage.hasPersistedSession()) this.account.setLoggedIn(true);
@@ -207,8 +223,11 @@ export class AppProvider {
   }
 
   private async loadHome({ atStartup = false } = {}): Promise<void> {
+    const generation = this.account.accountGeneration;
     const reply = requireSuccess(await this.api.fetchHome(), '加载首页失败');
     this.catalogue.setBanner(reply.ad_banner);
+    // Asked before a logout or another login: its login state is no longer the device's.
+    if (generation !== this.account.accountGeneration) return;
     if (reply.logged_in !== true) {
       this.account.setLoggedIn(false);
       await this.storage.setLoggedInFlag(false);
@@ -222,8 +241,10 @@ export class AppProvider {
   }
 
   private async checkAuth(): Promise<void> {
+    const generation = this.account.accountGeneration;
     try {
       const reply = await this.api.fetchAuthStatus();
+      if (generation !== this.account.accountGeneration) return;
       if (reply.logged_in === true && isJsonObject(reply.user)) this.account.signedIn(reply.user);
     } catch (error) {
       this.log(`auth_status 失败: ${errorText(error)}`);
@@ -290,11 +311,13 @@ export class AppProvider {
     const reply = requireSuccess(await this.api.login(username, password), '登录失败');
     await this.storage.clearAccountPreferences();
     this.catalogue.forgetAccountLists();
-    this.account.signedIn(reply.user);
+    this.recent.clear();
+    this.account.loggedIn(reply.user);
     await this.storage.setLoggedInFlag(true);
     await this.catalogue.mergeCloudFavorites({ atStartup: false });
     await this.refreshHome();
-    // A previous account's lists were dropped at its logout; this account's come now.
+    // The lists start from nothing (a previous account's may still be there when its
+    // login ended on the service side); this account's come now.
     this.loadRecent({ force: true }).catch((error) =>
       this.log(`loadRecent 失败: ${errorText(error)}`),
     );

@@ -75,6 +75,9 @@ export class CatalogueStore extends AppSlice<CatalogueState> {
   private uploading: Promise<void> | null = null;
   // Bumped when the account's lists are dropped, so an upload for the old account stops.
   private accountEpoch = 0;
+  // Bumped by every toggle before its pending list is written: an upload clears the
+  // pending list only when no newer one was made since it started.
+  private favoritesRevision = 0;
 
   constructor(private readonly deps: CatalogueDeps) {
     super(INITIAL);
@@ -228,6 +231,7 @@ export class CatalogueStore extends AppSlice<CatalogueState> {
     const current = this.state.favorites;
     const favorites = current.includes(key) ? current.filter((k) => k !== key) : [key, ...current];
     this.setState({ favorites });
+    this.favoritesRevision += 1;
     await this.deps.storage.setFavorites(favorites);
     if (this.deps.account.isLoggedIn) {
       // Kept as pending until the service has taken it, so a failed upload is not lost.
@@ -261,14 +265,15 @@ export class CatalogueStore extends AppSlice<CatalogueState> {
 
   /** True when the service took the list. A failure leaves the pending list for the next start or login. */
   private async upload(favorites: readonly string[], epoch: number): Promise<boolean> {
+    const revision = this.favoritesRevision;
     try {
       requireSuccess(await this.deps.api.saveFavorites(favorites), '保存收藏失败');
     } catch (error) {
       this.deps.log(`saveFavorites 失败: ${errorText(error)}`);
       return false;
     }
-    // A newer list waiting keeps its own pending entry.
-    if (epoch === this.accountEpoch && this.queuedUpload === null) {
+    // A newer list, queued or still being written, keeps its own pending entry.
+    if (epoch === this.accountEpoch && revision === this.favoritesRevision) {
       await this.deps.storage.setPendingFavorites(null);
     }
     return true;
@@ -298,6 +303,7 @@ export class CatalogueStore extends AppSlice<CatalogueState> {
    */
   async mergeCloudFavorites({ atStartup }: { atStartup: boolean }): Promise<void> {
     if (!this.deps.account.isLoggedIn) return;
+    const epoch = this.accountEpoch;
     let reply: Envelope;
     try {
       if (!(await this.uploadPending(atStartup))) return;
@@ -305,6 +311,8 @@ export class CatalogueStore extends AppSlice<CatalogueState> {
     } catch {
       return;
     }
+    // The account logged out or another logged in meanwhile: these are not its favourites.
+    if (epoch !== this.accountEpoch) return;
     const favorites =
       isSuccess(reply) && Array.isArray(reply.favorites)
         ? reply.favorites.map((key) => (typeof key === 'string' ? key : JSON.stringify(key)))

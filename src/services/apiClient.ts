@@ -292,12 +292,24 @@ export class ApiClient {
     }
   }
 
+  /**
+   * Ends the session on the device. What is in memory always goes; a store that fails to
+   * delete is only logged, so a logout is never refused by the device's storage.
+   */
   async clearCookies(): Promise<void> {
-    await this.saveSessionId(null);
+    try {
+      await this.saveSessionId(null);
+    } catch (error) {
+      this.log(`会话删除失败: ${errorText(error)}`);
+    }
     await this.ensureInitialized();
     // The default header fixed at start-up must not outlive the session either.
     if (this.http) delete this.http.headers['X-Session-Id'];
-    await this.jar?.deleteAll();
+    try {
+      await this.jar?.deleteAll();
+    } catch (error) {
+      this.log(`Cookie 删除失败: ${errorText(error)}`);
+    }
   }
 
   /** The error to show for a transport failure; logs the failure kind (never cookies or ids). */

@@ -73,7 +73,8 @@ export class CookieStore {
 
   async deleteAll(): Promise<void> {
     await this.jar.removeAllCookies();
-    this.writes = this.writes.then(() => this.persistence?.clear());
+    // An earlier save that failed (already logged) must not stop the clearing.
+    this.writes = this.writes.catch(() => undefined).then(() => this.persistence?.clear());
     await this.writes;
   }
 

@@ -66,8 +66,13 @@ export class LocalStorageService {
 
   async hasPersistedSession(): Promise<boolean> {
     if ((await this.preferences.getBool(LOGGED_IN_KEY)) === true) return true;
-    const sessionId = await this.secureStore.getItem(SESSION_ID_KEY);
-    return typeof sessionId === 'string' && sessionId !== '';
+    try {
+      const sessionId = await this.secureStore.getItem(SESSION_ID_KEY);
+      return typeof sessionId === 'string' && sessionId !== '';
+    } catch {
+      // An id that cannot be read is no session (the client starts without one too).
+      return false;
+    }
   }
 
   async setLoggedInFlag(loggedIn: boolean): Promise<void> {
