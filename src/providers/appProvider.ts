@@ -56,6 +56,8 @@ export class AppProvider {
   private readonly log: (line: string) => void;
   private readonly gate = new NotificationGate();
   private readonly startupHoldMs: number;
+  /** Opens the start-up hold of notifications while it is closed. */
+  private openStartupHold: (() => void) | null = null;
 
   constructor(options: AppProviderOptions) {
     this.client = options.client;
@@ -188,18 +190,26 @@ export class AppProvider {
     return () => stops.forEach((stop) => stop());
   };
 
+  /** A user's action during start-up is drawn at once, with what start-up changed so far. */
+  private userActs(): void {
+    this.openStartupHold?.();
+  }
+
   async init(): Promise<void> {
     this.catalogue.beginStartup();
     // The calls up to the catalogue request run one after another; a render between two
     // of them (the banner, the login state) would hold up the next call. What they change
     // is drawn once, as soon as the catalogue request is on its way, or when the calls
     // take longer than `startupHoldMs` (a slow or stalled network), whichever comes first.
+    // Whatever the user does meanwhile opens it at once: their own action is drawn.
     const open = this.gate.hold();
     const cap = setTimeout(open, this.startupHoldMs);
     const release = () => {
       clearTimeout(cap);
       open();
+      if (this.openStartupHold === release) this.openStartupHold = null;
     };
+    this.openStartupHold = release;
     try {
       await this.client.ensureInitialized();
       if (await this.storage.hasPersistedSession()) this.account.setLoggedIn(true);
@@ -252,6 +262,7 @@ export class AppProvider {
   }
 
   async refreshHome(): Promise<void> {
+    this.userActs();
     this.catalogue.setError(null);
     try {
       await this.loadHome();
@@ -266,22 +277,27 @@ export class AppProvider {
   }
 
   loadMoreCharacters(): Promise<void> {
+    this.userActs();
     return this.catalogue.loadCharacters(false);
   }
 
   setCharacterCategory(category: CharacterCategory): void {
+    this.userActs();
     this.catalogue.setCharacterCategory(category);
   }
 
   setSortMode(mode: CharSortMode): Promise<void> {
+    this.userActs();
     return this.catalogue.setSortMode(mode);
   }
 
   setSearchQuery(text: string): void {
+    this.userActs();
     this.catalogue.setSearchQuery(text);
   }
 
   toggleFavorite(key: string): Promise<void> {
+    this.userActs();
     return this.catalogue.toggleFavorite(key);
   }
 
@@ -307,6 +323,7 @@ export class AppProvider {
   }
 
   async login(username: string, password: string): Promise<boolean> {
+    this.userActs();
     await this.client.ensureInitialized();
     const reply = requireSuccess(await this.api.login(username, password), '登录失败');
     await this.storage.clearAccountPreferences();
@@ -332,6 +349,7 @@ export class AppProvider {
 
   /** Ends the login on the device even when the service cannot be reached. */
   async logout(): Promise<void> {
+    this.userActs();
     try {
       await this.api.logout();
     } catch {
@@ -348,6 +366,7 @@ export class AppProvider {
   }
 
   checkin(): Promise<Envelope> {
+    this.userActs();
     return this.account.checkin();
   }
 

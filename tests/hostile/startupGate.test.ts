@@ -113,6 +113,24 @@ describe('every way start-up ends delivers its changes and opens the gate', () =
   });
 });
 
+test('what the user does during start-up is drawn at once, whatever the hold would allow', async () => {
+  const { provider, api } = startApp(service, newDevice(), {}, { startupHoldMs: 60_000 });
+  const seen = observe(provider);
+  const held = api.hold('fetchHome');
+  const init = provider.init();
+  await held.arrived;
+  const before = seen.count;
+  provider.setCharacterCategory(CharacterCategory.latest);
+  try {
+    // No waiting: the action itself opens the hold.
+    expect(seen.count).toBeGreaterThan(before);
+    expect(provider.category).toBe(CharacterCategory.latest);
+  } finally {
+    held.release();
+    await init;
+  }
+});
+
 test('a start-up call that does not answer does not hold back what the user does meanwhile', async () => {
   const { provider, api } = startApp(service, newDevice(), {}, { startupHoldMs: 20 });
   const seen = observe(provider);
