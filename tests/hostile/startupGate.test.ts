@@ -113,34 +113,36 @@ describe('every way start-up ends delivers its changes and opens the gate', () =
   });
 });
 
-test('what the user does during start-up is drawn at once, whatever the hold would allow', async () => {
-  const { provider, api } = startApp(service, newDevice(), {}, { startupHoldMs: 60_000 });
+// A stalled start-up call (here the home reply, held back) must not keep the screen from
+// showing other changes: the user's own actions open the hold at once, anything else is
+// drawn once the hold's limit has passed.
+test.each<[string, number, (p: AppProvider) => void, boolean]>([
+  [
+    "the user's own action, drawn at once",
+    60_000,
+    (p) => p.setCharacterCategory(CharacterCategory.latest),
+    true,
+  ],
+  [
+    'a change made without the user, drawn once the limit has passed',
+    20,
+    (p) => p.catalogue.setCharacterCategory(CharacterCategory.latest),
+    false,
+  ],
+])('during a stalled start-up, %s', async (_name, holdMs, change, atOnce) => {
+  const { provider, api } = startApp(service, newDevice(), {}, { startupHoldMs: holdMs });
   const seen = observe(provider);
   const held = api.hold('fetchHome');
   const init = provider.init();
   await held.arrived;
   const before = seen.count;
-  provider.setCharacterCategory(CharacterCategory.latest);
+  change(provider);
   try {
-    // No waiting: the action itself opens the hold.
-    expect(seen.count).toBeGreaterThan(before);
-    expect(provider.category).toBe(CharacterCategory.latest);
-  } finally {
-    held.release();
-    await init;
-  }
-});
-
-test('a start-up call that does not answer does not hold back what the user does meanwhile', async () => {
-  const { provider, api } = startApp(service, newDevice(), {}, { startupHoldMs: 20 });
-  const seen = observe(provider);
-  const held = api.hold('fetchHome');
-  const init = provider.init();
-  await held.arrived;
-  const before = seen.count;
-  provider.setCharacterCategory(CharacterCategory.latest);
-  try {
-    await waitFor(() => seen.count > before, 'the category change to be drawn', 2000);
+    if (atOnce) expect(seen.count).toBeGreaterThan(before);
+    else {
+      expect(seen.count).toBe(before);
+      await waitFor(() => seen.count > before, 'the change to be drawn', 2000);
+    }
     expect(provider.category).toBe(CharacterCategory.latest);
   } finally {
     held.release();
