@@ -14,9 +14,7 @@ describe('ContextPreset', () => {
   });
 
   test('members keep their order, ids and labels', () => {
-    expect(
-      ContextPreset.all.map((p) => [p.index, p.apiValue, p.label, p.levelLabel]),
-    ).toEqual([
+    expect(ContextPreset.all.map((p) => [p.index, p.apiValue, p.label, p.levelLabel])).toEqual([
       [0, 'short', '短', '轻度'],
       [1, 'medium', '中', '中'],
       [2, 'long', '长', '高'],
