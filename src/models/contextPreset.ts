@@ -22,10 +22,6 @@ export class ContextPreset {
   static parse(text: string | null | undefined): ContextPreset {
     return ContextPreset.all.find((p) => p.apiValue === text) ?? ContextPreset.medium;
   }
-
-  static at(index: number): ContextPreset {
-    return ContextPreset.all[Math.min(2, Math.max(0, Math.round(index)))];
-  }
 }
 
 /** The world book and the player persona as the reply request carries them. */
