@@ -250,3 +250,20 @@ describe('pending favourites', () => {
     expect(preferences.values.has('plorix_favorites_pending')).toBe(false);
   });
 });
+
+describe('per-character pictures', () => {
+  test('stored under the prefixed character key, apart for each character, and kept at logout', async () => {
+    const { preferences, storage } = setup();
+    await storage.setChatPicture('avatar', 'system_12', '/files/a.jpg');
+    await storage.setChatPicture('background', 'system_12', '/files/b.jpg');
+    await storage.setChatPicture('avatar', 'user_7', '/files/c.jpg');
+    await storage.clearAccountPreferences();
+    expect(Object.fromEntries(preferences.values)).toEqual({
+      chat_avatar_system_12: '/files/a.jpg',
+      chat_bg_system_12: '/files/b.jpg',
+      chat_avatar_user_7: '/files/c.jpg',
+    });
+    expect(await storage.getChatPicture('background', 'system_12')).toBe('/files/b.jpg');
+    expect(await storage.getChatPicture('background', 'user_7')).toBeNull();
+  });
+});

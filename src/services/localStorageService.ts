@@ -12,6 +12,10 @@ export const CONTEXT_PRESET_KEY = 'plorix_v2_context_preset';
 export const MEMORY_KEY = 'plorix_memory';
 export const MEMORY_SUMMARY_KEY = 'plorix_memory_summary';
 export const STREAM_OUTPUT_KEY = 'plorix_stream_output';
+/** Followed by a character key: a local picture replacing that character's avatar. */
+export const CHAT_AVATAR_PREFIX = 'chat_avatar_';
+/** Followed by a character key: a local picture chosen as that chat's background. */
+export const CHAT_BACKGROUND_PREFIX = 'chat_bg_';
 /**
  * A favourites list the service has not taken yet. It names the account it belongs to,
  * so it is only ever uploaded for that account; logout removes it.
@@ -38,6 +42,12 @@ export interface LocalStorageOptions {
   secureStore: SecureStore;
   /** Milliseconds since 1970-01-01 UTC. */
   now?: () => number;
+}
+
+export type ChatPictureKind = 'avatar' | 'background';
+
+function chatPictureKey(kind: ChatPictureKind, characterKey: string): string {
+  return (kind === 'avatar' ? CHAT_AVATAR_PREFIX : CHAT_BACKGROUND_PREFIX) + characterKey;
 }
 
 function decodeJson(text: string | null): unknown {
@@ -177,6 +187,15 @@ export class LocalStorageService {
 
   setStreamOutputEnabled(on: boolean): Promise<void> {
     return this.setSwitch(STREAM_OUTPUT_KEY, on);
+  }
+
+  /** The local picture path chosen for one character; survives logout. */
+  getChatPicture(kind: ChatPictureKind, characterKey: string): Promise<string | null> {
+    return this.preferences.getString(chatPictureKey(kind, characterKey));
+  }
+
+  async setChatPicture(kind: ChatPictureKind, characterKey: string, path: string): Promise<void> {
+    await this.preferences.setString(chatPictureKey(kind, characterKey), path);
   }
 
   async clearAccountPreferences(): Promise<void> {

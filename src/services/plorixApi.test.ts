@@ -547,3 +547,19 @@ describe('chat calls', () => {
     ]);
   });
 });
+
+describe('save slots', () => {
+  test('a slot save of a tail window carries its start; of a whole conversation none', async () => {
+    const { transport, sent } = recordingTransport();
+    const api = new PlorixApi(transport);
+    await api.saveSlot('12', history, 3, 80);
+    await api.saveSlot('12', history, 4, 0);
+    expect(sent.map((s) => [s.path, s.body])).toEqual([
+      [
+        `${P}route=save&action=save`,
+        { character_id: '12', slot: 3, history: historyJson, start_index: 80 },
+      ],
+      [`${P}route=save&action=save`, { character_id: '12', slot: 4, history: historyJson }],
+    ]);
+  });
+});

@@ -341,12 +341,23 @@ export class PlorixApi {
     return this.get('save', { action: 'load', character_id: characterId, slot });
   }
 
-  saveSlot(characterId: string, history: readonly ChatMessage[], slot: number): Promise<Envelope> {
-    return this.post(
-      'save',
-      { action: 'save' },
-      { character_id: characterId, slot, history: historyJson(history) },
-    );
+  /**
+   * `startIndex` as for `saveChatHistory`: the slot then holds the stored conversation
+   * before it followed by `history`, so a loaded window saves the whole conversation.
+   */
+  saveSlot(
+    characterId: string,
+    history: readonly ChatMessage[],
+    slot: number,
+    startIndex = 0,
+  ): Promise<Envelope> {
+    const body: Record<string, unknown> = {
+      character_id: characterId,
+      slot,
+      history: historyJson(history),
+    };
+    if (startIndex > 0) body.start_index = startIndex;
+    return this.post('save', { action: 'save' }, body);
   }
 
   // The reply to a chat message.
