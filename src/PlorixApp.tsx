@@ -1,4 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -6,10 +7,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { APP_TITLE } from './components/appTitle';
 import { LoginSheetHost } from './components/login/LoginSheet';
+import { HelpDialogHost } from './components/purchase/HelpDialog';
+import { MEMBERSHIP_ROUTE, PurchasePromptHost } from './components/purchase/PurchasePromptDialog';
 import { UiErrorBoundary } from './components/UiErrorBoundary';
 import { appServices } from './composition';
 import { AppTheme } from './config/theme';
 import { RootNavigator, type RootScreens } from './navigation/RootNavigator';
+import type { RootStackParamList } from './navigation/routes';
 import { AppStateRoot } from './providers/AppStateContext';
 import { MainShell } from './screens/main/MainShell';
 import { ChatScreen } from './screens/chat/ChatScreen';
@@ -40,7 +44,16 @@ const SCREENS = {
   Membership: MembershipScreen,
 } as RootScreens;
 
-/** The application root: the theme, the one app state, the page stack and the login sheet's host. */
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+function openMembership(): void {
+  if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push(MEMBERSHIP_ROUTE));
+}
+
+/**
+ * The application root: the theme, the one app state, the page stack and the hosts of
+ * the login sheet, the purchase prompt and the help dialog.
+ */
 export function PlorixApp() {
   const theme = useMemo(() => AppTheme.light, []);
   const services = appServices();
@@ -50,8 +63,10 @@ export function PlorixApp() {
         <StatusBar style="dark" />
         <UiErrorBoundary>
           <AppStateRoot app={services.appState} media={services.endpointResolver}>
-            <RootNavigator screens={SCREENS} />
+            <RootNavigator screens={SCREENS} navigationRef={navigationRef} />
             <LoginSheetHost />
+            <PurchasePromptHost onManageUsage={openMembership} />
+            <HelpDialogHost />
           </AppStateRoot>
         </UiErrorBoundary>
       </PaperProvider>

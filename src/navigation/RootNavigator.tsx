@@ -1,4 +1,9 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+  type Theme,
+} from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
@@ -64,9 +69,20 @@ function BackButton({ onPress, color }: { onPress: () => void; color?: string })
 export type RootScreens = { [R in keyof RootStackParamList]: ComponentType<object> };
 
 /** One stack above the shell. Links stay off: in the browser it is plain in-memory navigation too. */
-export function RootNavigator({ screens }: { screens: RootScreens }) {
+export function RootNavigator({
+  screens,
+  navigationRef,
+}: {
+  screens: RootScreens;
+  /** For hosts outside the stack that open pages (the purchase prompt). */
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
+}) {
   return (
-    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      documentTitle={{ formatter: () => APP_TITLE }}
+    >
       <Stack.Navigator
         initialRouteName="Main"
         screenOptions={({ navigation }) => ({

@@ -24,7 +24,8 @@ export interface ChatInputBarProps {
   /** Given while a streamed reply can be paused; without it sending disables the button. */
   onPause?: () => void;
   onTools: () => void;
-  onModelTap: () => void;
+  /** Without it the model label is shown but cannot be tapped. */
+  onModelTap?: () => void;
 }
 
 const LINE_HEIGHT = 20;
@@ -75,6 +76,8 @@ export function ChatInputBar({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`切换模型：${modelLabel}`}
+        accessibilityState={{ disabled: onModelTap === undefined }}
+        disabled={onModelTap === undefined}
         onPress={onModelTap}
         style={styles.model}
       >
