@@ -173,3 +173,8 @@ export async function controlOrigin(
 export async function clearControls(): Promise<void> {
   await testCall('clear-controls', {});
 }
+
+/** Shapes the service's next chat reply (pieces, pace, refusals); null clears. */
+export async function setNextReply(control: Record<string, unknown> | null): Promise<void> {
+  await testCall('next-reply', control ?? {});
+}

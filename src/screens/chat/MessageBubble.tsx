@@ -45,6 +45,7 @@ export const MessageBubble = memo(function MessageBubble({
     <View
       style={[styles.row, isUser ? styles.rowUser : styles.rowOther]}
       testID={isUser ? 'chat-bubble-user' : 'chat-bubble-assistant'}
+      nativeID={`chat-message-${message.localId}`}
     >
       {!isUser && avatarOf !== null && (
         <Pressable

@@ -114,26 +114,30 @@ export function MessageList({
   );
 
   return (
-    <FlashList
-      ref={setList}
-      data={messages}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      onScroll={onScroll}
-      onContentSizeChange={target.onContentSizeChange}
-      onLayout={onLayout}
-      scrollEventThrottle={32}
-      contentContainerStyle={styles.content}
-      initialScrollIndex={messages.length > 0 ? messages.length - 1 : undefined}
-      maintainVisibleContentPosition={{
-        autoscrollToBottomThreshold: 0.2,
-        animateAutoScrollToBottom: false,
-        startRenderingFromBottom: true,
-      }}
-      ListHeaderComponent={loadingOlder ? <OlderSpinner /> : null}
-      ListFooterComponent={footer}
-      testID="chat-list"
-    />
+    <View style={styles.fill}>
+      <FlashList
+        ref={setList}
+        data={messages}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        onScroll={onScroll}
+        onContentSizeChange={target.onContentSizeChange}
+        onLayout={onLayout}
+        scrollEventThrottle={32}
+        contentContainerStyle={styles.content}
+        initialScrollIndex={messages.length > 0 ? messages.length - 1 : undefined}
+        // The list keeps the messages on screen in place when older ones are put in
+        // front, and follows a growing reply while the reader is near the end.
+        maintainVisibleContentPosition={{
+          autoscrollToBottomThreshold: 0.2,
+          animateAutoScrollToBottom: false,
+        }}
+        ListFooterComponent={footer}
+        testID="chat-list"
+      />
+      {/* Over the list, not in it: a header that comes and goes would move the messages. */}
+      {loadingOlder && <OlderSpinner />}
+    </View>
   );
 }
 
@@ -147,6 +151,7 @@ function OlderSpinner() {
 
 const styles = StyleSheet.create({
   content: { padding: 16 },
-  older: { alignItems: 'center', paddingVertical: 8 },
+  fill: { flex: 1 },
+  older: { position: 'absolute', top: 8, left: 0, right: 0, alignItems: 'center' },
   chip: { alignItems: 'center', marginBottom: 14 },
 });
