@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { startLocalService } from '../server/src/index';
 import { startTestService } from '../server/src/testSupport';
 import { E2E_WEB_ROOT, paymentOrigins, serviceOrigins } from '../e2e/config';
+import { benchChat } from './chat';
 import { benchOriginRace } from './originRace';
 import { benchRenders } from './renders';
 import { benchStreamDecode } from './streamDecode';
@@ -81,11 +82,21 @@ async function browserFigures(): Promise<void> {
   }
 }
 
+async function chatFigures(): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    await benchChat(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
   await originResolution();
   benchRenders();
   benchStreamDecode();
   await browserFigures();
+  await chatFigures();
 }
 
 main().catch((error) => {

@@ -202,3 +202,8 @@ export async function logInWithSheet(
   await sheet.getByLabel('密码').first().fill(password);
   await sheet.getByRole('button', { name: '登录', exact: true }).last().click();
 }
+
+/** Shapes the service's next chat reply (pieces, pace, refusals); null clears. */
+export async function setNextReply(control: Record<string, unknown> | null): Promise<void> {
+  await testCall('next-reply', control ?? {});
+}

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from './components/icons';
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -6,14 +6,18 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { APP_TITLE } from './components/appTitle';
 import { InAppBrowserPage } from './components/browser/InAppBrowserPage';
+import { MaterialCommunityIcons } from './components/icons';
 import { DeviceProvider } from './components/device/DeviceContext';
 import { LoginSheetHost } from './components/login/LoginSheet';
 import { NoticeHost } from './components/notice/TransientNotice';
+import { HelpDialogHost } from './components/purchase/HelpDialog';
+import { MEMBERSHIP_ROUTE, PurchasePromptHost } from './components/purchase/PurchasePromptDialog';
 import { AppUpdateDialog } from './components/update/AppUpdateDialog';
 import { UiErrorBoundary } from './components/UiErrorBoundary';
 import { appServices } from './composition';
 import { AppTheme } from './config/theme';
 import { RootNavigator, type RootScreens } from './navigation/RootNavigator';
+import type { RootStackParamList } from './navigation/routes';
 import { AppStateRoot } from './providers/AppStateContext';
 import type { AppUpdateInfo } from './models/appUpdateInfo';
 import { MainShell } from './screens/main/MainShell';
@@ -22,7 +26,6 @@ import {
   AddCharacterScreen,
   DuoChatEntryScreen,
   DuoChatSetupScreen,
-  HelpScreen,
   InviteRewardsScreen,
   MembershipScreen,
   OrdersScreen,
@@ -59,11 +62,19 @@ const SCREENS = {
   Membership: MembershipScreen,
   Orders: OrdersScreen,
   InviteRewards: InviteRewardsScreen,
-  Help: HelpScreen,
   Browser: InAppBrowserPage,
 } as RootScreens;
 
-/** The application root: the theme, the one app state, the page stack and the login sheet's host. */
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+function openMembership(): void {
+  if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push(MEMBERSHIP_ROUTE));
+}
+
+/**
+ * The application root: the theme, the one app state, the page stack and the hosts of
+ * the login sheet, the purchase prompt and the help dialog.
+ */
 export function PlorixApp() {
   const theme = useMemo(() => AppTheme.light, []);
   const services = appServices();
@@ -74,8 +85,10 @@ export function PlorixApp() {
         <UiErrorBoundary>
           <AppStateRoot app={services.appState} media={services.endpointResolver}>
             <DeviceProvider device={services.device}>
-              <RootNavigator screens={SCREENS} />
+              <RootNavigator screens={SCREENS} navigationRef={navigationRef} />
               <LoginSheetHost />
+              <PurchasePromptHost onManageUsage={openMembership} />
+              <HelpDialogHost />
               <NoticeHost />
             </DeviceProvider>
           </AppStateRoot>

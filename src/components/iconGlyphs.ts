@@ -40,7 +40,6 @@ export const ICON_GLYPHS = {
   function: 0xf0295,
   'gift-outline': 0xf02a1,
   'heart-outline': 0xf02d5,
-  'help-circle-outline': 0xf0625,
   history: 0xf02da,
   home: 0xf02dc,
   'home-search': 0xf13b0,

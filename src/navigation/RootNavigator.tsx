@@ -1,4 +1,9 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+  type Theme,
+} from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
@@ -61,7 +66,7 @@ function BackButton({ onPress, color }: { onPress: () => void; color?: string })
 }
 
 /** The page of each route; the root hands them in, so navigation never imports the screens. */
-type LaterRoutes = 'Orders' | 'InviteRewards' | 'Help' | 'Browser';
+type LaterRoutes = 'Orders' | 'InviteRewards' | 'Browser';
 export type RootScreens = {
   [R in Exclude<keyof RootStackParamList, LaterRoutes>]: ComponentType<object>;
 } & {
@@ -70,9 +75,20 @@ export type RootScreens = {
 };
 
 /** One stack above the shell. Links stay off: in the browser it is plain in-memory navigation too. */
-export function RootNavigator({ screens }: { screens: RootScreens }) {
+export function RootNavigator({
+  screens,
+  navigationRef,
+}: {
+  screens: RootScreens;
+  /** For hosts outside the stack that open pages (the purchase prompt). */
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
+}) {
   return (
-    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      documentTitle={{ formatter: () => APP_TITLE }}
+    >
       <Stack.Navigator
         initialRouteName="Main"
         screenOptions={({ navigation }) => ({
@@ -123,9 +139,6 @@ export function RootNavigator({ screens }: { screens: RootScreens }) {
             component={screens.InviteRewards}
             options={{ title: '邀请好友' }}
           />
-        )}
-        {screens.Help && (
-          <Stack.Screen name="Help" component={screens.Help} options={{ title: '帮助' }} />
         )}
         {screens.Browser && (
           <Stack.Screen

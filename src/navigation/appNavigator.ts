@@ -17,7 +17,6 @@ export interface AppNavigator {
   openMembership(view?: MembershipView): Promise<unknown>;
   openOrders(): void;
   openInviteRewards(): void;
-  openHelp(): void;
   /** Completes with true when the page reached `closeOn`, with undefined when left otherwise. */
   openBrowser(url: string, closeOn?: string): Promise<boolean | undefined>;
 }
@@ -39,7 +38,6 @@ export function createAppNavigator(navigation: StackNavigation): AppNavigator {
       awaitPageResult<unknown>((resultKey) => push('Membership', { view, resultKey })),
     openOrders: () => push('Orders'),
     openInviteRewards: () => push('InviteRewards'),
-    openHelp: () => push('Help'),
     openBrowser: (url, closeOn) =>
       awaitPageResult<boolean>((resultKey) => push('Browser', { url, closeOn, resultKey })),
   };

@@ -16,7 +16,6 @@ export type RootStackParamList = {
   Membership: { view?: MembershipView; resultKey?: string } | undefined;
   Orders: undefined;
   InviteRewards: undefined;
-  Help: undefined;
   /** The in-app browser; `closeOn` is the path that ends it with success. */
   Browser: { url: string; closeOn?: string; resultKey?: string };
 };

@@ -24,11 +24,21 @@ export interface ChatInputBarProps {
   /** Given while a streamed reply can be paused; without it sending disables the button. */
   onPause?: () => void;
   onTools: () => void;
-  onModelTap: () => void;
+  /** Without it the model label is shown but cannot be tapped. */
+  onModelTap?: () => void;
 }
 
 const LINE_HEIGHT = 20;
 const MAX_LINES = 5;
+/** Characters of one line of the field on a phone-wide page, for the browser's row count. */
+const WEB_LINE_CHARS = 18;
+
+function webRows(value: string): number {
+  const lines = value
+    .split('\n')
+    .reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / WEB_LINE_CHARS)), 0);
+  return Math.min(MAX_LINES, Math.max(1, lines));
+}
 
 /**
  * The input bar: one pill-shaped row while the field is empty (tools, field, model,
@@ -75,6 +85,8 @@ export function ChatInputBar({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`切换模型：${modelLabel}`}
+        accessibilityState={{ disabled: onModelTap === undefined }}
+        disabled={onModelTap === undefined}
         onPress={onModelTap}
         style={styles.model}
       >
@@ -108,6 +120,8 @@ export function ChatInputBar({
           placeholderTextColor={palette.secondaryText}
           accessibilityLabel="消息输入框"
           multiline
+          // A browser text area starts at two rows and does not grow by itself.
+          {...(Platform.OS === 'web' ? { rows: webRows(value) } : null)}
           // The action key inserts a line break; sending is the button's job.
           submitBehavior="newline"
           style={styles.field}

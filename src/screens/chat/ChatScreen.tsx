@@ -1,34 +1,34 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppNavigator } from '../../navigation/appNavigator';
+import { ChatInputBar } from '../../components/chat/ChatInputBar';
+import { ChatPlusMenu } from '../../components/chat/ChatPlusMenu';
+import { ClearChatDialog } from '../../components/chat/ClearChatDialog';
+import { PlxBackgroundImage } from '../../components/PlxBackgroundImage';
+import { HelpDialog } from '../../components/purchase/HelpDialog';
+import { PurchasePrompt } from '../../components/purchase/purchasePrompt';
 import { characterFromParams, type RootStackParamList } from '../../navigation/routes';
 import { useAppState, useMedia } from '../../providers/AppStateContext';
 import { shallowEqual } from '../../state/store';
 import { useController, useStore } from '../../state/useStore';
-import {
-  ChatInputBar,
-  ChatPlusMenu,
-  ConfirmClearDialog,
-  purchasePromptFor,
-  PurchasePromptDialog,
-  type PurchasePromptType,
-} from './ChatStandIns';
 import { ChatController } from './chatController';
 import { modelLabelOf } from './chatOptions';
 import { MessageList } from './MessageList';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
+const TUTORIAL_TITLE = '使用教程';
+const INPUT_GAP = 12;
+
 /** The conversation with one character. */
 export function ChatScreen({ route }: Props) {
   const app = useAppState();
   const media = useMedia();
-  const navigator = useAppNavigator();
+  const insets = useSafeAreaInsets();
   const [confirm, setConfirm] = useState<((yes: boolean) => void) | null>(null);
-  const [prompt, setPrompt] = useState<PurchasePromptType | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
 
   const controller = useController(
@@ -41,11 +41,10 @@ export function ChatScreen({ route }: Props) {
           refreshBalance: () => void app.loadProfile().catch(() => undefined),
         },
         media,
-        handleFromError: (error, onError) => {
-          const decision = purchasePromptFor(error);
-          if ('type' in decision) setPrompt(decision.type);
-          else onError(decision.text);
-        },
+        handleFromError: (error, onError) =>
+          void PurchasePrompt.handleFromError(error, onError, () => {
+            void HelpDialog.show(TUTORIAL_TITLE);
+          }),
         confirmClear: () =>
           new Promise<boolean>((resolve) =>
             setConfirm(() => (yes: boolean) => {
@@ -68,13 +67,20 @@ export function ChatScreen({ route }: Props) {
       sending: st.sending,
       streaming: st.streaming,
       streamOutput: st.streamOutput,
+      memoryEnabled: st.memoryEnabled,
+      memorySummaryVisible: st.memorySummaryVisible,
       notice: st.notice,
       modelLabel: modelLabelOf(st.models, st.selectedModelId, st.selectedModelIsAuto),
-      hasBackground: st.character.backgroundImage !== '',
+      character: st.character,
     }),
     shallowEqual,
   );
+  const backgroundUrls = useMemo(() => s.character.backgroundUrls(media), [s.character, media]);
+  const hasBackground = backgroundUrls.length > 0;
   const onPause = useCallback(() => controller.pause(), [controller]);
+  const onChangeText = useCallback((text: string) => controller.setInputText(text), [controller]);
+  const onSend = useCallback(() => void controller.sendMessage(), [controller]);
+  const onTools = useCallback(() => setMenuOpen(true), []);
 
   return (
     <View style={styles.page} testID="chat-screen">
@@ -90,38 +96,39 @@ export function ChatScreen({ route }: Props) {
           </Button>
         </View>
       ) : (
-        <>
+        <PlxBackgroundImage urls={backgroundUrls}>
           <View style={styles.list}>
-            <MessageList controller={controller} hasBackground={s.hasBackground} />
+            <MessageList
+              controller={controller}
+              hasBackground={hasBackground}
+              character={s.character}
+            />
           </View>
-          <ChatInputBar
-            text={s.inputText}
-            onChangeText={(text) => controller.setInputText(text)}
-            sending={s.sending}
-            modelLabel={s.modelLabel}
-            hasBackground={s.hasBackground}
-            onSend={() => void controller.sendMessage()}
-            onPause={s.streamOutput && s.streaming ? onPause : null}
-            onTools={() => setMenuOpen(true)}
-          />
-        </>
+          <View style={[styles.inputArea, { paddingBottom: INPUT_GAP + insets.bottom }]}>
+            <ChatInputBar
+              value={s.inputText}
+              onChangeText={onChangeText}
+              sending={s.sending}
+              modelLabel={s.modelLabel}
+              hasBackground={hasBackground}
+              onSend={onSend}
+              onPause={s.streamOutput && s.streaming ? onPause : undefined}
+              onTools={onTools}
+            />
+          </View>
+        </PlxBackgroundImage>
       )}
       <ChatPlusMenu
         visible={menuOpen}
+        onDismiss={() => setMenuOpen(false)}
         streamOutput={s.streamOutput}
+        memoryEnabled={s.memoryEnabled}
+        memorySummaryVisible={s.memorySummaryVisible}
+        hideBubbles={false}
         onStreamChanged={(on) => controller.setStreamOutput(on)}
         onClear={() => void controller.clearChat()}
-        onDismiss={() => setMenuOpen(false)}
       />
-      <ConfirmClearDialog answer={confirm} />
-      <PurchasePromptDialog
-        type={prompt}
-        onClose={() => setPrompt(null)}
-        onManage={() => {
-          setPrompt(null);
-          navigator.openMembership();
-        }}
-      />
+      {confirm !== null && <ClearChatDialog onAnswer={confirm} />}
       <Snackbar
         visible={s.notice !== null}
         onDismiss={() => controller.dismissNotice()}
@@ -139,5 +146,6 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 32 },
   errorText: { color: '#555', fontSize: 15, textAlign: 'center' },
   list: { flex: 1 },
+  inputArea: { paddingHorizontal: 12, paddingTop: 4 },
   notice: { backgroundColor: '#EF4444' },
 });

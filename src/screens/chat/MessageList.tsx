@@ -1,22 +1,27 @@
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   StyleSheet,
   View,
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { BlurActionChip } from '../../components/chat/BlurActionChip';
+import { TypingIndicator } from '../../components/chat/TypingIndicator';
+import type { Character } from '../../models/character';
 import type { ChatMessage } from '../../models/chatMessage';
 import { shallowEqual } from '../../state/store';
 import { useStore } from '../../state/useStore';
-import { BlurActionChip, TypingIndicator } from './ChatStandIns';
+import { ChatScroll, ListScrollTarget } from '../../utils/chatScroll';
 import type { ChatController } from './chatController';
 import { MessageBubble } from './MessageBubble';
 
 /** More messages than this and going to the end is a jump rather than an animation. */
 const ANIMATED_MAX = 60;
+const BOTTOM_ROUNDS = 8;
 
 const keyOf = (message: ChatMessage) => String(message.localId);
 
@@ -28,17 +33,29 @@ const keyOf = (message: ChatMessage) => String(message.localId);
 export function MessageList({
   controller,
   hasBackground,
+  character,
 }: {
   controller: ChatController;
   hasBackground: boolean;
+  character: Character;
 }) {
-  const list = useRef<FlashListRef<ChatMessage>>(null);
-  const { messages, loadingOlder, sending, bottomRequest } = useStore(
+  const [{ target, setList }] = useState(() => {
+    let list: FlashListRef<ChatMessage> | null = null;
+    return {
+      target: new ListScrollTarget(() => list),
+      setList: (ref: FlashListRef<ChatMessage> | null) => {
+        list = ref;
+      },
+    };
+  });
+  const [scroll] = useState(() => new ChatScroll());
+  const { messages, loadingOlder, sending, streaming, bottomRequest } = useStore(
     controller,
     (s) => ({
       messages: s.messages,
       loadingOlder: s.loadingOlder,
       sending: s.sending,
+      streaming: s.streaming,
       bottomRequest: s.bottomRequest,
     }),
     shallowEqual,
@@ -48,55 +65,79 @@ export function MessageList({
 
   useEffect(() => {
     if (bottomRequest === 0) return;
-    const animated = messages.length <= ANIMATED_MAX;
-    const frame = requestAnimationFrame(() => list.current?.scrollToEnd({ animated }));
-    return () => cancelAnimationFrame(frame);
-    // Only a new request moves the list; new messages follow the end by themselves.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [bottomRequest]);
+    if (controller.state.messages.length <= ANIMATED_MAX)
+      void scroll.toBottom(target, BOTTOM_ROUNDS);
+    else scroll.jumpToBottomOnce(target);
+  }, [bottomRequest, controller, scroll, target]);
 
+  const avatarOf = hasBackground ? character : null;
   const renderItem = useCallback(
     ({ item }: { item: ChatMessage }) => (
-      <MessageBubble message={item} live={controller.live} hasBackground={hasBackground} />
+      <MessageBubble
+        message={item}
+        live={controller.live}
+        hasBackground={hasBackground}
+        blur={!streaming}
+        avatarOf={avatarOf}
+      />
     ),
-    [controller, hasBackground],
+    [controller, hasBackground, streaming, avatarOf],
   );
 
   const onScroll = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) =>
-      controller.onScroll(event.nativeEvent.contentOffset.y),
-    [controller],
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const offset = event.nativeEvent.contentOffset.y;
+      target.onScroll(offset);
+      controller.onScroll(offset);
+    },
+    [controller, target],
+  );
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => target.onLayout(event.nativeEvent.layout.height),
+    [target],
   );
 
-  return (
-    <FlashList
-      ref={list}
-      data={messages}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      onScroll={onScroll}
-      scrollEventThrottle={32}
-      contentContainerStyle={styles.content}
-      initialScrollIndex={messages.length > 0 ? messages.length - 1 : undefined}
-      maintainVisibleContentPosition={{
-        autoscrollToBottomThreshold: 0.2,
-        animateAutoScrollToBottom: false,
-        startRenderingFromBottom: true,
-      }}
-      ListHeaderComponent={loadingOlder ? <OlderSpinner /> : null}
-      ListFooterComponent={
-        sending ? (
-          <TypingIndicator />
-        ) : canRegenerate ? (
+  const footer = useMemo(
+    () =>
+      sending ? (
+        <TypingIndicator />
+      ) : canRegenerate ? (
+        <View style={styles.chip} testID="chat-regenerate">
           <BlurActionChip
             label="重新生成"
             onTap={() => void controller.regenerate()}
             hasBackground={hasBackground}
           />
-        ) : null
-      }
-      testID="chat-list"
-    />
+        </View>
+      ) : null,
+    [sending, canRegenerate, controller, hasBackground],
+  );
+
+  return (
+    <View style={styles.fill}>
+      <FlashList
+        ref={setList}
+        data={messages}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        onScroll={onScroll}
+        onContentSizeChange={target.onContentSizeChange}
+        onLayout={onLayout}
+        scrollEventThrottle={32}
+        contentContainerStyle={styles.content}
+        initialScrollIndex={messages.length > 0 ? messages.length - 1 : undefined}
+        // The list keeps the messages on screen in place when older ones are put in
+        // front, and follows a growing reply while the reader is near the end.
+        maintainVisibleContentPosition={{
+          autoscrollToBottomThreshold: 0.2,
+          animateAutoScrollToBottom: false,
+        }}
+        ListFooterComponent={footer}
+        testID="chat-list"
+      />
+      {/* Over the list, not in it: a header that comes and goes would move the messages. */}
+      {loadingOlder && <OlderSpinner />}
+    </View>
   );
 }
 
@@ -110,5 +151,7 @@ function OlderSpinner() {
 
 const styles = StyleSheet.create({
   content: { padding: 16 },
-  older: { alignItems: 'center', paddingVertical: 8 },
+  fill: { flex: 1 },
+  older: { position: 'absolute', top: 8, left: 0, right: 0, alignItems: 'center' },
+  chip: { alignItems: 'center', marginBottom: 14 },
 });

@@ -417,6 +417,48 @@ describe('plain replies', () => {
     await sent;
     expect(setup.coins).toEqual([50, 4]);
   });
+
+  test('a reply that arrives after the screen closed is kept: the conversation is saved with it', async () => {
+    const answer = deferred<Record<string, unknown>>();
+    const setup = await openChat({ 'chat/send': () => answer.promise }, { stream: false });
+    const sent = send(setup, '问');
+    setup.controller.dispose();
+    await settle();
+    // Not the question alone: that save would race the one with the reply.
+    expect(saves(setup)).toHaveLength(0);
+    answer.resolve({ success: true, reply: '迟到的', coins_remaining: 4 });
+    await sent;
+    await settle();
+    const contents = saves(setup).map((c) =>
+      (c.body?.history as { content: string }[]).map((m) => m.content),
+    );
+    expect(contents).toEqual([['第0条', '第1条', '问', '迟到的']]);
+  });
+
+  test('a refusal after the close still saves an earlier reply whose save was pending', async () => {
+    let answers = 0;
+    const setup = await openChat(
+      {
+        'chat/send': () =>
+          ++answers === 1 ? { success: true, reply: '先到的' } : { success: false, error: '忙' },
+      },
+      { stream: false },
+    );
+    await await send(setup, '一');
+    expect(saves(setup)).toHaveLength(0);
+    const sent = send(setup, '二');
+    setup.controller.dispose();
+    await sent;
+    await settle();
+    const [save, ...more] = saves(setup);
+    expect(more).toEqual([]);
+    expect((save.body?.history as { content: string }[]).map((m) => m.content)).toEqual([
+      '第0条',
+      '第1条',
+      '一',
+      '先到的',
+    ]);
+  });
 });
 
 describe('closing mid-stream', () => {

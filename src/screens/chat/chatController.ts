@@ -140,6 +140,8 @@ export class ChatController extends Controller<ChatState> {
   /** The window differs from what the service holds. */
   private changed = false;
   private cancelSync: (() => void) | null = null;
+  /** The conversation as a reply that lands after the screen closed leaves it. */
+  private closedMessages: readonly ChatMessage[] | null = null;
   private noticeKey = 0;
 
   constructor(
@@ -491,6 +493,7 @@ export class ChatController extends Controller<ChatState> {
       await exchange.run();
     } finally {
       if (this.exchange === exchange) this.exchange = null;
+      if (this.disposed) void this.syncChat();
       this.setState((st) => ({
         sending: false,
         streaming: false,
@@ -503,7 +506,7 @@ export class ChatController extends Controller<ChatState> {
     const controller = this;
     return {
       get messages() {
-        return controller.state.messages;
+        return controller.conversation;
       },
       get shown() {
         return !controller.disposed;
@@ -512,6 +515,8 @@ export class ChatController extends Controller<ChatState> {
       updateCoins: (coins) => this.deps.app.updateCoins(coins),
       refreshBalance: () => this.deps.app.refreshBalance(),
       replyFinished: () => {
+        // After the close the exchange's end saves at once.
+        if (this.disposed) return;
         this.scheduleSync();
         if (this.state.memoryEnabled) void this.checkSummarize();
       },
@@ -548,10 +553,14 @@ export class ChatController extends Controller<ChatState> {
 
   // Writing back.
 
+  private get conversation(): readonly ChatMessage[] {
+    return this.closedMessages ?? this.state.messages;
+  }
+
   private changeMessages(messages: readonly ChatMessage[]): void {
-    if (this.disposed) return;
     this.changed = true;
-    this.setState({ messages });
+    if (this.disposed) this.closedMessages = messages;
+    else this.setState({ messages });
   }
 
   scheduleSync(): void {
@@ -564,7 +573,8 @@ export class ChatController extends Controller<ChatState> {
 
   /** Saves the window when it changed since the last load or save, with where it starts. */
   async syncChat(): Promise<void> {
-    const { messages, startIndex } = this.state;
+    const messages = this.conversation;
+    const { startIndex } = this.state;
     if (!this.historyLoaded || !this.changed || messages.length === 0) return;
     this.changed = false;
     try {
@@ -632,10 +642,12 @@ export class ChatController extends Controller<ChatState> {
   /** The screen closes: the reply in progress ends, and what changed is saved now. */
   override dispose(): void {
     if (this.disposed) return;
-    this.exchange?.close();
+    const exchange = this.exchange;
+    exchange?.close();
     this.cancelSync?.();
     this.cancelSync = null;
-    void this.syncChat();
+    // A plain reply still on its way is saved with the conversation when it lands.
+    if (exchange === null || exchange.streamed) void this.syncChat();
     void this.syncSettings();
     this.live.end();
     super.dispose();

@@ -20,6 +20,7 @@ export interface ReplyApi {
 
 /** What an exchange reads and changes of the chat screen. */
 export interface ExchangeHost {
+  /** The conversation, which outlives the screen while a reply is still on its way. */
   readonly messages: readonly ChatMessage[];
   /** The screen is still shown. */
   readonly shown: boolean;
@@ -28,7 +29,7 @@ export interface ExchangeHost {
   updateCoins(coins: number): void;
   /** A streamed reply was cut off by closing the screen; the service may have charged for it. */
   refreshBalance(): void;
-  /** A reply with text arrived in full (schedules the save and the memory check). */
+  /** A reply with text arrived in full (saves the conversation, also after the screen is gone). */
   replyFinished(): void;
   /** The exchange failed; shown only while the screen is. */
   fail(error: unknown): void;
@@ -87,8 +88,14 @@ export class ReplyExchange {
    * messages at once so the closing save holds it.
    */
   close(): void {
+    // A plain request cannot be called back; its reply still belongs to the conversation.
+    if (!this.options.streamed) return;
     this.stop('closed');
     this.commitLive();
+  }
+
+  get streamed(): boolean {
+    return this.options.streamed;
   }
 
   private stop(reason: 'paused' | 'closed'): void {
@@ -141,7 +148,6 @@ export class ReplyExchange {
     // Paid for whether or not the screen is still there.
     if (isInteger(envelope.coins_remaining)) this.host.updateCoins(envelope.coins_remaining);
     const text = textOf(envelope.reply);
-    if (!this.host.shown) return;
     if (text === '') {
       this.dropQuestion();
       return;

@@ -55,7 +55,3 @@ export function OrdersScreen(_props: Props<'Orders'>) {
 export function InviteRewardsScreen(_props: Props<'InviteRewards'>) {
   return <PlaceholderPage icon="gift-outline" title="邀请好友" note="邀请奖励即将开放" />;
 }
-
-export function HelpScreen(_props: Props<'Help'>) {
-  return <PlaceholderPage icon="help-circle-outline" title="帮助" note="帮助内容即将开放" />;
-}

@@ -20,6 +20,7 @@ import {
 } from 'react-native-paper';
 
 import { LoginSheet } from '../../components/login/LoginSheet';
+import { HelpDialog } from '../../components/purchase/HelpDialog';
 import { showNotice } from '../../components/notice/TransientNotice';
 import { PageHeader } from '../../components/PageHeader';
 import { AppTheme } from '../../config/theme';
@@ -141,7 +142,7 @@ function LoggedInProfile({
     ['管理额度用量', () => membership('usage')],
     ['最近订单', navigator.openOrders],
     ...(invites ? [['邀请好友', navigator.openInviteRewards] as [string, () => void]] : []),
-    ['查看帮助', navigator.openHelp],
+    ['查看帮助', () => void HelpDialog.show()],
   ];
   return (
     <ScrollView

@@ -1,0 +1,11 @@
+import type { InAppBrowserOpener } from '../../components/browser/InAppBrowser';
+import { isWebLink } from '../../components/chat/MarkdownText';
+
+/**
+ * Where a link tapped in a message goes: only web addresses, and those through the app's
+ * link rules (the in-app browser), like every other link the app follows.
+ */
+export function openChatLink(url: string, browser: InAppBrowserOpener): void {
+  if (!isWebLink(url)) return;
+  void browser.open(url.trim());
+}
