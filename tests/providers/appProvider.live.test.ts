@@ -70,7 +70,9 @@ test('demo login, favourite, search and recent lists', async () => {
   expect(cloud.length).toBeGreaterThan(0);
 
   // Smart order puts favourites first; a new favourite moves to the top after the reload.
-  const target = provider.characters.find((c) => !cloud.includes(c.key))!;
+  // A catalogue character, so that the guest's search at the end still finds it (the
+  // smart order shuffles the rest, and the user's own private characters come too).
+  const target = provider.characters.find((c) => !cloud.includes(c.key) && !c.isUserCharacter)!;
   await provider.toggleFavorite(target.key);
   expect(provider.characters[0].key).toBe(target.key);
   expect(await storage.getFavorites()).toEqual([target.key, ...cloud]);
