@@ -130,10 +130,9 @@ async function waitForReply(check: (text: string) => boolean, what: string, time
 /** The balance on "我的". */
 async function shownCoins(): Promise<number> {
   await tab('我的').click();
-  const caption = page.getByText('额度', { exact: true });
-  await caption.waitFor();
-  const value = await caption.locator('xpath=following-sibling::*[1]').innerText();
-  return Number(value);
+  const coins = page.getByTestId('profile-coins');
+  await coins.waitFor();
+  return Number((await coins.innerText()).trim());
 }
 
 /** A call of the demo account straight to the service, beside the app. */
