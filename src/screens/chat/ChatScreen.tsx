@@ -15,7 +15,7 @@ import { useAppState, useMedia } from '../../providers/AppStateContext';
 import { shallowEqual } from '../../state/store';
 import { useController, useStore } from '../../state/useStore';
 import { ChatController } from './chatController';
-import { modelLabelOf } from './chatOptions';
+import { modelLabelOf } from '../../models/chatPreferences';
 import { MessageList } from './MessageList';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;

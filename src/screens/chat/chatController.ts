@@ -7,17 +7,16 @@ import type { Envelope } from '../../services/apiClient';
 import { failureText } from '../../services/envelope';
 import type { LocalStorageService } from '../../services/localStorageService';
 import type { PlorixApi } from '../../services/plorixApi';
-import { Controller, type FrameScheduler } from '../../state/controller';
-import { errorText } from '../../utils/errorText';
 import {
-  ContextPreset,
-  contextPromptOf,
-  isContextLimitNotice,
   modelLabelOf,
   resolveCandidateModels,
   resolveOpenChatModel,
   selectedModelUsable,
-} from './chatOptions';
+} from '../../models/chatPreferences';
+import { ContextPreset, contextPromptOf } from '../../models/contextPreset';
+import { Controller, type FrameScheduler } from '../../state/controller';
+import { errorText } from '../../utils/errorText';
+import { isContextLimitNotice } from '../../utils/contextNotice';
 import { LiveReplyStore } from './liveReplyStore';
 import { ReplyExchange, type ExchangeHost } from './replyExchange';
 
