@@ -22,6 +22,7 @@ import { AppStateRoot } from './providers/AppStateContext';
 import type { AppUpdateInfo } from './models/appUpdateInfo';
 import { MainShell } from './screens/main/MainShell';
 import { ChatScreen } from './screens/chat/ChatScreen';
+import { ChatSettingsRoute } from './screens/chatSettings/ChatSettingsRoute';
 import {
   AddCharacterScreen,
   DuoChatEntryScreen,
@@ -55,6 +56,7 @@ function MainPage() {
 const SCREENS = {
   Main: MainPage,
   Chat: ChatScreen,
+  ChatSettings: ChatSettingsRoute,
   DuoChatSetup: DuoChatSetupScreen,
   DuoChatEntry: DuoChatEntryScreen,
   AddCharacter: AddCharacterScreen,

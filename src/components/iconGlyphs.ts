@@ -34,6 +34,7 @@ export const ICON_GLYPHS = {
   'cube-outline': 0xf01a7,
   delete: 0xf01b4,
   'delete-outline': 0xf09e7,
+  'dots-horizontal': 0xf01d8,
   download: 0xf01da,
   'eye-off-outline': 0xf06d1,
   'folder-open-outline': 0xf0dcf,

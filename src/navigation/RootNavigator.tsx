@@ -47,6 +47,7 @@ const pageOptions: NativeStackNavigationOptions = {
 };
 
 export const BACK_LABEL = '返回';
+const CHAT_SETTINGS_TITLE = '聊天设置';
 
 /**
  * The stack's own back button: the library's button names itself after the page
@@ -66,7 +67,7 @@ function BackButton({ onPress, color }: { onPress: () => void; color?: string })
 }
 
 /** The page of each route; the root hands them in, so navigation never imports the screens. */
-type LaterRoutes = 'Orders' | 'InviteRewards' | 'Browser';
+type LaterRoutes = 'Orders' | 'InviteRewards' | 'Browser' | 'ChatSettings';
 export type RootScreens = {
   [R in Exclude<keyof RootStackParamList, LaterRoutes>]: ComponentType<object>;
 } & {
@@ -109,6 +110,13 @@ export function RootNavigator({
             title: characterFromParams(route.params.character).name || '聊天',
           })}
         />
+        {screens.ChatSettings && (
+          <Stack.Screen
+            name="ChatSettings"
+            component={screens.ChatSettings}
+            options={{ title: CHAT_SETTINGS_TITLE }}
+          />
+        )}
         <Stack.Screen
           name="DuoChatSetup"
           component={screens.DuoChatSetup}

@@ -8,6 +8,8 @@ import { Character, type CharacterData } from '../models/character';
 export type RootStackParamList = {
   Main: undefined;
   Chat: { character: CharacterData };
+  /** `hostKey`: the chat whose tools the page runs (see `chatSettingsHost`). */
+  ChatSettings: { character: CharacterData; hostKey?: string };
   DuoChatSetup: undefined;
   DuoChatEntry: { duoId: string };
   AddCharacter: { resultKey?: string } | undefined;

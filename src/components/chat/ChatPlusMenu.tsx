@@ -15,32 +15,41 @@ export interface ChatPlusMenuProps {
   memorySummaryVisible: boolean;
   hideBubbles: boolean;
   onStreamChanged: (value: boolean) => void;
-  /** Runs after the sheet has closed. */
+  onMemoryChanged?: (value: boolean) => void;
+  onSummaryVisibleChanged?: (value: boolean) => void;
+  /** Without it "隐藏气泡" is shown greyed. */
+  onToggleBubbles?: () => void;
+  /** The entries run after the sheet has closed; one without its action is shown greyed. */
+  onLoad?: () => void;
+  onSave?: () => void;
+  onWorldBook?: () => void;
+  onPlayerSetting?: () => void;
   onClear: () => void;
 }
 
 /**
  * The conversation's tools. The sheet keeps its own copies of the switch values while
  * it is open; a switch calls its action and leaves the sheet open, an entry closes the
- * sheet first. Memory, bubbles, slots, world book and persona are not offered yet:
- * their rows are there, greyed and disabled.
+ * sheet first. A row whose action the host does not hand in is greyed and disabled.
  */
 export function ChatPlusMenu(props: ChatPlusMenuProps) {
   if (!props.visible) return null;
   return <OpenPlusMenu {...props} />;
 }
 
-function OpenPlusMenu({
-  onDismiss,
-  streamOutput,
-  memoryEnabled,
-  memorySummaryVisible,
-  hideBubbles,
-  onStreamChanged,
-  onClear,
-}: ChatPlusMenuProps) {
+function OpenPlusMenu(props: ChatPlusMenuProps) {
+  const { onDismiss, onStreamChanged, onMemoryChanged, onSummaryVisibleChanged } = props;
   // Read once on opening; reopening reads the chat again.
-  const [stream, setStream] = useState(streamOutput);
+  const [stream, setStream] = useState(props.streamOutput);
+  const [memory, setMemory] = useState(props.memoryEnabled);
+  const [summary, setSummary] = useState(props.memorySummaryVisible);
+  const [bubbles, setBubbles] = useState(props.hideBubbles);
+  const entry = (run: (() => void) | undefined) =>
+    run &&
+    (() => {
+      onDismiss();
+      run();
+    });
   return (
     <BottomSheet visible onDismiss={onDismiss} testID="chat-plus-menu">
       <ScrollView style={styles.list} contentContainerStyle={styles.content}>
@@ -53,24 +62,53 @@ function OpenPlusMenu({
             onStreamChanged(value);
           }}
         />
-        <SwitchRow label="长期记忆" icon="brain" value={memoryEnabled} />
-        {memoryEnabled && (
-          <SwitchRow label="显示记忆总结" icon="text-box-outline" value={memorySummaryVisible} />
-        )}
-        <SwitchRow label="隐藏气泡" icon="eye-off-outline" value={hideBubbles} />
-        <EntryRow label="读档" icon="folder-open-outline" />
-        <EntryRow label="存档" icon="content-save-outline" />
-        <EntryRow label="补充设定" icon="book-open-variant" />
-        <EntryRow label="玩家设定" icon="account-edit-outline" />
-        <EntryRow
-          label="清除记录"
-          icon="delete-outline"
-          danger
-          onPress={() => {
-            onDismiss();
-            onClear();
-          }}
+        <SwitchRow
+          label="长期记忆"
+          icon="brain"
+          value={memory}
+          onChange={
+            onMemoryChanged &&
+            ((value) => {
+              setMemory(value);
+              onMemoryChanged(value);
+            })
+          }
         />
+        {memory && (
+          <SwitchRow
+            label="显示记忆总结"
+            icon="text-box-outline"
+            value={summary}
+            onChange={
+              onSummaryVisibleChanged &&
+              ((value) => {
+                setSummary(value);
+                onSummaryVisibleChanged(value);
+              })
+            }
+          />
+        )}
+        <SwitchRow
+          label="隐藏气泡"
+          icon="eye-off-outline"
+          value={bubbles}
+          onChange={
+            props.onToggleBubbles &&
+            (() => {
+              setBubbles((b) => !b);
+              props.onToggleBubbles?.();
+            })
+          }
+        />
+        <EntryRow label="读档" icon="folder-open-outline" onPress={entry(props.onLoad)} />
+        <EntryRow label="存档" icon="content-save-outline" onPress={entry(props.onSave)} />
+        <EntryRow label="补充设定" icon="book-open-variant" onPress={entry(props.onWorldBook)} />
+        <EntryRow
+          label="玩家设定"
+          icon="account-edit-outline"
+          onPress={entry(props.onPlayerSetting)}
+        />
+        <EntryRow label="清除记录" icon="delete-outline" danger onPress={entry(props.onClear)} />
       </ScrollView>
     </BottomSheet>
   );

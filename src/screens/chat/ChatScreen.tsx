@@ -1,12 +1,18 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChatInputBar } from '../../components/chat/ChatInputBar';
 import { ChatPlusMenu } from '../../components/chat/ChatPlusMenu';
 import { ClearChatDialog } from '../../components/chat/ClearChatDialog';
+import {
+  ComposerOverlay,
+  inputBarStyle,
+  useComposerTouches,
+} from '../../components/chatTools/ChatComposerMenu';
+import { showNotice } from '../../components/notice/TransientNotice';
 import { PlxBackgroundImage } from '../../components/PlxBackgroundImage';
 import { HelpDialog } from '../../components/purchase/HelpDialog';
 import { PurchasePrompt } from '../../components/purchase/purchasePrompt';
@@ -17,6 +23,13 @@ import { useController, useStore } from '../../state/useStore';
 import { ChatController } from './chatController';
 import { modelLabelOf } from '../../models/chatPreferences';
 import { MessageList } from './MessageList';
+import {
+  ChatMemoryBar,
+  ChatToolDialogs,
+  useChatTitle,
+  useComposerFade,
+  useOpenMenu,
+} from './ChatTools';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
@@ -24,7 +37,7 @@ const TUTORIAL_TITLE = '使用教程';
 const INPUT_GAP = 12;
 
 /** The conversation with one character. */
-export function ChatScreen({ route }: Props) {
+export function ChatScreen({ route, navigation }: Props) {
   const app = useAppState();
   const media = useMedia();
   const insets = useSafeAreaInsets();
@@ -52,8 +65,13 @@ export function ChatScreen({ route }: Props) {
               resolve(yes);
             }),
           ),
+        inform: showNotice,
       }),
   );
+  const fade = useComposerFade();
+  const touches = useComposerTouches(fade);
+  const openMenu = useOpenMenu(controller, navigation);
+  useChatTitle(controller, navigation, openMenu);
   useEffect(() => {
     void controller.initChat();
   }, [controller]);
@@ -71,6 +89,7 @@ export function ChatScreen({ route }: Props) {
       memorySummaryVisible: st.memorySummaryVisible,
       notice: st.notice,
       modelLabel: modelLabelOf(st.models, st.selectedModelId, st.selectedModelIsAuto),
+      contextPreset: st.contextPreset,
       character: st.character,
     }),
     shallowEqual,
@@ -81,6 +100,7 @@ export function ChatScreen({ route }: Props) {
   const onChangeText = useCallback((text: string) => controller.setInputText(text), [controller]);
   const onSend = useCallback(() => void controller.sendMessage(), [controller]);
   const onTools = useCallback(() => setMenuOpen(true), []);
+  const onModelTap = useCallback(() => fade.show(), [fade]);
 
   return (
     <View style={styles.page} testID="chat-screen">
@@ -97,6 +117,7 @@ export function ChatScreen({ route }: Props) {
         </View>
       ) : (
         <PlxBackgroundImage urls={backgroundUrls}>
+          <ChatMemoryBar controller={controller} />
           <View style={styles.list}>
             <MessageList
               controller={controller}
@@ -104,7 +125,14 @@ export function ChatScreen({ route }: Props) {
               character={s.character}
             />
           </View>
-          <View style={[styles.inputArea, { paddingBottom: INPUT_GAP + insets.bottom }]}>
+          <Animated.View
+            pointerEvents={touches.inputBar ? 'auto' : 'none'}
+            style={[
+              styles.inputArea,
+              { paddingBottom: INPUT_GAP + insets.bottom },
+              inputBarStyle(fade),
+            ]}
+          >
             <ChatInputBar
               value={s.inputText}
               onChangeText={onChangeText}
@@ -114,8 +142,20 @@ export function ChatScreen({ route }: Props) {
               onSend={onSend}
               onPause={s.streamOutput && s.streaming ? onPause : undefined}
               onTools={onTools}
+              onModelTap={onModelTap}
             />
-          </View>
+          </Animated.View>
+          <ComposerOverlay
+            fade={fade}
+            onHide={() => fade.hide()}
+            preset={s.contextPreset}
+            modelLabel={s.modelLabel}
+            onPresetChanged={(preset) => controller.setContextPreset(preset)}
+            onModelTap={() => {
+              fade.hide();
+              controller.openModelPanel();
+            }}
+          />
         </PlxBackgroundImage>
       )}
       <ChatPlusMenu
@@ -126,8 +166,15 @@ export function ChatScreen({ route }: Props) {
         memorySummaryVisible={s.memorySummaryVisible}
         hideBubbles={false}
         onStreamChanged={(on) => controller.setStreamOutput(on)}
+        onMemoryChanged={(on) => controller.setMemoryEnabled(on)}
+        onSummaryVisibleChanged={(on) => controller.setMemorySummaryVisible(on)}
+        onLoad={() => void controller.openLoadModal()}
+        onSave={() => void controller.openSaveModal()}
+        onWorldBook={() => controller.editWorldBook()}
+        onPlayerSetting={() => controller.editPlayerSetting()}
         onClear={() => void controller.clearChat()}
       />
+      <ChatToolDialogs controller={controller} />
       {confirm !== null && <ClearChatDialog onAnswer={confirm} />}
       <Snackbar
         visible={s.notice !== null}

@@ -1,4 +1,10 @@
 import type { MediaOrigin } from '../../config/apiConstants';
+import { SaveSlotController, slotWindow } from '../../components/chatTools/saveSlotController';
+import {
+  editedSettings,
+  saveContextSettings,
+  type TextSettingKind,
+} from '../../components/chatTools/textSettingController';
 import { Character } from '../../models/character';
 import { ChatMessage } from '../../models/chatMessage';
 import { ChatModel } from '../../models/chatModel';
@@ -46,6 +52,9 @@ export type ChatApi = Pick<
   | 'clearMemory'
   | 'streamChat'
   | 'sendChat'
+  | 'listSaves'
+  | 'saveSlot'
+  | 'loadSlot'
 >;
 
 export type ChatStorage = Pick<
@@ -58,6 +67,10 @@ export type ChatStorage = Pick<
   | 'setSelectedModel'
   | 'getCandidateModels'
   | 'getContextPreset'
+  | 'setContextPreset'
+  | 'setCandidateModels'
+  | 'setMemoryEnabled'
+  | 'setMemorySummaryVisible'
 >;
 
 export interface ChatControllerDeps {
@@ -73,6 +86,8 @@ export interface ChatControllerDeps {
   handleFromError(error: unknown, onError: (text: string) => void): void;
   /** Asks before clearing; true means clear. */
   confirmClear(): Promise<boolean>;
+  /** A notice that is not a failure ("存档 n 已保存"); the chat's red notice without it. */
+  inform?(text: string): void;
   frames?: FrameScheduler;
   syncDelayMs?: number;
 }
@@ -107,10 +122,24 @@ export interface ChatState {
   readonly summaries: readonly JsonObject[];
   readonly worldBook: string;
   readonly playerSetting: string;
+  /** The world book or persona editor that is open. */
+  readonly editing: TextSettingKind | null;
+  /** The model picker is open. */
+  readonly modelPanelOpen: boolean;
   readonly inputText: string;
   readonly notice: ChatNotice | null;
   /** Grows each time the list should go to its end. */
   readonly bottomRequest: number;
+}
+
+/**
+ * The last reply can be made again: it answers a user message. A reply with no user
+ * message before it (the opening line, or after that message was deleted) has nothing
+ * to answer.
+ */
+export function canRegenerate(messages: readonly ChatMessage[], sending: boolean): boolean {
+  if (sending || messages.length <= 1 || !messages[messages.length - 1].isAssistant) return false;
+  return messages.some((m) => m.role === 'user');
 }
 
 type HistoryOutcome = 'loaded' | 'empty' | 'failed';
@@ -142,6 +171,10 @@ export class ChatController extends Controller<ChatState> {
   /** The conversation as a reply that lands after the screen closed leaves it. */
   private closedMessages: readonly ChatMessage[] | null = null;
   private noticeKey = 0;
+  /** A confirmed edit of the world book or persona that the service has not taken yet. */
+  private settingsUnsaved = false;
+  /** The save and load dialogs of the slots. */
+  readonly slots: SaveSlotController;
 
   constructor(
     character: Character,
@@ -169,6 +202,8 @@ export class ChatController extends Controller<ChatState> {
         summaries: [],
         worldBook: '',
         playerSetting: '',
+        editing: null,
+        modelPanelOpen: false,
         inputText: '',
         notice: null,
         bottomRequest: 0,
@@ -176,6 +211,14 @@ export class ChatController extends Controller<ChatState> {
       deps.frames,
     );
     this.live = new LiveReplyStore(deps.frames);
+    this.slots = new SaveSlotController({
+      api: deps.api,
+      characterId: character.chatCharacterId,
+      conversation: () => ({ messages: this.state.messages, startIndex: this.state.startIndex }),
+      beforeReplace: () => this.dropPendingSync(),
+      onLoaded: (history) => this.showLoadedSlot(history),
+      notify: (text) => (deps.inform ?? ((t: string) => this.showNotice(t)))(text),
+    });
   }
 
   /** The character as the chat calls name it; fixed for the screen's life. */
@@ -189,8 +232,7 @@ export class ChatController extends Controller<ChatState> {
   }
 
   get canRegenerate(): boolean {
-    const { messages, sending } = this.state;
-    return messages.length > 1 && messages[messages.length - 1].isAssistant && !sending;
+    return canRegenerate(this.state.messages, this.state.sending);
   }
 
   get selectedModelUsable(): boolean {
@@ -441,7 +483,7 @@ export class ChatController extends Controller<ChatState> {
 
   async regenerate(): Promise<void> {
     const { messages, sending } = this.state;
-    if (sending || messages.length <= 1 || !this.historyLoaded) return;
+    if (!canRegenerate(messages, sending) || !this.historyLoaded) return;
     if (!this.selectedModelUsable) {
       this.showError(MODEL_UNUSABLE);
       return;
@@ -465,33 +507,37 @@ export class ChatController extends Controller<ChatState> {
     replacing: ChatMessage | null,
     regenerate: boolean,
   ): Promise<void> {
-    const s = this.state;
-    const at = s.messages.findIndex((m) => m.localId === question.localId);
-    const character = s.character;
-    const exchange = new ReplyExchange(this.exchangeHost(), this.deps.api, this.live, {
-      request: {
-        characterId: character.isUserCharacter
-          ? (character.userCharacterId ?? character.chatCharacterId)
-          : character.id,
-        contextPreset: s.contextPreset.apiValue,
-        contextPrompt: this.contextPrompt,
-        history: s.messages.slice(0, Math.max(0, at)),
-        isUserCharacter: character.isUserCharacter,
-        memoryEnabled: s.memoryEnabled,
-        message: question.content,
-        modelId: s.selectedModelId,
-        userCharacterId: character.userCharacterId ?? '',
-      },
-      streamed: s.streamOutput,
-      question,
-      regenerate,
-      replacing,
-    });
-    this.exchange = exchange;
+    let exchange: ReplyExchange | null = null;
     try {
+      const s = this.state;
+      const at = s.messages.findIndex((m) => m.localId === question.localId);
+      const character = s.character;
+      exchange = new ReplyExchange(this.exchangeHost(), this.deps.api, this.live, {
+        request: {
+          characterId: character.isUserCharacter
+            ? (character.userCharacterId ?? character.chatCharacterId)
+            : character.id,
+          contextPreset: s.contextPreset.apiValue,
+          contextPrompt: this.contextPrompt,
+          history: s.messages.slice(0, Math.max(0, at)),
+          isUserCharacter: character.isUserCharacter,
+          memoryEnabled: s.memoryEnabled,
+          message: question.content,
+          modelId: s.selectedModelId,
+          userCharacterId: character.userCharacterId ?? '',
+        },
+        streamed: s.streamOutput,
+        question,
+        regenerate,
+        replacing,
+      });
+      this.exchange = exchange;
       await exchange.run();
+    } catch (error) {
+      // The exchange reports its own failures; anything else still ends the sending state.
+      this.deps.handleFromError(error, (text) => this.showNotice(text));
     } finally {
-      if (this.exchange === exchange) this.exchange = null;
+      if (exchange !== null && this.exchange === exchange) this.exchange = null;
       if (this.disposed) void this.syncChat();
       this.setState((st) => ({
         sending: false,
@@ -585,10 +631,113 @@ export class ChatController extends Controller<ChatState> {
     }
   }
 
+  /**
+   * Saves both texts when there is something to keep: a text, or an emptying edit the
+   * service has not taken yet (otherwise the old texts would come back next visit).
+   */
   async syncSettings(): Promise<void> {
     const { worldBook, playerSetting } = this.state;
-    if (!worldBook && !playerSetting) return;
-    await this.deps.api.saveSettings(this.charId, playerSetting, worldBook).catch(() => undefined);
+    if (!worldBook && !playerSetting && !this.settingsUnsaved) return;
+    await this.saveSettingsNow();
+  }
+
+  private async saveSettingsNow(): Promise<void> {
+    const { worldBook, playerSetting } = this.state;
+    this.settingsUnsaved = true;
+    const saved = await saveContextSettings(this.deps.api, this.charId, {
+      worldBook,
+      playerSetting,
+    });
+    // A later edit may have changed the texts meanwhile; it saves again itself.
+    if (saved && this.state.worldBook === worldBook && this.state.playerSetting === playerSetting)
+      this.settingsUnsaved = false;
+  }
+
+  // Model choice, context, memory, world book and persona, slots.
+
+  openModelPanel(): void {
+    this.setState({ modelPanelOpen: true });
+  }
+
+  closeModelPanel(): void {
+    this.setState({ modelPanelOpen: false });
+  }
+
+  selectModel(model: ChatModel): void {
+    this.setState({ selectedModelId: model.modelId, selectedModelIsAuto: model.isAuto });
+    this.deps.storage.setSelectedModel(model.modelId).catch(() => undefined);
+  }
+
+  setCandidateModels(ids: readonly string[]): void {
+    this.setState({ candidateModelIds: [...ids] });
+    this.deps.storage.setCandidateModels(ids).catch(() => undefined);
+  }
+
+  /** Applies from the next reply request; the loaded conversation stays. */
+  setContextPreset(preset: ContextPreset): void {
+    this.setState({ contextPreset: preset });
+    this.deps.storage.setContextPreset(preset.apiValue).catch(() => undefined);
+  }
+
+  /** Switching memory off keeps the summaries; switching it on reads them. */
+  setMemoryEnabled(on: boolean): void {
+    this.setState({ memoryEnabled: on });
+    this.deps.storage.setMemoryEnabled(on).catch(() => undefined);
+    if (on) void this.loadMemory();
+  }
+
+  setMemorySummaryVisible(on: boolean): void {
+    this.setState({ memorySummaryVisible: on });
+    this.deps.storage.setMemorySummaryVisible(on).catch(() => undefined);
+  }
+
+  editWorldBook(): void {
+    this.setState({ editing: 'worldBook' });
+  }
+
+  editPlayerSetting(): void {
+    this.setState({ editing: 'playerSetting' });
+  }
+
+  cancelTextSetting(): void {
+    this.setState({ editing: null });
+  }
+
+  /** A confirmed editor: the trimmed text is kept and both texts saved, even when empty. */
+  async saveTextSetting(kind: TextSettingKind, text: string): Promise<void> {
+    const { worldBook, playerSetting } = editedSettings(this.state, kind, text);
+    this.setState({ editing: null, worldBook, playerSetting });
+    await this.saveSettingsNow();
+  }
+
+  openSaveModal(): Promise<void> {
+    return this.slots.openSave();
+  }
+
+  /** Not while a reply is on its way: it would land in the loaded slot. */
+  openLoadModal(): Promise<void> {
+    if (this.state.sending || this.state.loading) return Promise.resolve();
+    return this.slots.openLoad();
+  }
+
+  private dropPendingSync(): void {
+    this.cancelSync?.();
+    this.cancelSync = null;
+    this.changed = false;
+  }
+
+  /** The slot is the stored conversation now; the screen shows its tail. */
+  private showLoadedSlot(history: ChatMessage[]): void {
+    const window = slotWindow(history);
+    this.historyLoaded = true;
+    this.changed = false;
+    this.setState((s) => ({
+      messages: window.messages,
+      startIndex: window.startIndex,
+      hasOlder: window.hasOlder,
+      historyError: null,
+      bottomRequest: s.bottomRequest + 1,
+    }));
   }
 
   // Clearing.
@@ -638,6 +787,11 @@ export class ChatController extends Controller<ChatState> {
     this.setState({ notice: null });
   }
 
+  override activate(): void {
+    super.activate();
+    this.slots.activate();
+  }
+
   /** The screen closes: the reply in progress ends, and what changed is saved now. */
   override dispose(): void {
     if (this.disposed) return;
@@ -649,6 +803,7 @@ export class ChatController extends Controller<ChatState> {
     if (exchange === null || exchange.streamed) void this.syncChat();
     void this.syncSettings();
     this.live.end();
+    this.slots.dispose();
     super.dispose();
   }
 }

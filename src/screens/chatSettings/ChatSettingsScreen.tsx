@@ -29,7 +29,8 @@ export interface ChatSettingsScreenProps {
   onLoad: () => void;
   onClear: () => void;
   hideBubbles: boolean;
-  onToggleBubbles: () => void;
+  /** Without it the bubbles switch is shown greyed. */
+  onToggleBubbles?: () => void;
 }
 
 const AVATAR_SIZE = 64;
@@ -49,7 +50,7 @@ export function ChatSettingsScreen(props: ChatSettingsScreenProps) {
         storage: app.storage,
         picker: device.imagePicker,
         pictureExists: localPictureExists,
-        onToggleBubbles: () => props.onToggleBubbles(),
+        onToggleBubbles: () => props.onToggleBubbles?.(),
         notify: showNotice,
       }),
   );
@@ -69,7 +70,11 @@ export function ChatSettingsScreen(props: ChatSettingsScreenProps) {
               {character.name}
             </Text>
             <Text style={styles.author}>{authorLine(character)}</Text>
-            <Pressable accessibilityRole="button" onPress={() => c.showIntro()}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="角色介绍"
+              onPress={() => c.showIntro()}
+            >
               <Text style={styles.persona} numberOfLines={1} ellipsizeMode="tail">
                 {personaLine(character)}
               </Text>
@@ -102,7 +107,7 @@ export function ChatSettingsScreen(props: ChatSettingsScreenProps) {
             icon="eye-off-outline"
             label="隐藏气泡"
             value={s.hideBubbles}
-            onChange={() => c.toggleBubbles()}
+            onChange={props.onToggleBubbles && (() => c.toggleBubbles())}
           />
           <Entry icon="delete-outline" label="清除记录" danger onPress={props.onClear} />
         </Section>
@@ -192,10 +197,11 @@ function SwitchEntry({
   icon: IconName;
   label: string;
   value: boolean;
-  onChange: (value: boolean) => void;
+  onChange?: (value: boolean) => void;
 }) {
+  const disabled = onChange === undefined;
   return (
-    <View style={styles.row}>
+    <View style={[styles.row, disabled && styles.disabled]}>
       <MaterialCommunityIcons name={icon} size={20} color={palette.onSurface} />
       <View style={styles.rowText}>
         <Text style={styles.label}>{label}</Text>
@@ -203,7 +209,9 @@ function SwitchEntry({
       <Switch
         accessibilityRole="switch"
         accessibilityLabel={label}
+        accessibilityState={{ disabled, checked: value }}
         value={value}
+        disabled={disabled}
         onValueChange={onChange}
         trackColor={{ true: palette.primary, false: palette.outline }}
       />
@@ -237,6 +245,7 @@ const styles = StyleSheet.create({
     minHeight: 52,
   },
   pressed: { backgroundColor: palette.secondaryContainer },
+  disabled: { opacity: 0.4 },
   rowText: { flex: 1, paddingVertical: 8 },
   label: { fontSize: 15, color: palette.onSurface },
   subtitle: { fontSize: 12, color: palette.secondaryText, marginTop: 2 },

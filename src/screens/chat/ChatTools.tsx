@@ -1,0 +1,159 @@
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { CharAvatar } from '../../components/CharAvatar';
+import { ComposerFade } from '../../components/chatTools/composerFade';
+import { MemoryBar } from '../../components/chatTools/MemoryBar';
+import { ModelQuickSheet } from '../../components/chatTools/ModelQuickSheet';
+import { SaveSlotDialog } from '../../components/chatTools/SaveSlotSheet';
+import { TextSettingEditor } from '../../components/chatTools/TextSettingEditor';
+import { MaterialCommunityIcons } from '../../components/icons';
+import { palette } from '../../config/theme';
+import { characterParams, type RootStackParamList } from '../../navigation/routes';
+import { shallowEqual } from '../../state/store';
+import { useStore } from '../../state/useStore';
+import { registerChatSettingsHost } from '../chatSettings/chatSettingsHost';
+import type { ChatController } from './chatController';
+
+const TITLE_AVATAR = 30;
+
+/** The composer fade of one chat screen, released with it. */
+export function useComposerFade(): ComposerFade {
+  const [fade] = useState(() => new ComposerFade());
+  useEffect(() => () => fade.dispose(), [fade]);
+  return fade;
+}
+
+/**
+ * Opens the chat settings page over the chat; the page runs this chat's tools, so they
+ * are registered under a key for as long as the chat is shown.
+ */
+export function useOpenMenu(
+  controller: ChatController,
+  navigation: NativeStackNavigationProp<RootStackParamList, 'Chat'>,
+): () => void {
+  const key = useRef<string | null>(null);
+  useEffect(() => {
+    const host = registerChatSettingsHost(() => ({
+      onWorldBook: () => controller.editWorldBook(),
+      onPlayerSetting: () => controller.editPlayerSetting(),
+      onSave: () => void controller.openSaveModal(),
+      onLoad: () => void controller.openLoadModal(),
+      onClear: () => void controller.clearChat(),
+    }));
+    key.current = host.key;
+    return () => {
+      key.current = null;
+      host.release();
+    };
+  }, [controller]);
+  return useCallback(
+    () =>
+      navigation.push('ChatSettings', {
+        character: characterParams(controller.state.character),
+        hostKey: key.current ?? undefined,
+      }),
+    [controller, navigation],
+  );
+}
+
+/** The title bar: the character's avatar (opens the settings) and name, and "对话设置". */
+export function useChatTitle(
+  controller: ChatController,
+  navigation: NativeStackNavigationProp<RootStackParamList, 'Chat'>,
+  openMenu: () => void,
+): void {
+  const character = useStore(controller, (s) => s.character);
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerTitle: () => (
+        <View style={styles.title}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="聊天设置"
+            onPress={openMenu}
+            hitSlop={6}
+            testID="chat-title-avatar"
+          >
+            <CharAvatar character={character} size={TITLE_AVATAR} cacheWidth={TITLE_AVATAR * 3} />
+          </Pressable>
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {character.name || '聊天'}
+          </Text>
+        </View>
+      ),
+      headerRight: () => (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="对话设置"
+          onPress={openMenu}
+          hitSlop={6}
+          style={styles.settings}
+        >
+          <MaterialCommunityIcons name="dots-horizontal" size={24} color={palette.onSurface} />
+        </Pressable>
+      ),
+    });
+  }, [navigation, character, openMenu]);
+}
+
+/** The memory summaries above the conversation, while the summary switch is on. */
+export function ChatMemoryBar({ controller }: { controller: ChatController }) {
+  const { visible, summaries } = useStore(
+    controller,
+    (s) => ({ visible: s.memorySummaryVisible, summaries: s.summaries }),
+    shallowEqual,
+  );
+  if (!visible || summaries.length === 0) return null;
+  return <MemoryBar summaries={summaries} />;
+}
+
+/** The model picker, the world book and persona editors and the slot dialog of the chat. */
+export function ChatToolDialogs({ controller }: { controller: ChatController }) {
+  const s = useStore(
+    controller,
+    (st) => ({
+      modelPanelOpen: st.modelPanelOpen,
+      models: st.models,
+      candidateModelIds: st.candidateModelIds,
+      selectedModelId: st.selectedModelId,
+      contextPreset: st.contextPreset,
+      editing: st.editing,
+      worldBook: st.worldBook,
+      playerSetting: st.playerSetting,
+    }),
+    shallowEqual,
+  );
+  return (
+    <>
+      <ModelQuickSheet
+        visible={s.modelPanelOpen}
+        models={s.models}
+        candidateIds={s.candidateModelIds}
+        selectedModelId={s.selectedModelId}
+        preset={s.contextPreset}
+        showContext={false}
+        onSelected={(model) => controller.selectModel(model)}
+        onCandidatesChanged={(ids) => controller.setCandidateModels(ids)}
+        onPresetChanged={(preset) => controller.setContextPreset(preset)}
+        onClose={() => controller.closeModelPanel()}
+      />
+      {s.editing !== null && (
+        <TextSettingEditor
+          kind={s.editing}
+          initialText={s.editing === 'worldBook' ? s.worldBook : s.playerSetting}
+          onSave={(text) => void controller.saveTextSetting(s.editing ?? 'worldBook', text)}
+          onCancel={() => controller.cancelTextSetting()}
+        />
+      )}
+      <SaveSlotDialog controller={controller.slots} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { flexDirection: 'row', alignItems: 'center', gap: 10, maxWidth: 240 },
+  name: { flexShrink: 1, fontSize: 17, fontWeight: '600', color: palette.onSurface },
+  settings: { paddingHorizontal: 12, paddingVertical: 6 },
+});

@@ -1,0 +1,33 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
+
+import { characterFromParams, type RootStackParamList } from '../../navigation/routes';
+import { chatSettingsHost } from './chatSettingsHost';
+import { ChatSettingsScreen } from './ChatSettingsScreen';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'ChatSettings'>;
+
+const nothing = () => undefined;
+
+/** The settings page as a route: the chat that pushed it hands in its tools by key. */
+export function ChatSettingsRoute({ route }: Props) {
+  const { character: data, hostKey } = route.params;
+  const [character] = useState(() => characterFromParams(data));
+  // Read at each press: the chat below may have closed meanwhile.
+  const host = () => chatSettingsHost(hostKey);
+  const initial = host();
+  return (
+    <ChatSettingsScreen
+      character={character}
+      onWorldBook={() => (host()?.onWorldBook ?? nothing)()}
+      onPlayerSetting={() => (host()?.onPlayerSetting ?? nothing)()}
+      onSave={() => (host()?.onSave ?? nothing)()}
+      onLoad={() => (host()?.onLoad ?? nothing)()}
+      onClear={() => (host()?.onClear ?? nothing)()}
+      hideBubbles={initial?.hideBubbles ?? false}
+      onToggleBubbles={
+        initial?.onToggleBubbles ? () => (host()?.onToggleBubbles ?? nothing)() : undefined
+      }
+    />
+  );
+}
