@@ -51,18 +51,24 @@ describe('ChatPlusMenu', () => {
     expect(order).toEqual(['close', 'clear']);
   });
 
-  it.each(['读档', '存档', '补充设定', '玩家设定'])('the entry %s is shown disabled', (label) => {
-    const props = renderMenu();
-    const entry = screen.getByLabelText(label);
-    expect(entry).toBeDisabled();
-    fireEvent.press(entry);
-    expect(props.onDismiss).not.toHaveBeenCalled();
-  });
+  it.each(['读档', '存档', '补充设定', '玩家设定'])(
+    'without its action the entry %s is shown disabled',
+    (label) => {
+      const props = renderMenu();
+      const entry = screen.getByLabelText(label);
+      expect(entry).toBeDisabled();
+      fireEvent.press(entry);
+      expect(props.onDismiss).not.toHaveBeenCalled();
+    },
+  );
 
-  it.each(['长期记忆', '隐藏气泡'])('the switch %s is shown disabled', (label) => {
-    renderMenu();
-    expect(screen.getByLabelText(label)).toBeDisabled();
-  });
+  it.each(['长期记忆', '隐藏气泡'])(
+    'without its action the switch %s is shown disabled',
+    (label) => {
+      renderMenu();
+      expect(screen.getByLabelText(label)).toBeDisabled();
+    },
+  );
 
   it.each([
     [false, false],
@@ -70,6 +76,33 @@ describe('ChatPlusMenu', () => {
   ])('with memory %s, "显示记忆总结" is offered: %s', (memoryEnabled, offered) => {
     renderMenu({ memoryEnabled, memorySummaryVisible: true });
     expect(screen.queryByLabelText('显示记忆总结') !== null).toBe(offered);
+  });
+
+  it.each([
+    ['读档', 'onLoad'],
+    ['存档', 'onSave'],
+    ['补充设定', 'onWorldBook'],
+    ['玩家设定', 'onPlayerSetting'],
+  ] as const)('"%s" closes the sheet first, then runs %s', (label, action) => {
+    const order: string[] = [];
+    renderMenu({ onDismiss: () => order.push('close'), [action]: () => order.push(action) });
+    fireEvent.press(screen.getByLabelText(label));
+    expect(order).toEqual(['close', action]);
+  });
+
+  it('switching memory off withdraws "显示记忆总结" at once; on again shows its value', () => {
+    const onMemoryChanged = jest.fn();
+    renderMenu({
+      memoryEnabled: true,
+      memorySummaryVisible: true,
+      onMemoryChanged,
+      onSummaryVisibleChanged: jest.fn(),
+    });
+    fireEvent(screen.getByLabelText('长期记忆'), 'valueChange', false);
+    expect(screen.queryByLabelText('显示记忆总结')).toBeNull();
+    fireEvent(screen.getByLabelText('长期记忆'), 'valueChange', true);
+    expect(screen.getByLabelText('显示记忆总结').props.on).toBe(true);
+    expect(onMemoryChanged.mock.calls).toEqual([[false], [true]]);
   });
 
   it('draws nothing while not visible', () => {

@@ -16,7 +16,7 @@ import type { ChatMessage } from '../../models/chatMessage';
 import { shallowEqual } from '../../state/store';
 import { useStore } from '../../state/useStore';
 import { ChatScroll, ListScrollTarget } from '../../utils/chatScroll';
-import type { ChatController } from './chatController';
+import { canRegenerate as canRegenerateReply, type ChatController } from './chatController';
 import { MessageBubble } from './MessageBubble';
 
 /** More messages than this and going to the end is a jump rather than an animation. */
@@ -60,8 +60,7 @@ export function MessageList({
     }),
     shallowEqual,
   );
-  const canRegenerate =
-    messages.length > 1 && messages[messages.length - 1].isAssistant && !sending;
+  const canRegenerate = canRegenerateReply(messages, sending);
 
   useEffect(() => {
     if (bottomRequest === 0) return;

@@ -1,5 +1,8 @@
 import { Character } from '../../models/character';
+import { ChatMessage } from '../../models/chatMessage';
+import { ContextPreset } from '../../models/contextPreset';
 import { PlxApiException } from '../../services/apiClient';
+import { canRegenerate } from './chatController';
 import {
   deferred,
   historyReply,
@@ -533,5 +536,177 @@ describe('notices', () => {
     await setup.controller.sendMessage();
     expect(setup.controller.state.notice?.text).toBe('当前模型不可用于文字对话，请重新选择');
     expect(setup.controller.state.inputText).toBe('你好');
+  });
+});
+
+describe('offering regeneration', () => {
+  const m = (role: 'user' | 'assistant') => ChatMessage.of(role, role);
+  test.each<[string, ChatMessage[], boolean, boolean]>([
+    ['a reply to a user message', [m('user'), m('assistant')], false, true],
+    [
+      'the opening line and a reply whose question was deleted',
+      [m('assistant'), m('assistant')],
+      false,
+      false,
+    ],
+    ['the opening line alone', [m('assistant')], false, false],
+    ['a user message last', [m('user'), m('assistant'), m('user')], false, false],
+    ['while a reply is on its way', [m('user'), m('assistant')], true, false],
+  ])('%s', (_c, messages, sending, offered) => {
+    expect(canRegenerate(messages, sending)).toBe(offered);
+  });
+
+  test('with no user message left, regenerating asks for nothing and nothing stays busy', async () => {
+    const setup = await openChat({
+      'history:load': () => historyReply(2, 2, () => 'assistant'),
+    });
+    expect(setup.controller.canRegenerate).toBe(false);
+    await setup.controller.regenerate();
+    expect(setup.service.calls.some((c) => c.key.startsWith('chat/send'))).toBe(false);
+    expect(setup.controller.state.sending).toBe(false);
+  });
+});
+
+describe('chat tools', () => {
+  const SLOT = historyReply(100, 100);
+
+  test('loading a slot writes the whole slot back first, then shows its tail and pages its own', async () => {
+    const order: string[] = [];
+    const setup = await openChat({
+      'history:load': (params) => {
+        order.push(`history:load before=${params.get('before') ?? ''}`);
+        return historyReply(40, 120);
+      },
+      'save:list': () => ({ success: true, saves: { '3': { message_count: 100 } } }),
+      'save:load': () => SLOT,
+      'history:save': (_p, body) => {
+        order.push(`save ${(body?.history as unknown[]).length} start=${body?.start_index ?? 0}`);
+        // The tail is not shown before the service holds the slot.
+        expect(setup.controller.state.messages).toHaveLength(40);
+        expect(setup.controller.state.startIndex).toBe(80);
+        return { success: true };
+      },
+    });
+    await setup.controller.openLoadModal();
+    expect(setup.controller.slots.state.mode).toBe('load');
+    await setup.controller.slots.select(3);
+    expect(order.slice(1)).toEqual(['save 100 start=0']);
+    const s = setup.controller.state;
+    expect(texts(s.messages).at(0)).toBe('u:第60条');
+    expect(s.messages).toHaveLength(40);
+    expect([s.startIndex, s.hasOlder]).toEqual([60, true]);
+    expect(setup.controller.slots.state.mode).toBeNull();
+    await setup.controller.loadOlderMessages();
+    expect(order.at(-1)).toBe('history:load before=60');
+    // Nothing of the old window is written over the slot afterwards.
+    jest.advanceTimersByTime(10_000);
+    setup.controller.dispose();
+    await settle();
+    expect(order.filter((o) => o.startsWith('save'))).toHaveLength(1);
+  });
+
+  test('a slot save sends the window with where it starts, and "已保存" only after success', async () => {
+    let answer = { success: false, error: '存档次数已达上限' } as Record<string, unknown>;
+    const setup = await openChat({
+      'history:load': () => historyReply(40, 120),
+      'save:list': () => ({ success: true, saves: {} }),
+      'save:save': () => answer,
+    });
+    await setup.controller.openSaveModal();
+    await setup.controller.slots.select(2);
+    expect(setup.controller.slots.state.notice).toBe('存档次数已达上限');
+    expect(setup.informed).toEqual([]);
+    answer = { success: true };
+    await setup.controller.slots.select(2);
+    const body = setup.service.calls.filter((c) => c.key === 'save:save').at(-1)?.body;
+    expect([(body?.history as unknown[]).length, body?.start_index, body?.slot]).toEqual([
+      40, 80, 2,
+    ]);
+    expect(setup.informed).toEqual(['存档 2 已保存']);
+  });
+
+  test('a confirmed editor saves both texts, empty included; a failed save is retried on close', async () => {
+    let saveOk = false;
+    const setup = await openChat({
+      'history:load_settings': () => ({
+        success: true,
+        settings: { worldBook: '旧的世界', playerSetting: '' },
+      }),
+      'history:save_settings': () => ({ success: saveOk }),
+    });
+    const savedSettings = () =>
+      setup.service.calls.filter((c) => c.key === 'history:save_settings').map((c) => c.body);
+    setup.controller.editWorldBook();
+    expect(setup.controller.state.editing).toBe('worldBook');
+    await setup.controller.saveTextSetting('worldBook', '   ');
+    expect(setup.controller.state.editing).toBeNull();
+    expect(savedSettings()).toEqual([{ character_id: '7', worldBook: '', playerSetting: '' }]);
+    saveOk = true;
+    setup.controller.dispose();
+    await settle();
+    expect(savedSettings()).toHaveLength(2);
+  });
+
+  test('an emptying edit the service took is not sent again on close', async () => {
+    const setup = await openChat({
+      'history:load_settings': () => ({ success: true, settings: { worldBook: '旧的世界' } }),
+    });
+    await setup.controller.saveTextSetting('worldBook', '');
+    setup.controller.dispose();
+    await settle();
+    expect(setup.service.calls.filter((c) => c.key === 'history:save_settings')).toHaveLength(1);
+  });
+
+  const TWO_MODELS = () => ({
+    success: true,
+    models: [
+      { model_id: 'm1', display_name: '模型一', is_default_candidate: true },
+      { model_id: 'm2', display_name: '模型二' },
+    ],
+  });
+
+  test('the model, the common list and the context length survive reopening and reach the request', async () => {
+    const first = await openChat({ models: TWO_MODELS });
+    const m2 = first.controller.state.models[1];
+    first.controller.setCandidateModels(['m1', 'm2']);
+    first.controller.selectModel(m2);
+    first.controller.setContextPreset(ContextPreset.long);
+    first.controller.dispose();
+    await settle();
+
+    const again = await openChat({ models: TWO_MODELS }, { prefs: first.prefs });
+    const s = again.controller.state;
+    expect([s.selectedModelId, s.candidateModelIds, s.contextPreset]).toEqual([
+      'm2',
+      ['m1', 'm2'],
+      ContextPreset.long,
+    ]);
+    expect(again.controller.modelLabel).toBe('模型二');
+    const stream = again.service.nextStream();
+    const run = send(again, '你好');
+    await settle();
+    expect([stream.body?.model_id, stream.body?.context_preset]).toEqual(['m2', 'long']);
+    stream.head().events({ done: true }).end();
+    await run;
+  });
+
+  test('world book and persona go with the reply as the context prompt; memory as switched', async () => {
+    const setup = await openChat({
+      'history:load_settings': () => ({
+        success: true,
+        settings: { worldBook: '江湖', playerSetting: '剑客' },
+      }),
+      'memory:load': () => ({ success: true, memory: { summaries: [{ content: '旧事' }] } }),
+    });
+    setup.controller.setMemoryEnabled(true);
+    await settle();
+    expect(setup.controller.state.summaries).toEqual([{ content: '旧事' }]);
+    const stream = setup.service.nextStream();
+    const run = send(setup, '出发');
+    await settle();
+    expect(stream.body?.context_prompt).toBe('[世界书]\n江湖\n\n[玩家角色设定]\n剑客');
+    expect(stream.body?.memory_enabled).toBe(true);
+    stream.head().events({ done: true }).end();
+    await run;
   });
 });

@@ -35,6 +35,7 @@ export const LOAD_OLDER_DISTANCE = 72;
 export const MODEL_UNUSABLE = '当前模型不可用于文字对话，请重新选择';
 export const HISTORY_LOAD_FAILED = '聊天记录加载失败';
 export const CLEAR_FAILED = '清除失败';
+export const REPLY_FAILED = '回复失败';
 
 export type ChatApi = Pick<
   PlorixApi,
@@ -535,7 +536,7 @@ export class ChatController extends Controller<ChatState> {
       await exchange.run();
     } catch (error) {
       // The exchange reports its own failures; anything else still ends the sending state.
-      this.deps.handleFromError(error, (text) => this.showNotice(text));
+      if (!this.disposed) this.showError(errorText(error) || REPLY_FAILED);
     } finally {
       if (exchange !== null && this.exchange === exchange) this.exchange = null;
       if (this.disposed) void this.syncChat();

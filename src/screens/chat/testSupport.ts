@@ -231,6 +231,8 @@ export interface ChatSetup {
   coins: number[];
   balanceRefreshes: number;
   failures: unknown[];
+  /** Notices that are not failures. */
+  informed: string[];
   prefs: MemoryPreferenceStore;
   confirm: jest.Mock<Promise<boolean>, []>;
   /** Runs the queued frame callbacks. */
@@ -240,7 +242,13 @@ export interface ChatSetup {
 /** A controller over a fake service with sensible default answers; `handlers` override them. */
 export async function openChat(
   handlers: Record<string, RouteHandler> = {},
-  options: { character?: Character; stream?: boolean; open?: boolean } = {},
+  options: {
+    character?: Character;
+    stream?: boolean;
+    open?: boolean;
+    /** The preferences of an earlier visit. */
+    prefs?: MemoryPreferenceStore;
+  } = {},
 ): Promise<ChatSetup> {
   const service = fakeService({
     'character/detail': () => ({ success: true, character: {} }),
@@ -254,7 +262,7 @@ export async function openChat(
     'character/get': () => ({ success: true, opening_line: '你来了。' }),
     ...handlers,
   });
-  const prefs = new MemoryPreferenceStore();
+  const prefs = options.prefs ?? new MemoryPreferenceStore();
   if (options.stream !== false) await prefs.setString('plorix_stream_output', '1');
   const storage = new LocalStorageService({
     preferences: prefs,
@@ -266,6 +274,7 @@ export async function openChat(
     coins: [],
     balanceRefreshes: 0,
     failures: [],
+    informed: [],
     prefs,
     confirm: jest.fn(async () => true),
     frame: () => {
@@ -286,6 +295,7 @@ export async function openChat(
       onError(error instanceof Error ? error.message : String(error));
     },
     confirmClear: () => setup.confirm(),
+    inform: (text) => setup.informed.push(text),
     frames: (run) => {
       frames.push(run);
       return () => frames.splice(frames.indexOf(run) >>> 0, 1);
