@@ -69,7 +69,8 @@ export function ComposerOverlay({
           <Pressable
             style={StyleSheet.absoluteFill}
             onPress={onHide}
-            accessibilityLabel="关闭"
+            accessibilityRole="button"
+            accessibilityLabel="关闭模型菜单"
             testID="composer-blur"
           >
             <BlurView

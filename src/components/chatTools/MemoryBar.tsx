@@ -17,6 +17,7 @@ export function MemoryBar({ summaries }: MemoryBarProps) {
     <View style={styles.bar} testID="memory-bar">
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={`长期记忆 (${summaries.length}条摘要)`}
         accessibilityState={{ expanded }}
         onPress={() => setExpanded((e) => !e)}
         style={styles.header}

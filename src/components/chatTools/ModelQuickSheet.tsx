@@ -95,6 +95,7 @@ function OpenModelQuickSheet(props: ModelQuickSheetProps) {
             placeholder="搜索模型"
             placeholderTextColor={palette.secondaryText}
             style={styles.searchInput}
+            accessibilityLabel="搜索模型"
             autoFocus
           />
         </View>
@@ -119,6 +120,7 @@ function OpenModelQuickSheet(props: ModelQuickSheetProps) {
       {!adding && (
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel="添加模型"
           onPress={() => controller.startAdding()}
           style={styles.addButton}
         >
@@ -137,6 +139,7 @@ function OpenModelQuickSheet(props: ModelQuickSheetProps) {
                 <Pressable
                   key={preset.apiValue}
                   accessibilityRole="radio"
+                  accessibilityLabel={`上下文长度 ${preset.label}`}
                   accessibilityState={{ selected: on }}
                   onPress={() => controller.choosePreset(preset)}
                   style={[styles.segment, on && styles.segmentOn]}
@@ -168,15 +171,8 @@ function ModelRowView({
 }) {
   const { model } = row;
   const highlighted = !adding && row.selected;
-  return (
-    <Pressable
-      testID={`model-row-${model.modelId}`}
-      accessibilityRole={adding ? undefined : 'button'}
-      accessibilityState={adding ? undefined : { selected: row.selected }}
-      disabled={adding}
-      onPress={onPick}
-      style={[styles.row, highlighted && styles.rowSelected]}
-    >
+  const content = (
+    <>
       <MaterialCommunityIcons
         name={row.automatic ? 'creation' : 'cube-outline'}
         size={20}
@@ -200,6 +196,26 @@ function ModelRowView({
           onPress={onToggle}
         />
       )}
+    </>
+  );
+  // While adding, the row itself does not react; a disabled pressable around the toggle
+  // would mark the toggle disabled too.
+  if (adding)
+    return (
+      <View testID={`model-row-${model.modelId}`} style={styles.row}>
+        {content}
+      </View>
+    );
+  return (
+    <Pressable
+      testID={`model-row-${model.modelId}`}
+      accessibilityRole="button"
+      accessibilityLabel={model.displayName}
+      accessibilityState={{ selected: row.selected }}
+      onPress={onPick}
+      style={[styles.row, highlighted && styles.rowSelected]}
+    >
+      {content}
     </Pressable>
   );
 }

@@ -96,7 +96,12 @@ export function SaveSlotSheet({
             })}
           </ScrollView>
           <View style={styles.buttons}>
-            <Button mode="text" onPress={onClose} textColor={palette.secondaryText}>
+            <Button
+              mode="text"
+              onPress={onClose}
+              textColor={palette.secondaryText}
+              accessibilityLabel="关闭存档"
+            >
               关闭
             </Button>
           </View>

@@ -38,10 +38,20 @@ export function TextSettingEditor({ kind, initialText, onSave, onCancel }: TextS
         accessibilityLabel={title}
       />
       <View style={styles.buttons}>
-        <Button mode="text" onPress={onCancel} textColor={palette.secondaryText}>
+        <Button
+          mode="text"
+          onPress={onCancel}
+          textColor={palette.secondaryText}
+          accessibilityLabel="取消"
+        >
           取消
         </Button>
-        <Button mode="text" onPress={() => onSave(text.trim())} textColor={palette.primary}>
+        <Button
+          mode="text"
+          onPress={() => onSave(text.trim())}
+          textColor={palette.primary}
+          accessibilityLabel="保存"
+        >
           保存
         </Button>
       </View>
