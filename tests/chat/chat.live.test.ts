@@ -351,3 +351,53 @@ describe('history failures and clearing', () => {
     expect(saves('42')).toEqual([]);
   });
 });
+
+describe('save slots and context settings', () => {
+  test('a slot saved from the window of 40 holds all 120; loading it back makes it the conversation again', async () => {
+    const chat = await openChat(LONG, { stream: false });
+    const { controller } = chat;
+    expect([controller.state.messages.length, controller.state.startIndex]).toEqual([40, 80]);
+    const before = await stored('1');
+    await controller.openSaveModal();
+    await controller.slots.select(4);
+    expect(controller.slots.state.mode).toBeNull();
+    await send(chat, '存档之后');
+    await waitFor(async () => (await stored('1')).total === 122, 'the reply saved');
+
+    await controller.openLoadModal();
+    const entry = controller.slots.state.saves['4'] as { message_count: number };
+    expect(entry.message_count).toBe(120);
+    await controller.slots.select(4);
+    const after = await stored('1');
+    expect(after.history).toEqual(before.history);
+    expect(controller.state.messages.map((m) => m.content)).toEqual(
+      before.history.slice(80).map((m) => m.content),
+    );
+    await controller.loadOlderMessages();
+    expect(controller.state.messages.slice(0, 20).map((m) => m.content)).toEqual(
+      before.history.slice(60, 80).map((m) => m.content),
+    );
+    controller.dispose();
+  });
+
+  test('world book and persona emptied in their editors stay empty on the next visit', async () => {
+    const first = await openChat(SHORT);
+    await first.controller.saveTextSetting('worldBook', '雾都');
+    await first.controller.saveTextSetting('playerSetting', '侦探');
+    first.controller.dispose();
+    const second = await openChat(SHORT);
+    expect([second.controller.state.worldBook, second.controller.state.playerSetting]).toEqual([
+      '雾都',
+      '侦探',
+    ]);
+    await second.controller.saveTextSetting('worldBook', ' ');
+    await second.controller.saveTextSetting('playerSetting', '');
+    second.controller.dispose();
+    const third = await openChat(SHORT);
+    expect([third.controller.state.worldBook, third.controller.state.playerSetting]).toEqual([
+      '',
+      '',
+    ]);
+    third.controller.dispose();
+  });
+});
