@@ -259,6 +259,13 @@ test('the context slider set to long sends "long", and it is kept', async () => 
   await replyDone('记得更多了。');
   const sent = await waitForRequest('chat/send', (r) => r.body !== null, 'the reply request');
   expect(sent.body?.context_preset).toBe('long');
+
+  await page.reload();
+  await openRecent(SHORT);
+  await modelButton().click();
+  const again = page.getByTestId('chat-composer-menu');
+  await settled(again);
+  await again.getByText('高', { exact: true }).waitFor();
 });
 
 test('world book and persona reach the context prompt; emptying both stays empty after reopening', async () => {
