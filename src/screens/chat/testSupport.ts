@@ -240,7 +240,12 @@ export interface ChatSetup {
 /** A controller over a fake service with sensible default answers; `handlers` override them. */
 export async function openChat(
   handlers: Record<string, RouteHandler> = {},
-  options: { character?: Character; stream?: boolean; open?: boolean } = {},
+  options: {
+    character?: Character;
+    stream?: boolean;
+    open?: boolean;
+    deps?: Partial<ChatControllerDeps>;
+  } = {},
 ): Promise<ChatSetup> {
   const service = fakeService({
     'character/detail': () => ({ success: true, character: {} }),
@@ -291,6 +296,7 @@ export async function openChat(
       return () => frames.splice(frames.indexOf(run) >>> 0, 1);
     },
     syncDelayMs: 3000,
+    ...options.deps,
   };
   setup.controller = new ChatController(
     options.character ?? Character.create({ id: 7, name: '柳如烟' }),
