@@ -17,6 +17,8 @@ export interface ChatPlusMenuProps {
   onStreamChanged: (value: boolean) => void;
   /** Runs after the sheet has closed. */
   onClear: () => void;
+  /** "导出聊天记录", after the sheet has closed; without it the entry is not offered. */
+  onExport?: () => void;
 }
 
 /**
@@ -38,6 +40,7 @@ function OpenPlusMenu({
   hideBubbles,
   onStreamChanged,
   onClear,
+  onExport,
 }: ChatPlusMenuProps) {
   // Read once on opening; reopening reads the chat again.
   const [stream, setStream] = useState(streamOutput);
@@ -62,6 +65,16 @@ function OpenPlusMenu({
         <EntryRow label="存档" icon="content-save-outline" />
         <EntryRow label="补充设定" icon="book-open-variant" />
         <EntryRow label="玩家设定" icon="account-edit-outline" />
+        {onExport && (
+          <EntryRow
+            label="导出聊天记录"
+            icon="export-variant"
+            onPress={() => {
+              onDismiss();
+              onExport();
+            }}
+          />
+        )}
         <EntryRow
           label="清除记录"
           icon="delete-outline"

@@ -1,4 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Snackbar } from 'react-native-paper';
@@ -6,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChatInputBar } from '../../components/chat/ChatInputBar';
 import { ChatPlusMenu } from '../../components/chat/ChatPlusMenu';
+import { MessageMenu } from '../../components/chat/MessageMenu';
 import { ClearChatDialog } from '../../components/chat/ClearChatDialog';
 import { PlxBackgroundImage } from '../../components/PlxBackgroundImage';
 import { HelpDialog } from '../../components/purchase/HelpDialog';
@@ -15,6 +17,7 @@ import { useAppState, useMedia } from '../../providers/AppStateContext';
 import { shallowEqual } from '../../state/store';
 import { useController, useStore } from '../../state/useStore';
 import { ChatController } from './chatController';
+import { saveExportFile } from './chatExportFile';
 import { modelLabelOf } from '../../models/chatPreferences';
 import { MessageList } from './MessageList';
 
@@ -52,8 +55,12 @@ export function ChatScreen({ route }: Props) {
               resolve(yes);
             }),
           ),
+        copyText: (text) => Clipboard.setStringAsync(text),
+        saveExport: saveExportFile,
       }),
   );
+  // The entries also follow the conversation and `sending`, which this view selects.
+  const menuOpenFor = useStore(controller.messageMenu, (m) => m.messageId);
   useEffect(() => {
     void controller.initChat();
   }, [controller]);
@@ -127,13 +134,19 @@ export function ChatScreen({ route }: Props) {
         hideBubbles={false}
         onStreamChanged={(on) => controller.setStreamOutput(on)}
         onClear={() => void controller.clearChat()}
+        onExport={() => void controller.exportChat()}
+      />
+      <MessageMenu
+        entries={menuOpenFor === null ? [] : controller.messageMenuEntries}
+        onSelect={(entry) => controller.runMessageMenu(entry)}
+        onDismiss={() => controller.closeMessageMenu()}
       />
       {confirm !== null && <ClearChatDialog onAnswer={confirm} />}
       <Snackbar
         visible={s.notice !== null}
         onDismiss={() => controller.dismissNotice()}
         duration={3000}
-        style={styles.notice}
+        style={s.notice?.info ? styles.info : styles.notice}
       >
         {s.notice?.text ?? ''}
       </Snackbar>
@@ -148,4 +161,5 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   inputArea: { paddingHorizontal: 12, paddingTop: 4 },
   notice: { backgroundColor: '#EF4444' },
+  info: { backgroundColor: '#323232' },
 });

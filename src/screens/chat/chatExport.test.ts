@@ -41,7 +41,7 @@ describe('reading the whole conversation', () => {
   ])('%s', async (_name, total, calls) => {
     const handler = jest.fn(storedConversation(total));
     const api = {
-      loadChatHistory: async (id: string, limit: number, before?: number | null) =>
+      loadChatHistory: async (_id: string, limit: number, before?: number | null) =>
         handler(
           new URLSearchParams(
             before == null ? { limit: `${limit}` } : { limit: `${limit}`, before: `${before}` },
