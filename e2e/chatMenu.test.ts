@@ -244,6 +244,19 @@ test('an accessibility walk finds a name for every control of the chat, its menu
         await openMenuOn(last);
       },
     ],
+    [
+      'the clear dialog',
+      async () => {
+        await page
+          .getByLabel('关闭')
+          .first()
+          .click({ position: { x: 195, y: 40 } });
+        await menu().waitFor({ state: 'hidden' });
+        await page.getByRole('button', { name: '对话工具' }).click();
+        await page.getByRole('button', { name: '清除记录' }).click();
+        await settled(page.getByTestId('clear-chat-dialog'));
+      },
+    ],
   ];
   const found: Record<string, string[]> = {};
   for (const [name, reach] of states) {
@@ -252,7 +265,13 @@ test('an accessibility walk finds a name for every control of the chat, its menu
     const missing = await unlabelledControls(page);
     found[name] = missing.map((c) => `${c.role}: ${c.html}`);
   }
-  expect(found).toEqual({ 'the chat': [], 'the plus menu': [], 'the message menu': [] });
+  expect(found).toEqual({
+    'the chat': [],
+    'the plus menu': [],
+    'the message menu': [],
+    'the clear dialog': [],
+  });
+  await page.getByTestId('clear-chat-dialog').getByRole('button', { name: '取消' }).click();
   // The bubbles read as sender and text, one element each.
   await expect(page.getByLabel(/^我：/).count()).resolves.toBeGreaterThan(0);
 });
