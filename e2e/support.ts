@@ -279,7 +279,11 @@ export async function accessibleControls(page: Page): Promise<AccessibleControl[
   }
 }
 
+/** An icon font's glyph (private use code points) is not a name a reader can say. */
+const spokenName = (name: string) =>
+  name.replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}\s]/gu, '');
+
 /** The controls of the page without an accessible name (see `accessibleControls`). */
 export async function unlabelledControls(page: Page): Promise<AccessibleControl[]> {
-  return (await accessibleControls(page)).filter((c) => c.name === '');
+  return (await accessibleControls(page)).filter((c) => spokenName(c.name) === '');
 }

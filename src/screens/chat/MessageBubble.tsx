@@ -35,7 +35,7 @@ export function spokenText(speaker: string, content: string): string {
   const plain = content
     .replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1')
     .replace(/(\*\*|__|\*|`+|~~)/g, '')
-    .replace(/^\s{0,3}(#{1,6}|>|[-+]|\d+\.)\s+/gm, '')
+    .replace(/^[ \t]{0,3}(#{1,6}|>|[-+]|\d+\.)[ \t]+/gm, '')
     .trim();
   return `${speaker}：${plain}`;
 }
