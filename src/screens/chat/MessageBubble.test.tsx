@@ -59,8 +59,9 @@ test('a growing reply is hidden from the reader and announced once, whole, when 
   const row = screen.getByTestId('chat-bubble-assistant', { includeHiddenElements: true });
   expect(row.props.importantForAccessibility).toBe('no-hide-descendants');
   expect(announce).not.toHaveBeenCalled();
+  // The live store lets go before the finished text arrives, in a render of its own.
+  act(() => live.end());
   act(() => {
-    live.end();
     view.rerender(
       <NavigationContainer>
         <MessageBubble message={reply.withContent('从前有座山')} {...props} />

@@ -60,13 +60,19 @@ export const MessageBubble = memo(function MessageBubble({
   const liveText = useStore(live, (s) => (s.id === message.localId ? s.text : null));
   const isUser = message.isUser;
   const growing = liveText !== null;
-  const spoken = spokenText(isUser ? '我' : speakerName || '角色', message.content);
-  // A streamed reply is read out once, when it is complete, not piece by piece.
-  const wasGrowing = useRef(growing);
+  const speaker = isUser ? '我' : speakerName || '角色';
+  const spoken = spokenText(speaker, message.content);
+  // A streamed reply is read out once, when it is complete, not piece by piece. The
+  // finished text may reach this bubble a render after the live store let go of it,
+  // so the longer of the two is read.
+  const lastLive = useRef<string | null>(liveText);
   useEffect(() => {
-    if (wasGrowing.current && !growing) AccessibilityInfo.announceForAccessibility(spoken);
-    wasGrowing.current = growing;
-  }, [growing, spoken]);
+    const ended = lastLive.current;
+    lastLive.current = liveText;
+    if (ended === null || liveText !== null) return;
+    const text = message.content.length >= ended.length ? message.content : ended;
+    AccessibilityInfo.announceForAccessibility(spokenText(speaker, text));
+  }, [liveText, message.content, speaker]);
   return (
     <View
       style={[styles.row, isUser ? styles.rowUser : styles.rowOther]}
