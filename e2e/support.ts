@@ -207,3 +207,83 @@ export async function logInWithSheet(
 export async function setNextReply(control: Record<string, unknown> | null): Promise<void> {
   await testCall('next-reply', control ?? {});
 }
+
+/** A control on the page as the browser's accessibility tree shows it. */
+export interface AccessibleControl {
+  role: string;
+  name: string;
+  /** A short piece of the element's markup, to find an unnamed one. */
+  html: string;
+}
+
+const CONTROL_ROLES = new Set([
+  'button',
+  'checkbox',
+  'combobox',
+  'link',
+  'menuitem',
+  'menuitemcheckbox',
+  'radio',
+  'searchbox',
+  'slider',
+  'spinbutton',
+  'switch',
+  'tab',
+  'textbox',
+]);
+
+/**
+ * Every control a screen reader can reach on the page, with the role and name Chromium
+ * computes for it: the control roles, and anything else that takes the focus (a
+ * pressable drawn as a plain box). Parts hidden from the reader are left out.
+ */
+export async function accessibleControls(page: Page): Promise<AccessibleControl[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Accessibility.enable');
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: {
+        ignored?: boolean;
+        role?: { value?: string };
+        name?: { value?: string };
+        properties?: { name: string; value: { value?: unknown } }[];
+        backendDOMNodeId?: number;
+      }[];
+    };
+    const controls: AccessibleControl[] = [];
+    for (const node of nodes) {
+      if (node.ignored || node.backendDOMNodeId === undefined) continue;
+      const role = String(node.role?.value ?? '');
+      const focusable = node.properties?.some((p) => p.name === 'focusable' && p.value.value);
+      if (!CONTROL_ROLES.has(role) && !(focusable && role !== 'RootWebArea')) continue;
+      const { object } = (await cdp.send('DOM.resolveNode', {
+        backendNodeId: node.backendDOMNodeId,
+      })) as { object: { objectId?: string } };
+      let html = '';
+      if (object.objectId) {
+        const result = (await cdp.send('Runtime.callFunctionOn', {
+          objectId: object.objectId,
+          functionDeclaration:
+            'function () { const r = this.getBoundingClientRect(); return (r.width > 0 && r.height > 0 ? "" : "[zero] ") + this.outerHTML.slice(0, 160); }',
+          returnByValue: true,
+        })) as { result: { value?: string } };
+        html = result.result.value ?? '';
+      }
+      // Drawn at no size (the off-screen parts of a sheet's animation, inputs behind a switch's face).
+      if (html.startsWith('[zero] ')) continue;
+      controls.push({ role, name: String(node.name?.value ?? '').trim(), html });
+    }
+    return controls;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** An icon font's glyph (private use code points) is not a name a reader can say. */
+const spokenName = (name: string) =>
+  name.replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}\s]/gu, '');
+
+/** The controls of the page without an accessible name (see `accessibleControls`). */
+export async function unlabelledControls(page: Page): Promise<AccessibleControl[]> {
+  return (await accessibleControls(page)).filter((c) => spokenName(c.name) === '');
+}

@@ -25,6 +25,8 @@ export interface ChatPlusMenuProps {
   onWorldBook?: () => void;
   onPlayerSetting?: () => void;
   onClear: () => void;
+  /** "导出聊天记录", after the sheet has closed; without it the entry is not offered. */
+  onExport?: () => void;
 }
 
 /**
@@ -108,6 +110,9 @@ function OpenPlusMenu(props: ChatPlusMenuProps) {
           icon="account-edit-outline"
           onPress={entry(props.onPlayerSetting)}
         />
+        {props.onExport && (
+          <EntryRow label="导出聊天记录" icon="export-variant" onPress={entry(props.onExport)} />
+        )}
         <EntryRow label="清除记录" icon="delete-outline" danger onPress={entry(props.onClear)} />
       </ScrollView>
     </BottomSheet>

@@ -11,10 +11,20 @@ export function ClearChatDialog({ onAnswer }: { onAnswer: (yes: boolean) => void
       <Text style={styles.title}>清除聊天记录</Text>
       <Text style={styles.text}>确定清除所有聊天记录？（包括长期记忆）</Text>
       <View style={styles.buttons}>
-        <Button mode="text" onPress={() => onAnswer(false)} textColor={palette.secondaryText}>
+        <Button
+          mode="text"
+          onPress={() => onAnswer(false)}
+          textColor={palette.secondaryText}
+          accessibilityLabel="取消"
+        >
           取消
         </Button>
-        <Button mode="text" onPress={() => onAnswer(true)} textColor="#EF4444">
+        <Button
+          mode="text"
+          onPress={() => onAnswer(true)}
+          textColor="#EF4444"
+          accessibilityLabel="清除"
+        >
           清除
         </Button>
       </View>

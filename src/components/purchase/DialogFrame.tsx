@@ -21,6 +21,7 @@ export function DialogFrame({
         <Pressable
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={onDismiss}
+          accessibilityRole="button"
           accessibilityLabel="关闭"
           importantForAccessibility="no"
         />

@@ -59,7 +59,7 @@ export function HelpDialogView({ title, onClose }: { title: string; onClose: () 
       <ScrollView style={styles.body}>
         <HelpBody />
       </ScrollView>
-      <Button mode="text" onPress={onClose} style={styles.close}>
+      <Button mode="text" onPress={onClose} style={styles.close} accessibilityLabel="关闭">
         关闭
       </Button>
     </DialogFrame>

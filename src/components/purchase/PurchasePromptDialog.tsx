@@ -48,10 +48,16 @@ export function PurchasePromptDialog({
         }}
         style={styles.primary}
         contentStyle={styles.primaryContent}
+        accessibilityLabel="管理额度用量"
       >
         管理额度用量
       </Button>
-      <Button mode="text" onPress={onClose} textColor={theme.plorix.textButtonColor}>
+      <Button
+        mode="text"
+        onPress={onClose}
+        textColor={theme.plorix.textButtonColor}
+        accessibilityLabel="关闭"
+      >
         关闭
       </Button>
       {onTutorial && (

@@ -1,4 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Snackbar } from 'react-native-paper';
@@ -6,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChatInputBar } from '../../components/chat/ChatInputBar';
 import { ChatPlusMenu } from '../../components/chat/ChatPlusMenu';
+import { MessageMenu } from '../../components/chat/MessageMenu';
 import { ClearChatDialog } from '../../components/chat/ClearChatDialog';
 import {
   ComposerOverlay,
@@ -21,6 +23,7 @@ import { useAppState, useMedia } from '../../providers/AppStateContext';
 import { shallowEqual } from '../../state/store';
 import { useController, useStore } from '../../state/useStore';
 import { ChatController } from './chatController';
+import { saveExportFile } from './chatExportFile';
 import { modelLabelOf } from '../../models/chatPreferences';
 import { MessageList } from './MessageList';
 import {
@@ -66,12 +69,16 @@ export function ChatScreen({ route, navigation }: Props) {
             }),
           ),
         inform: showNotice,
+        copyText: (text) => Clipboard.setStringAsync(text),
+        saveExport: saveExportFile,
       }),
   );
   const fade = useComposerFade();
   const touches = useComposerTouches(fade);
   const openMenu = useOpenMenu(controller, navigation);
   useChatTitle(controller, navigation, openMenu);
+  // The entries also follow the conversation and `sending`, which this view selects.
+  const menuOpenFor = useStore(controller.messageMenu, (m) => m.messageId);
   useEffect(() => {
     void controller.initChat();
   }, [controller]);
@@ -173,6 +180,12 @@ export function ChatScreen({ route, navigation }: Props) {
         onWorldBook={() => controller.editWorldBook()}
         onPlayerSetting={() => controller.editPlayerSetting()}
         onClear={() => void controller.clearChat()}
+        onExport={() => void controller.exportChat()}
+      />
+      <MessageMenu
+        entries={menuOpenFor === null ? [] : controller.messageMenuEntries}
+        onSelect={(entry) => controller.runMessageMenu(entry)}
+        onDismiss={() => controller.closeMessageMenu()}
       />
       <ChatToolDialogs controller={controller} />
       {confirm !== null && <ClearChatDialog onAnswer={confirm} />}
@@ -180,7 +193,7 @@ export function ChatScreen({ route, navigation }: Props) {
         visible={s.notice !== null}
         onDismiss={() => controller.dismissNotice()}
         duration={3000}
-        style={styles.notice}
+        style={s.notice?.info ? styles.info : styles.notice}
       >
         {s.notice?.text ?? ''}
       </Snackbar>
@@ -195,4 +208,5 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   inputArea: { paddingHorizontal: 12, paddingTop: 4 },
   notice: { backgroundColor: '#EF4444' },
+  info: { backgroundColor: '#323232' },
 });

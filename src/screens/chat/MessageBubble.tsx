@@ -1,5 +1,5 @@
-import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useEffect, useRef } from 'react';
+import { AccessibilityInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BlurBubble } from '../../components/chat/BlurBubble';
 import { MarkdownText } from '../../components/chat/MarkdownText';
@@ -24,6 +24,20 @@ export interface MessageBubbleProps {
   /** Given on a background: the character's avatar before its messages. */
   avatarOf: Character | null;
   onAvatarTap?: () => void;
+  /** The character's name, for what a screen reader says of the bubble. */
+  speakerName?: string;
+  /** Long press: the message menu. */
+  onLongPress?: (message: ChatMessage) => void;
+}
+
+/** What a screen reader says of a bubble: sender and text, without Markdown's marks. */
+export function spokenText(speaker: string, content: string): string {
+  const plain = content
+    .replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/(\*\*|__|\*|`+|~~)/g, '')
+    .replace(/^[ \t]{0,3}(#{1,6}|>|[-+]|\d+\.)[ \t]+/gm, '')
+    .trim();
+  return `${speaker}：${plain}`;
 }
 
 /**
@@ -38,28 +52,66 @@ export const MessageBubble = memo(function MessageBubble({
   blur,
   avatarOf,
   onAvatarTap,
+  speakerName = '',
+  onLongPress,
 }: MessageBubbleProps) {
   countRender('ChatBubble');
   const browser = useInAppBrowser();
   const liveText = useStore(live, (s) => (s.id === message.localId ? s.text : null));
   const isUser = message.isUser;
+  const growing = liveText !== null;
+  const speaker = isUser ? '我' : speakerName || '角色';
+  const spoken = spokenText(speaker, message.content);
+  // A streamed reply is read out once, when it is complete, not piece by piece. The
+  // finished text may reach this bubble a render after the live store let go of it,
+  // so the longer of the two is read.
+  const lastLive = useRef<string | null>(liveText);
+  useEffect(() => {
+    const ended = lastLive.current;
+    lastLive.current = liveText;
+    if (ended === null || liveText !== null) return;
+    const text = message.content.length >= ended.length ? message.content : ended;
+    AccessibilityInfo.announceForAccessibility(spokenText(speaker, text));
+  }, [liveText, message.content, speaker]);
   return (
     <View
       style={[styles.row, isUser ? styles.rowUser : styles.rowOther]}
       testID={isUser ? 'chat-bubble-user' : 'chat-bubble-assistant'}
       nativeID={`chat-message-${message.localId}`}
+      // Left out of the reader's tree while it grows.
+      accessibilityLiveRegion="none"
+      importantForAccessibility={growing ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={growing}
     >
       {!isUser && avatarOf !== null && (
         <Pressable
           onPress={onAvatarTap}
           disabled={onAvatarTap === undefined}
-          accessibilityLabel={avatarOf.name}
+          accessibilityRole="button"
+          accessibilityLabel={`${avatarOf.name || '角色'}的头像`}
           style={styles.avatar}
         >
           <CharAvatar character={avatarOf} size={AVATAR_SIZE} />
         </Pressable>
       )}
-      <View style={styles.column}>
+      <Pressable
+        style={styles.column}
+        onLongPress={onLongPress && !growing ? () => onLongPress(message) : undefined}
+        delayLongPress={400}
+        // One element per bubble for a screen reader, its menu as the bubble's action.
+        accessible
+        accessibilityRole="text"
+        accessibilityLabel={spoken}
+        accessibilityHint={onLongPress ? '长按打开消息菜单' : undefined}
+        accessibilityActions={onLongPress ? [{ name: 'longpress', label: '消息菜单' }] : undefined}
+        onAccessibilityAction={
+          onLongPress
+            ? (event) => {
+                if (event.nativeEvent.actionName === 'longpress') onLongPress(message);
+              }
+            : undefined
+        }
+      >
         <BlurBubble isUser={isUser} hasBackground={hasBackground} hidden={false} blur={blur}>
           {isUser ? (
             <Text style={[styles.text, hasBackground && styles.textOnDark]}>{message.content}</Text>
@@ -71,7 +123,7 @@ export const MessageBubble = memo(function MessageBubble({
             />
           )}
         </BlurBubble>
-      </View>
+      </Pressable>
     </View>
   );
 });

@@ -70,6 +70,13 @@ export function MessageList({
   }, [bottomRequest, controller, scroll, target]);
 
   const avatarOf = hasBackground ? character : null;
+  const onLongPress = useCallback(
+    (message: ChatMessage) =>
+      controller.showMessageMenu(
+        controller.state.messages.findIndex((m) => m.localId === message.localId),
+      ),
+    [controller],
+  );
   const renderItem = useCallback(
     ({ item }: { item: ChatMessage }) => (
       <MessageBubble
@@ -78,9 +85,11 @@ export function MessageList({
         hasBackground={hasBackground}
         blur={!streaming}
         avatarOf={avatarOf}
+        speakerName={character.name}
+        onLongPress={onLongPress}
       />
     ),
-    [controller, hasBackground, streaming, avatarOf],
+    [controller, hasBackground, streaming, avatarOf, character.name, onLongPress],
   );
 
   const onScroll = useCallback(

@@ -23,7 +23,16 @@ import { ContextPreset, contextPromptOf } from '../../models/contextPreset';
 import { Controller, type FrameScheduler } from '../../state/controller';
 import { errorText } from '../../utils/errorText';
 import { isContextLimitNotice } from '../../utils/contextNotice';
+import {
+  EXPORTED,
+  exportFailureText,
+  exportFileName,
+  fetchWholeConversation,
+  formatChatExport,
+} from './chatExport';
+import type { SaveExportFile } from './chatExportFile';
 import { LiveReplyStore } from './liveReplyStore';
+import { Store } from '../../state/store';
 import { ReplyExchange, type ExchangeHost } from './replyExchange';
 
 export const FIRST_PAGE = 40;
@@ -91,12 +100,19 @@ export interface ChatControllerDeps {
   inform?(text: string): void;
   frames?: FrameScheduler;
   syncDelayMs?: number;
+  /** The system clipboard (the message menu's "复制"). */
+  copyText?: (text: string) => Promise<unknown>;
+  /** Hands an exported conversation to the user: share sheet or download. */
+  saveExport?: SaveExportFile;
+  now?: () => Date;
 }
 
 export interface ChatNotice {
   readonly text: string;
   /** A new notice with the same text is still new. */
   readonly key: number;
+  /** A confirmation ("已复制") rather than a failure. */
+  readonly info?: boolean;
 }
 
 export interface ChatState {
@@ -621,7 +637,9 @@ export class ChatController extends Controller<ChatState> {
   async syncChat(): Promise<void> {
     const messages = this.conversation;
     const { startIndex } = this.state;
-    if (!this.historyLoaded || !this.changed || messages.length === 0) return;
+    // An empty window is saved too once it changed: an edit or a delete emptied it on
+    // purpose, and the service keeps what lies before `startIndex`.
+    if (!this.historyLoaded || !this.changed) return;
     this.changed = false;
     try {
       const reply = await this.deps.api.saveChatHistory(this.charId, messages, startIndex);
@@ -805,6 +823,140 @@ export class ChatController extends Controller<ChatState> {
     void this.syncSettings();
     this.live.end();
     this.slots.dispose();
+    this.messageMenu.close();
     super.dispose();
+  }
+
+  // The message menu (long press on a bubble) and the export.
+
+  readonly messageMenu = new MessageMenuStore();
+  private exporting = false;
+
+  /** Opens the menu for the message at `index`; it follows that message if the list shifts. */
+  showMessageMenu(index: number): void {
+    const message = this.state.messages[index];
+    if (message !== undefined && !this.disposed) this.messageMenu.open(message.localId);
+  }
+
+  closeMessageMenu(): void {
+    this.messageMenu.close();
+  }
+
+  /** Where the menu's message is now, or -1 when it is gone. */
+  private menuIndex(): number {
+    const id = this.messageMenu.state.messageId;
+    return id === null ? -1 : this.state.messages.findIndex((m) => m.localId === id);
+  }
+
+  /** The entries the open menu offers, in their order. */
+  get messageMenuEntries(): MessageMenuEntry[] {
+    const index = this.menuIndex();
+    if (index < 0) return [];
+    const message = this.state.messages[index];
+    // A reply in progress is answering a part of the list: no cutting into it then.
+    const idle = !this.state.sending;
+    const last = index === this.state.messages.length - 1;
+    const entries: MessageMenuEntry[] = ['copy'];
+    if (message.isUser && idle) entries.push('edit');
+    if (message.isAssistant && last && this.canRegenerate) entries.push('regenerate');
+    if (idle) entries.push('delete');
+    return entries;
+  }
+
+  /** Runs a menu entry on the menu's message; the menu closes first. */
+  runMessageMenu(entry: MessageMenuEntry): void {
+    const index = this.menuIndex();
+    this.messageMenu.close();
+    if (index < 0) return;
+    if (entry === 'copy') void this.copyMessage(index);
+    else if (entry === 'edit') this.editMessage(index);
+    else if (entry === 'regenerate') {
+      if (index === this.state.messages.length - 1) void this.regenerate();
+    } else this.deleteMessage(index);
+  }
+
+  /** "复制": the text as shown, the part of a reply that has arrived included. */
+  async copyMessage(index: number): Promise<void> {
+    const message = this.state.messages[index];
+    if (message === undefined || !this.deps.copyText) return;
+    const text = this.live.state.id === message.localId ? this.live.fullText : message.content;
+    try {
+      await this.deps.copyText(text);
+      if (!this.disposed) this.showInfo(COPIED);
+    } catch {
+      if (!this.disposed) this.showNotice(COPY_FAILED);
+    }
+  }
+
+  /**
+   * "编辑": the message's text goes back into the input, and it and everything after it
+   * leave the conversation. The window keeps its start: the service keeps what lies
+   * before it.
+   */
+  editMessage(index: number): void {
+    const { messages, sending } = this.state;
+    const message = messages[index];
+    if (message === undefined || !message.isUser || sending) return;
+    this.changeMessages(messages.slice(0, index));
+    this.setState({ inputText: message.content });
+    this.scheduleSync();
+  }
+
+  /** "删除": only this message leaves the conversation. */
+  deleteMessage(index: number): void {
+    const { messages, sending } = this.state;
+    if (messages[index] === undefined || sending) return;
+    this.changeMessages(messages.filter((_, i) => i !== index));
+    this.scheduleSync();
+  }
+
+  /** "导出聊天记录": the whole stored conversation, not only the loaded window, as text. */
+  async exportChat(): Promise<void> {
+    const save = this.deps.saveExport;
+    if (this.exporting || !save) return;
+    this.exporting = true;
+    try {
+      // What is still waiting to be saved goes first, so the file matches the screen.
+      if (this.cancelSync) {
+        this.cancelSync();
+        this.cancelSync = null;
+        await this.syncChat();
+      }
+      const messages = await fetchWholeConversation(this.deps.api, this.charId);
+      if (this.disposed) return;
+      const now = this.deps.now?.() ?? new Date();
+      const name = this.state.character.name;
+      await save(exportFileName(name, now), formatChatExport(name, messages, now));
+      if (!this.disposed) this.showInfo(EXPORTED);
+    } catch (error) {
+      if (!this.disposed) this.showNotice(exportFailureText(errorText(error)));
+    } finally {
+      this.exporting = false;
+    }
+  }
+
+  private showInfo(text: string): void {
+    this.noticeKey += 1;
+    this.setState({ notice: { text, key: this.noticeKey, info: true } });
+  }
+}
+
+export const COPIED = '已复制';
+export const COPY_FAILED = '复制失败';
+
+export type MessageMenuEntry = 'copy' | 'edit' | 'regenerate' | 'delete';
+
+/** Which message the menu is open for, by identity; null while it is closed. */
+export class MessageMenuStore extends Store<{ messageId: number | null }> {
+  constructor() {
+    super({ messageId: null });
+  }
+
+  open(messageId: number): void {
+    this.setState({ messageId });
+  }
+
+  close(): void {
+    this.setState({ messageId: null });
   }
 }

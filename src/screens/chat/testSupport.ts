@@ -248,6 +248,7 @@ export async function openChat(
     open?: boolean;
     /** The preferences of an earlier visit. */
     prefs?: MemoryPreferenceStore;
+    deps?: Partial<ChatControllerDeps>;
   } = {},
 ): Promise<ChatSetup> {
   const service = fakeService({
@@ -301,6 +302,7 @@ export async function openChat(
       return () => frames.splice(frames.indexOf(run) >>> 0, 1);
     },
     syncDelayMs: 3000,
+    ...options.deps,
   };
   setup.controller = new ChatController(
     options.character ?? Character.create({ id: 7, name: '柳如烟' }),
