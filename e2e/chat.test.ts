@@ -1,15 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { waitFor } from '../server/src/testing/waitFor';
 import { serviceOrigins } from './config';
 import {
   appIdle,
+  browserJourneys,
   clearControls,
   clearServiceRequests,
   controlOrigin,
-  launchBrowser,
-  openApp,
-  resetService,
   screenshot,
   serviceRequests,
   setNextReply,
@@ -22,23 +20,8 @@ import {
 // a failed history load and clearing. The seeded demo account's newest conversations
 // are, in the recent list's order, one of 120 messages, one of 3 and one of 2,000.
 
-let browser: Browser;
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  await resetService();
-  page = await openApp(browser);
-});
-afterEach(async () => {
-  await page.context().close();
-  await clearControls();
-});
+browserJourneys({ onPage: (p) => (page = p) });
 
 const LONG = 0;
 const SHORT = 1;
