@@ -40,8 +40,6 @@ export const MessageBubble = memo(function MessageBubble({
   onAvatarTap,
 }: MessageBubbleProps) {
   countRender('ChatBubble');
-  const browser = useInAppBrowser();
-  const liveText = useStore(live, (s) => (s.id === message.localId ? s.text : null));
   const isUser = message.isUser;
   return (
     <View
@@ -64,17 +62,29 @@ export const MessageBubble = memo(function MessageBubble({
           {isUser ? (
             <Text style={[styles.text, hasBackground && styles.textOnDark]}>{message.content}</Text>
           ) : (
-            <MarkdownText
-              text={liveText ?? message.content}
-              growing={liveText !== null}
-              onLinkPress={(url) => openChatLink(url, browser)}
-            />
+            <AssistantText message={message} live={live} />
           )}
         </BlurBubble>
       </View>
     </View>
   );
 });
+
+/**
+ * A reply's text. It reads the live store itself, so a piece of the growing reply draws
+ * only this text, not the row around it (avatar pictures, the bubble's backdrop).
+ */
+function AssistantText({ message, live }: { message: ChatMessage; live: LiveReplyStore }) {
+  const browser = useInAppBrowser();
+  const liveText = useStore(live, (s) => (s.id === message.localId ? s.text : null));
+  return (
+    <MarkdownText
+      text={liveText ?? message.content}
+      growing={liveText !== null}
+      onLinkPress={(url) => openChatLink(url, browser)}
+    />
+  );
+}
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', marginBottom: 14, alignItems: 'flex-start' },
