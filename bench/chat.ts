@@ -15,8 +15,9 @@ import { APP_URL, E2E_WEB_ROOT, paymentOrigins, serviceOrigins } from '../e2e/co
 
 // Installed before the app: pieces decoded (counted in the text the stream decoder
 // produces), frame gaps, and a React commit hook that counts, per message row, the
-// commits in which that row was drawn again. Rows are found by their "chat-message-"
-// id; a subtree React did not touch in a commit is not walked.
+// commits in which that row was drawn again (and apart, those in which only something
+// inside it was). Rows are found by their "chat-message-" id; a subtree React did not
+// touch in a commit is not walked.
 const PAGE_PROBES = `
   window.__name = (f) => f;
   window.__pieces = 0;
@@ -39,6 +40,7 @@ const PAGE_PROBES = `
   };
   requestAnimationFrame(frame);
   window.__rowRenders = null;
+  window.__innerRenders = {};
   const rowId = (fiber) => {
     const p = fiber.memoizedProps;
     return typeof fiber.type === 'string' && p && typeof p.id === 'string' && p.id.startsWith('chat-message-') ? p.id : null;
@@ -49,8 +51,13 @@ const PAGE_PROBES = `
       const fiber = stack.pop();
       const old = fiber.alternate;
       const id = rowId(fiber);
+      // A row is drawn again when its props change; the growing reply draws only the
+      // text inside its row, counted apart (anything else inside a row, such as a
+      // picture that finished loading, is no drawing of the bubble).
       if (id !== null && (old === null || old.memoizedProps !== fiber.memoizedProps)) {
         window.__rowRenders[id] = (window.__rowRenders[id] || 0) + 1;
+      } else if (id !== null && old.child !== fiber.child) {
+        window.__innerRenders[id] = (window.__innerRenders[id] || 0) + 1;
       }
       if (fiber.sibling) stack.push(fiber.sibling);
       if (fiber.child && (old === null || old.child !== fiber.child)) stack.push(fiber.child);
@@ -135,9 +142,24 @@ async function pageBack(page: Page, pages: number) {
     } catch {
       return; // the start of the conversation
     }
-    // The page is drawn before the next scroll asks for another.
-    await page.evaluate(
-      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    // The page is drawn and the list has put the reader back in place (it stands still
+    // for a few frames) before the next scroll asks for another.
+    await page.getByTestId('chat-list').evaluate(
+      (el) =>
+        new Promise<void>((resolve) => {
+          const box = (
+            el.scrollHeight > el.clientHeight ? el : el.querySelector('[style*="overflow"]')
+          ) as HTMLElement;
+          let last = -1;
+          let still = 0;
+          const frame = () => {
+            still = box.scrollTop === last ? still + 1 : 0;
+            last = box.scrollTop;
+            if (still >= 8) resolve();
+            else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        }),
     );
   }
 }
@@ -223,10 +245,12 @@ async function streamRun(browser: Browser, olderPages: number): Promise<StreamFi
     await page.evaluate(() => {
       const w = window as unknown as {
         __rowRenders: object;
+        __innerRenders: object;
         __counting: boolean;
         __frames: { on: boolean };
       };
       w.__rowRenders = {};
+      w.__innerRenders = {};
       w.__counting = true;
       w.__frames.on = true;
     });
@@ -240,18 +264,21 @@ async function streamRun(browser: Browser, olderPages: number): Promise<StreamFi
       await new Promise((r) => setTimeout(r, 40));
     }
     await page.getByRole('button', { name: '发送消息', exact: true }).waitFor({ timeout: 30_000 });
-    const { renders, frames } = await page.evaluate(() => {
+    const { renders, inner, frames } = await page.evaluate(() => {
       const w = window as unknown as {
         __rowRenders: Record<string, number>;
+        __innerRenders: Record<string, number>;
         __frames: { on: boolean; dropped: number; count: number };
       };
       w.__frames.on = false;
-      const out = { renders: w.__rowRenders, frames: { ...w.__frames } };
+      const out = { renders: w.__rowRenders, inner: w.__innerRenders, frames: { ...w.__frames } };
       w.__rowRenders = null as never;
       return out;
     });
     // The growing reply is the newest row; every other row is finished.
-    const ids = Object.keys(renders).map((id) => Number(id.slice('chat-message-'.length)));
+    const ids = [...Object.keys(renders), ...Object.keys(inner)].map((id) =>
+      Number(id.slice('chat-message-'.length)),
+    );
     const live = Math.max(...ids);
     const finishedBubbleRenders = Object.entries(renders)
       .filter(([id]) => Number(id.slice('chat-message-'.length)) !== live)
@@ -261,7 +288,9 @@ async function streamRun(browser: Browser, olderPages: number): Promise<StreamFi
       ((b.task - a.task) * 1000) / Math.max(1, b.pieces - a.pieces);
     const first = perPiece(samples[0], at(samples[0].pieces + WINDOW));
     const last = perPiece(at(total - WINDOW), samples[samples.length - 1]);
-    const growingBubbleRenders = Number.isFinite(live) ? renders[`chat-message-${live}`] : 0;
+    const growingBubbleRenders = Number.isFinite(live)
+      ? (renders[`chat-message-${live}`] ?? 0) + (inner[`chat-message-${live}`] ?? 0)
+      : 0;
     return {
       growingBubbleRenders,
       loaded,

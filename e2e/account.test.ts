@@ -1,11 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   appIdle,
-  launchBrowser,
+  browserJourneys,
   logInWithSheet,
   openApp,
-  resetService,
   screenshot,
   serviceRequests,
   waitForRequest,
@@ -14,22 +13,8 @@ import {
 // The account journeys: the profile tab, the settings page, the password change with a
 // second device logged in, and the daily check-in.
 
-let browser: Browser;
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  await resetService();
-  page = await openApp(browser);
-});
-afterEach(async () => {
-  await page.context().close();
-});
+const journeys = browserJourneys({ onPage: (p) => (page = p) });
 
 const tab = (p: Page, label: string) => p.getByRole('tab', { name: label, exact: true });
 const notice = (p: Page, text: string) => p.getByText(text, { exact: true }).last().waitFor();
@@ -90,7 +75,7 @@ test('the nickname and the avatar change, and show on 我的 and on the settings
 
 test('a password change keeps this login, logs the other device out, and only the new password works', async () => {
   await logInOnProfile(page);
-  const other = await openApp(browser);
+  const other = await openApp(journeys.browser);
   try {
     await logInOnProfile(other);
 

@@ -1,14 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { serviceOrigins } from './config';
 import {
   appIdle,
+  browserJourneys,
   clearControls,
   clearServiceRequests,
   controlOrigin,
-  launchBrowser,
-  openApp,
-  resetService,
   screenshot,
   serviceRequests,
   settled,
@@ -17,28 +15,14 @@ import {
 
 // Journeys through the browser build against the local service.
 
-let browser: Browser;
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  await resetService();
-  page = await openApp(browser);
-});
+const journeys = browserJourneys({ onPage: (p) => (page = p) });
 
 async function openWithServiceDown() {
-  await page.context().close();
+  await journeys.close();
   for (const origin of serviceOrigins) await controlOrigin(origin, { mode: '503' });
-  page = await openApp(browser);
+  await journeys.open();
 }
-afterEach(async () => {
-  await page.context().close();
-});
 
 const cards = () => page.getByTestId('character-card');
 const tab = (label: string) => page.getByRole('tab', { name: label, exact: true });

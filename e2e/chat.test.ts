@@ -1,15 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { waitFor } from '../server/src/testing/waitFor';
 import { serviceOrigins } from './config';
 import {
   appIdle,
+  browserJourneys,
   clearControls,
   clearServiceRequests,
   controlOrigin,
-  launchBrowser,
-  openApp,
-  resetService,
   screenshot,
   serviceRequests,
   setNextReply,
@@ -22,26 +20,12 @@ import {
 // a failed history load and clearing. The seeded demo account's newest conversations
 // are, in the recent list's order, one of 120 messages, one of 3 and one of 2,000.
 
-let browser: Browser;
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  await resetService();
-  page = await openApp(browser);
-});
-afterEach(async () => {
-  await page.context().close();
-  await clearControls();
-});
+browserJourneys({ onPage: (p) => (page = p) });
 
 const LONG = 0;
 const SHORT = 1;
+const LONGEST = 2;
 
 const assistantBubbles = () => page.getByTestId('chat-bubble-assistant');
 const userBubbles = () => page.getByTestId('chat-bubble-user');
@@ -336,16 +320,34 @@ test('plain mode: the reply arrives whole, the send button is disabled meanwhile
   expect(sent.body?.stream).toBeUndefined();
 });
 
-test('the 120-message conversation pages back keeping the reader near their place; a send and a reload lose nothing', async () => {
+test('the 120-message conversation pages back keeping the reader in their place; a send and a reload lose nothing', async () => {
   await openRecent(LONG);
   expect(await storedTotal(LONG)).toBe(120);
   await screenshot(page, 'chat-long-opened');
+  await pageBackInPlace(4);
+  await screenshot(page, 'chat-long-paged');
+
+  await setNextReply({ text: '记下了。', piece_ms: 1 });
+  await type('从头说起');
+  await waitForReply((t) => t === '记下了。', 'the reply');
+  await waitForRequest('history', (r) => r.query.action === 'save', 'the write-back', 10_000);
+  await page.reload();
+  await openRecent(LONG);
+  expect(await storedTotal(LONG)).toBe(122);
+  expect(await lastText(assistantBubbles())).toBe('记下了。');
+});
+
+/**
+ * Scrolls to the top `pages` times; each older page goes above the message the reader
+ * looked at, and that message stays where it was, give or take a few pixels.
+ */
+async function pageBackInPlace(pages: number) {
   await clearServiceRequests();
   // Each page takes a while, so the place of the message at the top can be read
   // between the scroll and the page's arrival.
   for (const origin of serviceOrigins) await controlOrigin(origin, { delayMs: 400 });
   const shifts: number[] = [];
-  for (let page_ = 0; page_ < 4; page_++) {
+  for (let page_ = 0; page_ < pages; page_++) {
     await page.getByTestId('chat-list').evaluate((el) => {
       const box = (
         el.scrollHeight > el.clientHeight ? el : el.querySelector('[style*="overflow"]')
@@ -360,28 +362,21 @@ test('the 120-message conversation pages back keeping the reader near their plac
       `older page ${page_ + 1}`,
     );
     await appIdle(page);
-    // The page goes above the message the reader looked at: that message stays
-    // within a screen of where it was instead of being pushed a page down.
     const after = await positionOf(anchor.id);
-    expect(Math.abs(after - anchor.y)).toBeLessThan(anchor.bottom - anchor.y);
     shifts.push(Math.round(after - anchor.y));
+    expect(Math.abs(after - anchor.y)).toBeLessThanOrEqual(4);
     await clearServiceRequests();
   }
   await clearControls();
   await appIdle(page);
   console.log(`older pages: the top message moved by ${shifts.join(', ')} px`);
-  const loads = await serviceRequests('history');
-  expect(loads).toEqual([]);
-  await screenshot(page, 'chat-long-paged');
+  expect(await serviceRequests('history')).toEqual([]);
+}
 
-  await setNextReply({ text: '记下了。', piece_ms: 1 });
-  await type('从头说起');
-  await waitForReply((t) => t === '记下了。', 'the reply');
-  await waitForRequest('history', (r) => r.query.action === 'save', 'the write-back', 10_000);
-  await page.reload();
-  await openRecent(LONG);
-  expect(await storedTotal(LONG)).toBe(122);
-  expect(await lastText(assistantBubbles())).toBe('记下了。');
+test('the 2,000-message conversation pages back keeping the reader in their place', async () => {
+  await openRecent(LONGEST);
+  await pageBackInPlace(5);
+  await screenshot(page, 'chat-longest-paged');
 });
 
 /** The first message whose top is inside the list's viewport, and the viewport's bottom. */
@@ -395,7 +390,7 @@ async function firstVisible() {
       .filter((b) => b.getBoundingClientRect().top >= view.top)
       .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)[0];
     if (!first) throw new Error('no message on screen');
-    return { id: first.id, y: first.getBoundingClientRect().top, bottom: view.bottom };
+    return { id: first.id, y: first.getBoundingClientRect().top };
   });
 }
 

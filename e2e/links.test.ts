@@ -1,34 +1,14 @@
-import type { Browser, Frame, Locator, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 
 import { paymentOrigins, serviceOrigins } from './config';
-import {
-  controlOrigin,
-  launchBrowser,
-  openApp,
-  resetService,
-  screenshot,
-  setAppUpdate,
-  setBanner,
-} from './support';
+import { browserJourneys, controlOrigin, screenshot, setAppUpdate, setBanner } from './support';
 
 // Links from the home banner, inside the in-app browser and from the update offer, each
 // through the app's link rules.
 
-let browser: Browser;
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  await resetService();
-});
-afterEach(async () => {
-  await page.context().close();
-});
+// Each test opens the app itself, after shaping what the service announces.
+const journeys = browserJourneys({ onPage: (p) => (page = p), openFirst: false });
 
 const APP_LINK_REFUSED = '浏览器版本无法打开其他应用的链接';
 
@@ -48,7 +28,7 @@ async function tapInFrame(target: Locator) {
 
 async function openWithBanner(link: string) {
   await setBanner({ visible: true, content: '点我看看', link });
-  page = await openApp(browser);
+  await journeys.open();
   await page.getByText('点我看看').click();
 }
 
@@ -146,7 +126,7 @@ test('the update offer appears once per run and its download link starts the dow
     update_url: `${serviceOrigins[0]}/app_update.php`,
     update_content: '修复了一些问题。\n新增账号设置。',
   });
-  page = await openApp(browser);
+  await journeys.open();
   const dialog = page.getByText('发现新版本 v9.9.9');
   await dialog.waitFor({ timeout: 20_000 });
   await screenshot(page, 'update-dialog');

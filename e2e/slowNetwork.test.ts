@@ -1,36 +1,18 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { serviceOrigins } from './config';
-import {
-  clearControls,
-  controlOrigin,
-  launchBrowser,
-  openApp,
-  resetService,
-  screenshot,
-} from './support';
+import { browserJourneys, controlOrigin, screenshot } from './support';
 
 // A slow network: every service origin answers only after 3 s, longer than the first
 // race's probe cut-off. The first load fails; "重试" races with a longer cut-off and
 // opens the catalogue.
 
-let browser: Browser;
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  await resetService();
-  for (const origin of serviceOrigins) await controlOrigin(origin, { delayMs: 3000 });
-  page = await openApp(browser);
-});
-afterEach(async () => {
-  await page.context().close();
-  await clearControls();
+browserJourneys({
+  onPage: (p) => (page = p),
+  beforeOpen: async () => {
+    for (const origin of serviceOrigins) await controlOrigin(origin, { delayMs: 3000 });
+  },
 });
 
 test('every origin 3 s away: the error view first, the catalogue after 重试', async () => {

@@ -287,3 +287,63 @@ const spokenName = (name: string) =>
 export async function unlabelledControls(page: Page): Promise<AccessibleControl[]> {
   return (await accessibleControls(page)).filter((c) => spokenName(c.name) === '');
 }
+
+export interface Journeys {
+  /** The browser of the file's journeys (for a second device's context). */
+  readonly browser: Browser;
+  /** Opens the app in a fresh context, closing the test's earlier one. */
+  open(): Promise<Page>;
+  /** Closes the test's context, if one is open. */
+  close(): Promise<void>;
+}
+
+/**
+ * The setup every journey file shares: one browser for the file; before each test the
+ * service is wiped and seeded, `beforeOpen` runs (controls the first load must meet) and
+ * the app opens in a fresh context, unless `openFirst` is false and the test opens it;
+ * after each test the context closes and the origin controls are lifted. `onPage`
+ * receives each page opened.
+ */
+export function browserJourneys(
+  options: {
+    onPage?: (page: Page) => void;
+    openFirst?: boolean;
+    beforeOpen?: () => Promise<void>;
+  } = {},
+): Journeys {
+  let browser: Browser | null = null;
+  let current: Page | null = null;
+  const journeys: Journeys = {
+    get browser() {
+      if (browser === null) throw new Error('浏览器还没有启动');
+      return browser;
+    },
+    async open() {
+      await journeys.close();
+      current = await openApp(journeys.browser);
+      options.onPage?.(current);
+      return current;
+    },
+    async close() {
+      const page = current;
+      current = null;
+      await page?.context().close();
+    },
+  };
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    await resetService();
+    await options.beforeOpen?.();
+    if (options.openFirst !== false) await journeys.open();
+  });
+  afterEach(async () => {
+    await journeys.close();
+    await clearControls();
+  });
+  return journeys;
+}

@@ -19,6 +19,7 @@ import {
   type OriginHandler,
 } from './net/originHost';
 import { originLayout } from './net/originLayout';
+import { Sleeps } from './net/sleeps';
 import { serveWebRoot } from './net/webRoot';
 import { isPagePath, servePage } from './pages/webPages';
 import { servePayment } from './payment/payment';
@@ -94,12 +95,14 @@ function preflight(): HttpReply {
 export async function startLocalService(o: LocalServiceOptions = {}): Promise<LocalService> {
   const now = o.now ?? Date.now;
   const summaryEvery = o.summaryEvery ?? SUMMARY_EVERY;
+  // Paced replies and head delays pause on these, so closing the service ends them.
+  const replySleeps = new Sleeps();
   const store = openStore(o.dbFile ?? '.data/plorix.db');
   const media = new MediaStore(o.mediaDir ?? '.data/media', store.media);
   const state: ServiceState = {
     store,
     now,
-    replyClock: o.replyClock ?? systemReplyClock,
+    replyClock: o.replyClock ?? { now: systemReplyClock.now, sleep: replySleeps.sleep },
     media,
     replay: new ReplayStore(now),
     banner: { ...DEFAULT_BANNER },
@@ -238,6 +241,7 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
     async close() {
       if (closed) return;
       closed = true;
+      replySleeps.clear();
       await Promise.all(hosts.map((h) => h.stop()));
       store.close();
     },

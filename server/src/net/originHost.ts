@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+
+import { Sleeps } from './sleeps';
 import {
   ConnectionCut,
   CORS_HEADERS,
@@ -54,8 +56,6 @@ const GATEWAY_TEXT: Record<string, string> = {
   '504': '504 Gateway Time-out',
 };
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 // Canonical origin text: lower-case scheme and host, the port only when it is
 // not the scheme's default, no trailing slash.
 export function canonicalOrigin(text: string): string {
@@ -73,6 +73,8 @@ export class OriginHost {
   private sockets = new Set<Socket>();
   private mode: OriginMode = 'normal';
   private delayMs = 0;
+  // the delays of answers under a "delayMs" control, dropped when the listener stops
+  private readonly delays = new Sleeps();
 
   constructor(
     configured: string,
@@ -116,6 +118,7 @@ export class OriginHost {
     const closed = new Promise<void>((r) => server.close(() => r()));
     for (const s of this.sockets) s.destroy();
     this.sockets.clear();
+    this.delays.clear();
     await closed;
     // Let clients notice that their kept-alive connections ended, so that their
     // next request opens a new connection and is refused, rather than failing
@@ -154,7 +157,7 @@ export class OriginHost {
         void this.absorb(req, path); // take the body, never answer
         return;
       }
-      if (controlled && this.delayMs > 0) await sleep(this.delayMs);
+      if (controlled && this.delayMs > 0) await this.delays.sleep(this.delayMs);
       if (res.destroyed) return;
       const gateway = GATEWAY_TEXT[mode];
       if (gateway) {

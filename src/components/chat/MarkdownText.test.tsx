@@ -120,10 +120,14 @@ describe('MarkdownText', () => {
     expect(onLinkPress).not.toHaveBeenCalled();
   });
 
-  it('re-parses and re-renders only the last block while a reply grows', () => {
+  const someBlocks = ['第一段，**很长**的话。', '- 一\n- 二', '> 引用'];
+  it.each([
+    ['a short reply', someBlocks],
+    // several groups of blocks before the growing one
+    ['a long reply', Array.from({ length: 40 }, (_, i) => `第${i}段。`)],
+  ])('re-parses and re-renders only the last block while %s grows', (_name, finished) => {
     const marked = jest.requireActual<typeof import('marked')>('marked');
     const lexer = jest.spyOn(marked, 'lexer');
-    const finished = ['第一段，**很长**的话。', '- 一\n- 二', '> 引用'];
     let text = `${finished.join('\n\n')}\n\n最后`;
     const view = render(<MarkdownText text={text} growing />);
     startCountingRenders();
@@ -136,7 +140,12 @@ describe('MarkdownText', () => {
     // Each piece: the splitter lexes from the last block on, the renderer parses that block.
     expect(lexed.every((source) => source.startsWith('最后'))).toBe(true);
     expect(takeRenderCounts().MarkdownBlock).toBe(4);
-    expect(shownText()).toContain('最后一段还在写。');
+    const shown = shownText();
+    expect(shown).toContain('最后一段还在写。');
+    // every finished block is still there, in its order
+    const last = finished[finished.length - 1].replace(/^[->]\s*/, '');
+    expect(shown.indexOf(last)).toBeGreaterThanOrEqual(0);
+    expect(shown.indexOf(last)).toBeLessThan(shown.indexOf('最后'));
     stopCountingRenders();
     lexer.mockRestore();
   });

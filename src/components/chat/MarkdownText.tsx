@@ -141,20 +141,67 @@ export function MarkdownText({
   // The latest handler is read when a link is tapped, so a new handler function does
   // not make every block parse again.
   useEffect(() => renderers.setLinkHandler(onLinkPress), [renderers, onLinkPress]);
+  const groups: { start: number; texts: string[] }[] = [];
+  for (let start = 0; start < blocks.length; start += GROUP_SIZE) {
+    groups.push({
+      start,
+      texts: blocks.slice(start, start + GROUP_SIZE).map((block) => block.text),
+    });
+  }
   return (
     <View style={styles.root}>
-      {blocks.map((block, index) => (
-        <MarkdownBlockView
+      {groups.map((group) => (
+        <BlockGroup
           // Blocks only ever append, so the position is a stable identity.
-          key={index}
-          text={block.text}
-          renderer={renderers.at(index)}
+          key={group.start}
+          start={group.start}
+          texts={group.texts}
+          renderers={renderers}
           markedStyles={markedStyles}
         />
       ))}
     </View>
   );
 }
+
+/**
+ * Blocks in groups of this many: a long reply's finished groups are passed over as a
+ * whole while its last block grows, by React and by the page's layout alike, instead of
+ * block by block.
+ */
+const GROUP_SIZE = 16;
+
+interface GroupProps {
+  start: number;
+  texts: readonly string[];
+  renderers: RendererPool;
+  markedStyles: MarkedStyles;
+}
+
+const sameTexts = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((text, i) => text === b[i]);
+
+const BlockGroup = memo(
+  function BlockGroup({ start, texts, renderers, markedStyles }: GroupProps) {
+    return (
+      <View>
+        {texts.map((text, i) => (
+          <MarkdownBlockView
+            key={start + i}
+            text={text}
+            renderer={renderers.at(start + i)}
+            markedStyles={markedStyles}
+          />
+        ))}
+      </View>
+    );
+  },
+  (a, b) =>
+    a.start === b.start &&
+    a.renderers === b.renderers &&
+    a.markedStyles === b.markedStyles &&
+    sameTexts(a.texts, b.texts),
+);
 
 /** One renderer per block position, so that each block's keys are its own. */
 class RendererPool {

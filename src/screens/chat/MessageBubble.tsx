@@ -56,23 +56,34 @@ export const MessageBubble = memo(function MessageBubble({
   onLongPress,
 }: MessageBubbleProps) {
   countRender('ChatBubble');
-  const browser = useInAppBrowser();
-  const liveText = useStore(live, (s) => (s.id === message.localId ? s.text : null));
   const isUser = message.isUser;
-  const growing = liveText !== null;
+  // Only whether this is the growing reply: its pieces draw `AssistantText`, not the row.
+  const growing = useStore(live, (s) => s.id === message.localId);
   const speaker = isUser ? '我' : speakerName || '角色';
   const spoken = spokenText(speaker, message.content);
+  // The text received so far, kept without drawing the row for each piece.
+  const lastLive = useRef<string | null>(null);
+  useEffect(() => {
+    if (!growing) return undefined;
+    const keep = () => {
+      if (live.state.id === message.localId) lastLive.current = live.state.text;
+    };
+    keep();
+    return live.subscribe(keep);
+  }, [growing, live, message.localId]);
   // A streamed reply is read out once, when it is complete, not piece by piece. The
   // finished text may reach this bubble a render after the live store let go of it,
   // so the longer of the two is read.
-  const lastLive = useRef<string | null>(liveText);
+  const wasGrowing = useRef(growing);
   useEffect(() => {
-    const ended = lastLive.current;
-    lastLive.current = liveText;
-    if (ended === null || liveText !== null) return;
-    const text = message.content.length >= ended.length ? message.content : ended;
+    const ended = wasGrowing.current && !growing;
+    wasGrowing.current = growing;
+    if (!ended) return;
+    const received = lastLive.current ?? '';
+    lastLive.current = null;
+    const text = message.content.length >= received.length ? message.content : received;
     AccessibilityInfo.announceForAccessibility(spokenText(speaker, text));
-  }, [liveText, message.content, speaker]);
+  }, [growing, message.content, speaker]);
   return (
     <View
       style={[styles.row, isUser ? styles.rowUser : styles.rowOther]}
@@ -116,17 +127,29 @@ export const MessageBubble = memo(function MessageBubble({
           {isUser ? (
             <Text style={[styles.text, hasBackground && styles.textOnDark]}>{message.content}</Text>
           ) : (
-            <MarkdownText
-              text={liveText ?? message.content}
-              growing={liveText !== null}
-              onLinkPress={(url) => openChatLink(url, browser)}
-            />
+            <AssistantText message={message} live={live} />
           )}
         </BlurBubble>
       </Pressable>
     </View>
   );
 });
+
+/**
+ * A reply's text. It reads the live store itself, so a piece of the growing reply draws
+ * only this text, not the row around it (avatar pictures, the bubble's backdrop).
+ */
+function AssistantText({ message, live }: { message: ChatMessage; live: LiveReplyStore }) {
+  const browser = useInAppBrowser();
+  const liveText = useStore(live, (s) => (s.id === message.localId ? s.text : null));
+  return (
+    <MarkdownText
+      text={liveText ?? message.content}
+      growing={liveText !== null}
+      onLinkPress={(url) => openChatLink(url, browser)}
+    />
+  );
+}
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', marginBottom: 14, alignItems: 'flex-start' },

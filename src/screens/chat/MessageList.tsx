@@ -1,7 +1,8 @@
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   StyleSheet,
   View,
   type LayoutChangeEvent,
@@ -16,6 +17,7 @@ import type { ChatMessage } from '../../models/chatMessage';
 import { shallowEqual } from '../../state/store';
 import { useStore } from '../../state/useStore';
 import { ChatScroll, ListScrollTarget } from '../../utils/chatScroll';
+import { domAnchorList, PrependAnchor, type ScrollNode } from '../../utils/prependAnchor';
 import { canRegenerate as canRegenerateReply, type ChatController } from './chatController';
 import { MessageBubble } from './MessageBubble';
 
@@ -24,6 +26,8 @@ const ANIMATED_MAX = 60;
 const BOTTOM_ROUNDS = 8;
 
 const keyOf = (message: ChatMessage) => String(message.localId);
+/** The element id of a message's row (`MessageBubble` sets it), followed by its key. */
+const ROW_ID = 'chat-message-';
 
 /**
  * The conversation, virtualised. The list keeps the messages on screen in place when
@@ -39,15 +43,24 @@ export function MessageList({
   hasBackground: boolean;
   character: Character;
 }) {
-  const [{ target, setList }] = useState(() => {
+  const [{ target, anchorList, setList }] = useState(() => {
     let list: FlashListRef<ChatMessage> | null = null;
+    const target = new ListScrollTarget(() => list);
     return {
-      target: new ListScrollTarget(() => list),
+      target,
+      // On a device the platform's scroll view keeps the place itself (FlashList hands
+      // it the anchor); in the browser FlashList moves by estimated sizes, so the place
+      // is kept here from where the messages really are.
+      anchorList:
+        Platform.OS === 'web'
+          ? domAnchorList(() => (list?.getScrollableNode() as ScrollNode | null) ?? null, ROW_ID)
+          : null,
       setList: (ref: FlashListRef<ChatMessage> | null) => {
         list = ref;
       },
     };
   });
+  const [anchor] = useState(() => new PrependAnchor());
   const [scroll] = useState(() => new ChatScroll());
   const { messages, loadingOlder, sending, streaming, bottomRequest } = useStore(
     controller,
@@ -62,12 +75,28 @@ export function MessageList({
   );
   const canRegenerate = canRegenerateReply(messages, sending);
 
+  // Older messages came in front of the ones on screen: the message the reader was
+  // looking at goes back to its place, before the frame is painted.
+  const firstKey = messages.length > 0 ? keyOf(messages[0]) : null;
+  const shownFirst = useRef(firstKey);
+  useLayoutEffect(() => {
+    const prepended = shownFirst.current !== null && firstKey !== shownFirst.current;
+    shownFirst.current = firstKey;
+    if (prepended && anchorList !== null && anchor.holding) void anchor.restore(anchorList);
+  }, [firstKey, anchor, anchorList]);
+  useEffect(() => {
+    if (loadingOlder && anchorList !== null) anchor.hold(anchorList);
+    else anchor.release();
+  }, [loadingOlder, anchor, anchorList]);
+  useEffect(() => () => anchor.cancel(), [anchor]);
+
   useEffect(() => {
     if (bottomRequest === 0) return;
+    anchor.cancel();
     if (controller.state.messages.length <= ANIMATED_MAX)
       void scroll.toBottom(target, BOTTOM_ROUNDS);
     else scroll.jumpToBottomOnce(target);
-  }, [bottomRequest, controller, scroll, target]);
+  }, [bottomRequest, controller, scroll, target, anchor]);
 
   const avatarOf = hasBackground ? character : null;
   const onLongPress = useCallback(
@@ -97,8 +126,10 @@ export function MessageList({
       const offset = event.nativeEvent.contentOffset.y;
       target.onScroll(offset);
       controller.onScroll(offset);
+      // While a page is on its way, the place to keep is where the reader is now.
+      if (controller.state.loadingOlder && anchorList !== null) anchor.hold(anchorList);
     },
-    [controller, target],
+    [controller, target, anchor, anchorList],
   );
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => target.onLayout(event.nativeEvent.layout.height),

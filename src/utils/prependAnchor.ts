@@ -1,0 +1,127 @@
+import { nextAnimationFrame, type NextFrame } from './chatScroll';
+
+/** What keeping a place needs of a list: which item is at the top, where an item starts. */
+export interface AnchorList {
+  /** The first item on screen and how far its start lies below the viewport's top; null while not laid out. */
+  firstVisible(): { key: string; top: number } | null;
+  /** Where the item `key` starts in the content now, or null when it is not laid out. */
+  startOf(key: string): number | null;
+  jumpTo(offset: number): void;
+}
+
+/** Frames in a row in which the held item did not move before the place counts as kept. */
+const STILL_FRAMES = 3;
+const MAX_FRAMES = 40;
+
+/**
+ * Keeps the message the reader was looking at in its place while older messages are put
+ * in front. A list's own position keeping moves by the size it expected the new items to
+ * have, and the items are measured only afterwards (Markdown bubbles are rarely the size
+ * expected), so the reader ends up tens or hundreds of pixels away. Here the place is
+ * kept by the held item itself: every frame until the layout has settled, the list is
+ * put where that item starts minus its distance from the top.
+ */
+export class PrependAnchor {
+  private held: { key: string; top: number } | null = null;
+  private run = 0;
+
+  constructor(
+    private readonly nextFrame: NextFrame = nextAnimationFrame,
+    private readonly maxFrames = MAX_FRAMES,
+  ) {}
+
+  /** Notes the reader's place; call it when older messages are asked for and as the reader scrolls meanwhile. */
+  hold(list: AnchorList): void {
+    this.held = list.firstVisible() ?? this.held;
+  }
+
+  get holding(): boolean {
+    return this.held !== null;
+  }
+
+  /**
+   * Older messages are in the list: puts the held item back at once and again each frame
+   * until it has stopped moving. Completes when the place is kept (or after a bound).
+   */
+  async restore(list: AnchorList): Promise<void> {
+    const held = this.held;
+    this.held = null;
+    if (held === null) return;
+    const run = ++this.run;
+    let last: number | null = null;
+    let still = 0;
+    for (let frame = 0; frame < this.maxFrames; frame++) {
+      if (run !== this.run) return;
+      const start = list.startOf(held.key);
+      if (start !== null) {
+        const offset = Math.max(0, start - held.top);
+        try {
+          list.jumpTo(offset);
+        } catch {
+          // a list being torn down
+          return;
+        }
+        still = last !== null && Math.abs(start - last) < 0.5 ? still + 1 : 0;
+        last = start;
+        if (still >= STILL_FRAMES) return;
+      }
+      await this.nextFrame();
+    }
+  }
+
+  /** Forgets the place without stopping a restore in progress (a page that brought nothing). */
+  release(): void {
+    this.held = null;
+  }
+
+  /** Forgets the place and stops a restore in progress (the screen closes, the reader jumps to the end). */
+  cancel(): void {
+    this.run++;
+    this.held = null;
+  }
+}
+
+/** The parts of the page's scrolling element that keeping a place reads and moves. */
+export interface ScrollNode {
+  scrollTop: number;
+  getBoundingClientRect(): { top: number; bottom: number };
+  querySelectorAll(selector: string): ArrayLike<{
+    id: string;
+    getBoundingClientRect(): { top: number; bottom: number };
+  }>;
+}
+
+/**
+ * An `AnchorList` over the scrolling element of a list in the browser, whose items carry
+ * the element id `idPrefix` + key. It reads where the items really are: the list's own
+ * layout records are estimates until it has measured, and they lag behind its moves.
+ */
+export function domAnchorList(node: () => ScrollNode | null, idPrefix: string): AnchorList {
+  const items = (n: ScrollNode) => Array.from(n.querySelectorAll(`[id^="${idPrefix}"]`));
+  return {
+    firstVisible() {
+      const n = node();
+      if (n === null) return null;
+      const view = n.getBoundingClientRect();
+      let best: { key: string; top: number } | null = null;
+      for (const item of items(n)) {
+        const box = item.getBoundingClientRect();
+        if (box.bottom <= view.top || box.top >= view.bottom) continue;
+        const top = box.top - view.top;
+        if (best === null || top < best.top) best = { key: item.id.slice(idPrefix.length), top };
+      }
+      return best;
+    },
+    startOf(key) {
+      const n = node();
+      if (n === null) return null;
+      const item = items(n).find((i) => i.id === idPrefix + key);
+      if (item === undefined) return null;
+      return item.getBoundingClientRect().top - n.getBoundingClientRect().top + n.scrollTop;
+    },
+    jumpTo(offset) {
+      const n = node();
+      if (n !== null) n.scrollTop = offset;
+    },
+  };
+}
