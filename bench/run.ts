@@ -91,12 +91,23 @@ async function chatFigures(): Promise<void> {
   }
 }
 
+// `npx tsx bench/run.ts ui chat` runs only the named parts (after a browser build).
+const PARTS: Record<string, () => unknown> = {
+  origins: originResolution,
+  renders: benchRenders,
+  decode: benchStreamDecode,
+  ui: browserFigures,
+  chat: chatFigures,
+};
+
 async function main(): Promise<void> {
-  await originResolution();
-  benchRenders();
-  benchStreamDecode();
-  await browserFigures();
-  await chatFigures();
+  const wanted = process.argv.slice(2);
+  const unknown = wanted.filter((name) => !(name in PARTS));
+  if (unknown.length)
+    throw new Error(`unknown part ${unknown.join(', ')}; parts: ${Object.keys(PARTS).join(', ')}`);
+  for (const [name, part] of Object.entries(PARTS)) {
+    if (wanted.length === 0 || wanted.includes(name)) await part();
+  }
 }
 
 main().catch((error) => {
