@@ -1,11 +1,10 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { Component, type ReactNode } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { fakeServiceApi, TEST_MEDIA, testAppState } from '../components/testSupport';
 import { AppStateRoot } from '../providers/AppStateContext';
 import { DeferredMount } from './DeferredMount';
-import { lazyScreen } from './lazyScreen';
+import { lazyScreen, PAGE_LOAD_FAILED } from './lazyScreen';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -18,16 +17,6 @@ function deferred<T>() {
 }
 
 const Page = ({ label }: { label: string }) => <Text>{label}</Text>;
-
-class Boundary extends Component<{ children: ReactNode }, { message: string | null }> {
-  override state = { message: null as string | null };
-  static getDerivedStateFromError(error: Error) {
-    return { message: error.message };
-  }
-  override render() {
-    return this.state.message ? <Text>出错：{this.state.message}</Text> : this.props.children;
-  }
-}
 
 describe('lazyScreen', () => {
   it('shows the fallback until the code arrives, then the page with its props', async () => {
@@ -51,24 +40,23 @@ describe('lazyScreen', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it('hands a failed load to the error boundary, and the next opening tries again', async () => {
-    const attempts = [deferred<typeof Page>(), deferred<typeof Page>()];
+  it('offers 重试 when the code does not arrive; the retry and a later opening load again', async () => {
+    const attempts = [deferred<typeof Page>(), deferred<typeof Page>(), deferred<typeof Page>()];
     let n = 0;
     const Lazy = lazyScreen(() => attempts[n++].promise);
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const first = render(
-      <Boundary>
-        <Lazy label="第一次" />
-      </Boundary>,
-    );
-    await act(async () => attempts[0].reject(new Error('网络断开')));
-    expect(screen.getByText('出错：网络断开')).toBeTruthy();
-    first.unmount();
-    render(<Lazy label="第二次" />);
+    const first = render(<Lazy label="聊天页" />);
+    await act(async () => attempts[0].reject(new Error('Failed to load bundle')));
+    expect(screen.getByText(PAGE_LOAD_FAILED)).toBeTruthy();
+    fireEvent.press(screen.getByText('重试'));
     expect(screen.getByTestId('page-loading')).toBeTruthy();
-    await act(async () => attempts[1].resolve(Page));
-    expect(screen.getByText('第二次')).toBeTruthy();
-    expect(n).toBe(2);
+    await act(async () => attempts[1].reject(new Error('Failed to load bundle')));
+    expect(screen.getByText(PAGE_LOAD_FAILED)).toBeTruthy();
+    first.unmount();
+    render(<Lazy label="再次打开" />);
+    await act(async () => attempts[2].resolve(Page));
+    expect(screen.getByText('再次打开')).toBeTruthy();
+    expect(n).toBe(3);
   });
 });
 
