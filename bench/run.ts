@@ -12,6 +12,8 @@ import { benchStreamDecode } from './streamDecode';
 import { benchFirstCard, benchMountedCards, bundleSize, launchBrowser } from './ui';
 
 const EXTRA_CHARACTERS = 500;
+// 1.5 MB of script before the first card.
+const STARTUP_BYTES_TARGET = 1_500_000;
 
 async function originResolution(): Promise<void> {
   const { svc, close } = await startTestService({ testControls: false });
@@ -65,15 +67,23 @@ async function browserFigures(): Promise<void> {
       `    first card ${ms(t.firstCard)} (${ms(t.firstCard - t.catalogueEnd)} after the catalogue reply); ` +
         `target <= 500 ms: ${t.firstCard <= 500 ? 'met' : 'missed'}`,
     );
+    console.log(
+      `    chat code prefetched at ${ms(t.chatChunkRequested)} (${ms(t.chatChunkRequested - t.firstCard)} after the first card)`,
+    );
     const mounted = await benchMountedCards(browser, EXTRA_CHARACTERS);
     console.log(
       `${mounted.pages} pages (~${mounted.loaded} characters) loaded by scrolling: ${mounted.mounted} cards mounted, ` +
         `${mounted.perScreen} fit on one screen (${(mounted.mounted / mounted.perScreen).toFixed(1)} screens)`,
     );
-    const size = bundleSize();
+    const size = bundleSize(first.startupScripts);
+    const kib = (v: { raw: number; gzip: number }) =>
+      `${(v.raw / 1024).toFixed(0)} KiB (${(v.gzip / 1024).toFixed(0)} KiB gzipped)`;
     console.log(
-      `bundle: ${(size.raw / 1024).toFixed(0)} KiB, ${(size.gzip / 1024).toFixed(0)} KiB gzipped; ` +
-        `target <= 1536 KiB: ${size.raw <= 1536 * 1024 ? 'met' : 'missed'}`,
+      `scripts: main bundle ${kib(size.main)}, ${size.chunkCount} page chunks ${kib(size.chunks)}, all ${kib(size.all)}`,
+    );
+    console.log(
+      `start-up scripts (the ${size.startupFiles} files fetched before the first card): ${size.startup.raw} bytes, ` +
+        `${kib(size.startup)}; target <= ${STARTUP_BYTES_TARGET} bytes: ${size.startup.raw <= STARTUP_BYTES_TARGET ? 'met' : 'missed'}`,
     );
   } finally {
     await browser.close();
@@ -91,12 +101,23 @@ async function chatFigures(): Promise<void> {
   }
 }
 
+// `npx tsx bench/run.ts ui chat` runs only the named parts (after a browser build).
+const PARTS: Record<string, () => unknown> = {
+  origins: originResolution,
+  renders: benchRenders,
+  decode: benchStreamDecode,
+  ui: browserFigures,
+  chat: chatFigures,
+};
+
 async function main(): Promise<void> {
-  await originResolution();
-  benchRenders();
-  benchStreamDecode();
-  await browserFigures();
-  await chatFigures();
+  const wanted = process.argv.slice(2);
+  const unknown = wanted.filter((name) => !(name in PARTS));
+  if (unknown.length)
+    throw new Error(`unknown part ${unknown.join(', ')}; parts: ${Object.keys(PARTS).join(', ')}`);
+  for (const [name, part] of Object.entries(PARTS)) {
+    if (wanted.length === 0 || wanted.includes(name)) await part();
+  }
 }
 
 main().catch((error) => {

@@ -64,10 +64,13 @@ export interface StartupTimeline {
   catalogueStart: number;
   catalogueEnd: number;
   firstCard: number;
+  /** When the chat's code was asked for (the prefetch after the first screen). */
+  chatChunkRequested: number;
 }
 
 export async function benchFirstCard(browser: Browser) {
   const rounds: StartupTimeline[] = [];
+  const startupScripts = new Set<string>();
   for (let round = 0; round < ROUNDS; round++) {
     const { context, page } = await newPage(browser);
     await page.goto(APP_URL);
@@ -85,6 +88,22 @@ export async function benchFirstCard(browser: Browser) {
           ),
         ),
     );
+    const scripts = await page.evaluate(
+      (before) =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((e) => e.name.includes('/_expo/static/js/') && e.startTime < before)
+          .map((e) => new URL(e.name).pathname.split('/').pop() ?? ''),
+      firstCard,
+    );
+    for (const name of scripts) startupScripts.add(name);
+    // The chat's code comes once the first screen is idle; wait for it (bounded) to time it.
+    await page
+      .waitForFunction(
+        () => performance.getEntriesByType('resource').some((e) => e.name.includes('/ChatScreen-')),
+        null,
+        { timeout: 5_000 },
+      )
+      .catch(() => undefined);
     const timeline = await page.evaluate((): Omit<StartupTimeline, 'firstCard'> => {
       const w = window as unknown as { __rootAt: number; __longTasks: [number, number][] };
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
@@ -97,6 +116,7 @@ export async function benchFirstCard(browser: Browser) {
       const status = home ? find('route=auth%2Fstatus', home.responseEnd)[0] : undefined;
       const catalogue = find('route=characters')[0];
       const font = find('.ttf')[0];
+      const chatChunk = find('/ChatScreen-')[0];
       // Evaluation: the first long task, which runs the bundle; first render: the long
       // task that starts once the root has its first element (React's first commit).
       const tasks = w.__longTasks;
@@ -116,6 +136,7 @@ export async function benchFirstCard(browser: Browser) {
         statusEnd: status?.responseEnd ?? NaN,
         catalogueStart: catalogue?.startTime ?? NaN,
         catalogueEnd: catalogue?.responseEnd ?? NaN,
+        chatChunkRequested: chatChunk?.startTime ?? NaN,
       };
     });
     rounds.push({ ...timeline, firstCard });
@@ -131,6 +152,8 @@ export async function benchFirstCard(browser: Browser) {
     catalogueRequestMs,
     ratio: timeline.firstCard / catalogueRequestMs,
     timeline,
+    /** Script files fetched before the first card, in any round. */
+    startupScripts: [...startupScripts],
   };
 }
 
@@ -166,16 +189,30 @@ export async function benchMountedCards(browser: Browser, target: number) {
   return { loaded: Math.min(pages * 20, target + 77), pages, ...figures };
 }
 
-export function bundleSize() {
+/**
+ * The script files of the build: the main bundle, the pages' chunks, and what the first
+ * card waited for (the files `startupScripts` names, as fetched by the page).
+ */
+export function bundleSize(startupScripts: readonly string[]) {
   const dir = join(E2E_WEB_ROOT, '_expo', 'static', 'js', 'web');
-  let raw = 0;
-  let gzip = 0;
-  for (const name of readdirSync(dir).filter((n) => n.endsWith('.js'))) {
-    const path = join(dir, name);
-    raw += statSync(path).size;
-    gzip += gzipSync(readFileSync(path)).length;
-  }
-  return { raw, gzip };
+  const files = readdirSync(dir)
+    .filter((n) => n.endsWith('.js'))
+    .map((name) => {
+      const body = readFileSync(join(dir, name));
+      return { name, raw: statSync(join(dir, name)).size, gzip: gzipSync(body).length };
+    });
+  const sum = (list: typeof files) =>
+    list.reduce((t, f) => ({ raw: t.raw + f.raw, gzip: t.gzip + f.gzip }), { raw: 0, gzip: 0 });
+  const main = files.filter((f) => f.name.startsWith('index-'));
+  const chunks = files.filter((f) => !f.name.startsWith('index-'));
+  return {
+    main: sum(main),
+    chunks: sum(chunks),
+    chunkCount: chunks.length,
+    all: sum(files),
+    startup: sum(files.filter((f) => startupScripts.includes(f.name))),
+    startupFiles: startupScripts.length,
+  };
 }
 
 export { launchBrowser };

@@ -1,11 +1,10 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { APP_TITLE } from './components/appTitle';
-import { InAppBrowserPage } from './components/browser/InAppBrowserPage';
 import { MaterialCommunityIcons } from './components/icons';
 import { DeviceProvider } from './components/device/DeviceContext';
 import { LoginSheetHost } from './components/login/LoginSheet';
@@ -16,13 +15,14 @@ import { AppUpdateDialog } from './components/update/AppUpdateDialog';
 import { UiErrorBoundary } from './components/UiErrorBoundary';
 import { appServices } from './composition';
 import { AppTheme } from './config/theme';
+import { firstScreenReady } from './navigation/firstScreen';
+import { prefetchAfterFirstScreen } from './navigation/idlePrefetch';
+import { lazyScreen } from './navigation/lazyScreen';
 import { RootNavigator, type RootScreens } from './navigation/RootNavigator';
 import type { RootStackParamList } from './navigation/routes';
 import { AppStateRoot } from './providers/AppStateContext';
 import type { AppUpdateInfo } from './models/appUpdateInfo';
 import { MainShell } from './screens/main/MainShell';
-import { ChatScreen } from './screens/chat/ChatScreen';
-import { ChatSettingsRoute } from './screens/chatSettings/ChatSettingsRoute';
 import {
   AddCharacterScreen,
   DuoChatEntryScreen,
@@ -31,7 +31,6 @@ import {
   MembershipScreen,
   OrdersScreen,
 } from './screens/placeholders/PlaceholderScreens';
-import { SettingsScreen } from './screens/settings/SettingsScreen';
 
 export { APP_TITLE };
 
@@ -53,18 +52,31 @@ function MainPage() {
   );
 }
 
+// Pages the first screen does not show come with their own code, loaded on first opening
+// (the chat brings the Markdown stack and the message list, the browser its frame).
+const ChatPage = lazyScreen(() => import('./screens/chat/ChatScreen').then((m) => m.ChatScreen));
+const SettingsPage = lazyScreen(() =>
+  import('./screens/settings/SettingsScreen').then((m) => m.SettingsScreen),
+);
+const ChatSettingsPage = lazyScreen(() =>
+  import('./screens/chatSettings/ChatSettingsRoute').then((m) => m.ChatSettingsRoute),
+);
+const BrowserPage = lazyScreen(() =>
+  import('./components/browser/InAppBrowserPage').then((m) => m.InAppBrowserPage),
+);
+
 const SCREENS = {
   Main: MainPage,
-  Chat: ChatScreen,
-  ChatSettings: ChatSettingsRoute,
+  Chat: ChatPage,
+  ChatSettings: ChatSettingsPage,
   DuoChatSetup: DuoChatSetupScreen,
   DuoChatEntry: DuoChatEntryScreen,
   AddCharacter: AddCharacterScreen,
-  Settings: SettingsScreen,
+  Settings: SettingsPage,
   Membership: MembershipScreen,
   Orders: OrdersScreen,
   InviteRewards: InviteRewardsScreen,
-  Browser: InAppBrowserPage,
+  Browser: BrowserPage,
 } as RootScreens;
 
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -80,6 +92,13 @@ function openMembership(): void {
 export function PlorixApp() {
   const theme = useMemo(() => AppTheme.light, []);
   const services = appServices();
+  // A chat is what the first screen most often opens: its code is fetched once the
+  // first cards are drawn, so the opening does not wait for it.
+  useEffect(() => {
+    return prefetchAfterFirstScreen(services.appState.catalogue, firstScreenReady, [
+      ChatPage.preload,
+    ]);
+  }, [services]);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { KeptPages } from '../../components/KeptPages';
+import { DeferredMount } from '../../navigation/DeferredMount';
 import { AppTheme } from '../../config/theme';
 import { useAppState } from '../../providers/AppStateContext';
 import { countRender } from '../../state/renderCounter';
@@ -15,6 +16,7 @@ import {
   MainShellController,
   TAB_HOME,
   TAB_PROFILE,
+  TAB_RECENT,
   type UpdateDialogPresenter,
 } from './mainShellController';
 import { ShellBottomBar } from './ShellBottomBar';
@@ -50,9 +52,13 @@ export function MainShell({ initialIndex = TAB_HOME, presentUpdateDialog }: Main
         <KeptPages
           index={index}
           pages={[
-            <RecentScreen key="recent" />,
+            <DeferredMount key="recent" now={index === TAB_RECENT}>
+              <RecentScreen />
+            </DeferredMount>,
             <HomeScreen key="home" />,
-            <ProfileScreen key="profile" selected={index === TAB_PROFILE} />,
+            <DeferredMount key="profile" now={index === TAB_PROFILE}>
+              <ProfileScreen selected={index === TAB_PROFILE} />
+            </DeferredMount>,
           ]}
         />
       </View>

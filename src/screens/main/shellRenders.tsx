@@ -2,7 +2,7 @@
 // in-process stand-in of the service: how often the shell, the tab pages and the cards
 // render for app-state changes they do not draw, and for a coin update. Shared by the
 // component test and the render benchmark.
-import { act, render } from '@testing-library/react-native';
+import { act, render, waitFor } from '@testing-library/react-native';
 
 import {
   fakeServiceApi,
@@ -68,6 +68,11 @@ export async function measureShellRenders(changes = 20): Promise<ShellRenderFigu
       </PhoneFrame>,
     );
     await act(() => app.init());
+    // The hidden tabs are drawn once the first cards are; the figures start after that.
+    await waitFor(() => {
+      if (!view.queryByTestId('profile-page', { includeHiddenElements: true }))
+        throw new Error('the profile tab was never drawn');
+    });
     const opening = takeRenderCounts();
 
     let notifications = 0;
