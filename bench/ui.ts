@@ -99,7 +99,7 @@ export async function benchFirstCard(browser: Browser) {
     // The chat's code comes once the first screen is idle; wait for it (bounded) to time it.
     await page
       .waitForFunction(
-        () => performance.getEntriesByType('resource').some((e) => e.name.includes('/ChatScreen-')),
+        () => performance.getEntriesByType('resource').some((e) => e.name.includes('/chatPages-')),
         null,
         { timeout: 5_000 },
       )
@@ -116,7 +116,7 @@ export async function benchFirstCard(browser: Browser) {
       const status = home ? find('route=auth%2Fstatus', home.responseEnd)[0] : undefined;
       const catalogue = find('route=characters')[0];
       const font = find('.ttf')[0];
-      const chatChunk = find('/ChatScreen-')[0];
+      const chatChunk = find('/chatPages-')[0];
       // Evaluation: the first long task, which runs the bundle; first render: the long
       // task that starts once the root has its first element (React's first commit).
       const tasks = w.__longTasks;

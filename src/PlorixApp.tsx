@@ -54,12 +54,12 @@ function MainPage() {
 
 // Pages the first screen does not show come with their own code, loaded on first opening
 // (the chat brings the Markdown stack and the message list, the browser its frame).
-const ChatPage = lazyScreen(() => import('./screens/chat/ChatScreen').then((m) => m.ChatScreen));
+const ChatPage = lazyScreen(() => import('./screens/chat/chatPages').then((m) => m.ChatScreen));
 const SettingsPage = lazyScreen(() =>
   import('./screens/settings/SettingsScreen').then((m) => m.SettingsScreen),
 );
 const ChatSettingsPage = lazyScreen(() =>
-  import('./screens/chatSettings/ChatSettingsRoute').then((m) => m.ChatSettingsRoute),
+  import('./screens/chat/chatPages').then((m) => m.ChatSettingsRoute),
 );
 const BrowserPage = lazyScreen(() =>
   import('./components/browser/InAppBrowserPage').then((m) => m.InAppBrowserPage),
@@ -97,6 +97,7 @@ export function PlorixApp() {
   useEffect(() => {
     return prefetchAfterFirstScreen(services.appState.catalogue, firstScreenReady, [
       ChatPage.preload,
+      ChatSettingsPage.preload,
     ]);
   }, [services]);
   return (

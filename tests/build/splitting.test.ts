@@ -46,7 +46,7 @@ test('the page loads only the main bundle; the chat, settings and browser pages 
     .filter((s) => s !== main[0])
     .map((s) => s.name.replace(/-[0-9a-f]+\.js$/, ''));
   expect(chunks).toEqual(
-    expect.arrayContaining(['ChatScreen', 'SettingsScreen', 'InAppBrowserPage']),
+    expect.arrayContaining(['chatPages', 'SettingsScreen', 'InAppBrowserPage']),
   );
 });
 
@@ -54,7 +54,7 @@ test.each(CHAT_ONLY_MARKERS)(
   '%s is in the chat chunk, not in the main bundle',
   (_library, marker) => {
     const holders = scripts.filter((s) => s.text.includes(marker)).map((s) => s.name);
-    expect(holders.some((name) => name.startsWith('ChatScreen-'))).toBe(true);
+    expect(holders.some((name) => name.startsWith('chatPages-'))).toBe(true);
     expect(holders.filter((name) => name.startsWith('index-'))).toEqual([]);
   },
 );
