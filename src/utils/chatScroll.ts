@@ -5,6 +5,11 @@ export interface ScrollTarget {
   jumpTo(offset: number): void;
   /** Scrolls with an animation; completes when the animation has run. */
   animateTo(offset: number, durationMs: number): Promise<void>;
+  /**
+   * Brings item `index` into view, framed, wherever its height puts it; completes when
+   * the list has arrived. Lists that cannot find an item by its index leave it out.
+   */
+  toIndex?(index: number): Promise<void>;
 }
 
 /** Completes after the next frame has been laid out. */
@@ -79,6 +84,17 @@ export class ChatScroll {
     if (end !== null) quietly(() => target.jumpTo(end.maxExtent));
   }
 
+  /**
+   * After the next frame, brings item `index` into view by the list's own layout of the
+   * items (measured where they were drawn), not by an estimate of their heights.
+   */
+  toIndex(target: ScrollTarget, index: number): void {
+    if (target.toIndex === undefined) return;
+    this.afterFrame(target, () => {
+      target.toIndex?.(index).catch(() => undefined);
+    });
+  }
+
   /** After the next frame, jumps to the end once. */
   jumpToBottomOnce(target: ScrollTarget): void {
     this.afterFrame(target, (m) => target.jumpTo(m.maxExtent));
@@ -123,6 +139,34 @@ export interface OffsetScroller {
   scrollToOffset(params: { offset: number; animated?: boolean }): void;
 }
 
+/** What a FlashList ref offers for finding an item by its index. */
+export interface IndexScroller {
+  scrollToIndex(params: {
+    index: number;
+    animated?: boolean;
+    viewPosition?: number;
+    viewOffset?: number;
+  }): Promise<void> | void;
+  /** The item's layout as far as the list knows it (measured, or its estimate). */
+  getLayout(index: number): { height: number } | undefined;
+}
+
+/** Room kept between a framed item and the viewport's edge. */
+export const FRAME_MARGIN = 16;
+
+/**
+ * Where an item is framed: centred when it fits with a margin, otherwise its top a
+ * margin below the viewport's top, so the reader starts at its beginning.
+ */
+export function framingOf(
+  itemHeight: number | undefined,
+  viewportHeight: number,
+): { viewPosition: number; viewOffset: number } {
+  if (itemHeight === undefined || itemHeight + 2 * FRAME_MARGIN <= viewportHeight)
+    return { viewPosition: 0.5, viewOffset: 0 };
+  return { viewPosition: 0, viewOffset: -FRAME_MARGIN };
+}
+
 /**
  * A `ScrollTarget` over a FlatList or FlashList: the list reports its offset, content
  * size and viewport through the handlers below (wire them to `onScroll`,
@@ -134,7 +178,7 @@ export class ListScrollTarget implements ScrollTarget {
   private viewportHeight = 0;
 
   constructor(
-    private readonly list: () => OffsetScroller | null,
+    private readonly list: () => (OffsetScroller & Partial<IndexScroller>) | null,
     private readonly wait: (ms: number) => Promise<void> = (ms) =>
       new Promise((resolve) => setTimeout(resolve, ms)),
   ) {}
@@ -162,6 +206,19 @@ export class ListScrollTarget implements ScrollTarget {
   jumpTo(offset: number): void {
     this.list()?.scrollToOffset({ offset, animated: false });
     this.scrollOffset = offset;
+  }
+
+  async toIndex(index: number): Promise<void> {
+    const list = this.list();
+    if (list?.scrollToIndex === undefined) return;
+    const framing = () => framingOf(list.getLayout?.(index)?.height, this.viewportHeight);
+    const first = framing();
+    await list.scrollToIndex({ index, animated: true, ...first });
+    // The item was an estimate until it was drawn; framed by its real height the
+    // choice between centre and top may differ.
+    const measured = framing();
+    if (measured.viewPosition !== first.viewPosition && this.list() === list)
+      await list.scrollToIndex({ index, animated: false, ...measured });
   }
 
   /** The platform's scroll animation has its own length; `durationMs` is how long we wait for it. */

@@ -15,6 +15,8 @@ export interface ChatPlusMenuProps {
   memorySummaryVisible: boolean;
   hideBubbles: boolean;
   onStreamChanged: (value: boolean) => void;
+  /** Flips the hide-bubbles mode; without it the switch is greyed. */
+  onToggleBubbles?: () => void;
   /** Runs after the sheet has closed. */
   onClear: () => void;
 }
@@ -22,7 +24,7 @@ export interface ChatPlusMenuProps {
 /**
  * The conversation's tools. The sheet keeps its own copies of the switch values while
  * it is open; a switch calls its action and leaves the sheet open, an entry closes the
- * sheet first. Memory, bubbles, slots, world book and persona are not offered yet:
+ * sheet first. Memory, slots, world book and persona are not offered yet:
  * their rows are there, greyed and disabled.
  */
 export function ChatPlusMenu(props: ChatPlusMenuProps) {
@@ -37,10 +39,12 @@ function OpenPlusMenu({
   memorySummaryVisible,
   hideBubbles,
   onStreamChanged,
+  onToggleBubbles,
   onClear,
 }: ChatPlusMenuProps) {
   // Read once on opening; reopening reads the chat again.
   const [stream, setStream] = useState(streamOutput);
+  const [hidden, setHidden] = useState(hideBubbles);
   return (
     <BottomSheet visible onDismiss={onDismiss} testID="chat-plus-menu">
       <ScrollView style={styles.list} contentContainerStyle={styles.content}>
@@ -57,7 +61,18 @@ function OpenPlusMenu({
         {memoryEnabled && (
           <SwitchRow label="显示记忆总结" icon="text-box-outline" value={memorySummaryVisible} />
         )}
-        <SwitchRow label="隐藏气泡" icon="eye-off-outline" value={hideBubbles} />
+        <SwitchRow
+          label="隐藏气泡"
+          icon="eye-off-outline"
+          value={hidden}
+          onChange={
+            onToggleBubbles &&
+            ((value) => {
+              setHidden(value);
+              onToggleBubbles();
+            })
+          }
+        />
         <EntryRow label="读档" icon="folder-open-outline" />
         <EntryRow label="存档" icon="content-save-outline" />
         <EntryRow label="补充设定" icon="book-open-variant" />

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,6 +17,7 @@ import { useController, useStore } from '../../state/useStore';
 import { ChatController } from './chatController';
 import { modelLabelOf } from '../../models/chatPreferences';
 import { MessageList } from './MessageList';
+import { ChatSearchPanel, ChatSearchToggle } from './ChatSearchHost';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
@@ -24,7 +25,7 @@ const TUTORIAL_TITLE = '使用教程';
 const INPUT_GAP = 12;
 
 /** The conversation with one character. */
-export function ChatScreen({ route }: Props) {
+export function ChatScreen({ route, navigation }: Props) {
   const app = useAppState();
   const media = useMedia();
   const insets = useSafeAreaInsets();
@@ -57,6 +58,10 @@ export function ChatScreen({ route }: Props) {
   useEffect(() => {
     void controller.initChat();
   }, [controller]);
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerRight: () => <ChatSearchToggle search={controller.search} /> });
+  }, [navigation, controller]);
+  const hideBubbles = useStore(controller.search, (st) => st.hideBubbles);
 
   const s = useStore(
     controller,
@@ -84,6 +89,7 @@ export function ChatScreen({ route }: Props) {
 
   return (
     <View style={styles.page} testID="chat-screen">
+      {!s.loading && s.historyError === null && <ChatSearchPanel controller={controller} />}
       {s.loading ? (
         <View style={styles.center}>
           <ActivityIndicator />
@@ -124,7 +130,8 @@ export function ChatScreen({ route }: Props) {
         streamOutput={s.streamOutput}
         memoryEnabled={s.memoryEnabled}
         memorySummaryVisible={s.memorySummaryVisible}
-        hideBubbles={false}
+        hideBubbles={hideBubbles}
+        onToggleBubbles={() => controller.search.toggleHideBubbles()}
         onStreamChanged={(on) => controller.setStreamOutput(on)}
         onClear={() => void controller.clearChat()}
       />

@@ -17,6 +17,7 @@ import { shallowEqual } from '../../state/store';
 import { useStore } from '../../state/useStore';
 import { ChatScroll, ListScrollTarget } from '../../utils/chatScroll';
 import type { ChatController } from './chatController';
+import { searchQuery } from './chatSearch';
 import { MessageBubble } from './MessageBubble';
 
 /** More messages than this and going to the end is a jump rather than an animation. */
@@ -62,6 +63,37 @@ export function MessageList({
   );
   const canRegenerate =
     messages.length > 1 && messages[messages.length - 1].isAssistant && !sending;
+  const search = useStore(
+    controller.search,
+    (s) => ({
+      open: s.searchOpen,
+      text: s.searchText,
+      hits: s.searchHits,
+      pointer: s.searchPointer,
+      hidden: s.hideBubbles,
+    }),
+    shallowEqual,
+  );
+  // Only the messages holding the search get its text, so a keystroke draws again
+  // the bubbles whose marks change and no other.
+  const marks = useMemo(() => {
+    const q = search.open ? searchQuery(search.text) : '';
+    return {
+      query: q,
+      hits: new Set(q === '' ? [] : search.hits),
+      currentHit: search.hits.length > 0 && q !== '' ? search.hits[search.pointer] : -1,
+      hidden: search.hidden,
+    };
+  }, [search]);
+
+  useEffect(
+    () =>
+      controller.search.attachScroller({
+        toIndex: (index) => scroll.toIndex(target, index),
+        preserve: (change) => scroll.preserve(target, change),
+      }),
+    [controller, scroll, target],
+  );
 
   useEffect(() => {
     if (bottomRequest === 0) return;
@@ -72,16 +104,19 @@ export function MessageList({
 
   const avatarOf = hasBackground ? character : null;
   const renderItem = useCallback(
-    ({ item }: { item: ChatMessage }) => (
+    ({ item, index }: { item: ChatMessage; index: number }) => (
       <MessageBubble
         message={item}
         live={controller.live}
         hasBackground={hasBackground}
         blur={!streaming}
         avatarOf={avatarOf}
+        hidden={marks.hidden}
+        searchText={marks.hits.has(index) ? marks.query : null}
+        isCurrentHit={index === marks.currentHit}
       />
     ),
-    [controller, hasBackground, streaming, avatarOf],
+    [controller, hasBackground, streaming, avatarOf, marks],
   );
 
   const onScroll = useCallback(
@@ -98,19 +133,28 @@ export function MessageList({
   );
 
   const footer = useMemo(
-    () =>
-      sending ? (
-        <TypingIndicator />
-      ) : canRegenerate ? (
-        <View style={styles.chip} testID="chat-regenerate">
-          <BlurActionChip
-            label="重新生成"
-            onTap={() => void controller.regenerate()}
-            hasBackground={hasBackground}
-          />
-        </View>
-      ) : null,
-    [sending, canRegenerate, controller, hasBackground],
+    () => (
+      // Hidden bubbles leave the indicator and the chip their space, untouchable.
+      <View
+        style={marks.hidden && styles.hidden}
+        pointerEvents={marks.hidden ? 'none' : 'auto'}
+        accessibilityElementsHidden={marks.hidden}
+        importantForAccessibility={marks.hidden ? 'no-hide-descendants' : 'auto'}
+      >
+        {sending ? (
+          <TypingIndicator />
+        ) : canRegenerate ? (
+          <View style={styles.chip} testID="chat-regenerate">
+            <BlurActionChip
+              label="重新生成"
+              onTap={() => void controller.regenerate()}
+              hasBackground={hasBackground}
+            />
+          </View>
+        ) : null}
+      </View>
+    ),
+    [sending, canRegenerate, controller, hasBackground, marks.hidden],
   );
 
   return (
@@ -120,6 +164,7 @@ export function MessageList({
         data={messages}
         keyExtractor={keyOf}
         renderItem={renderItem}
+        extraData={marks}
         onScroll={onScroll}
         onContentSizeChange={target.onContentSizeChange}
         onLayout={onLayout}
@@ -154,4 +199,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   older: { position: 'absolute', top: 8, left: 0, right: 0, alignItems: 'center' },
   chip: { alignItems: 'center', marginBottom: 14 },
+  hidden: { opacity: 0 },
 });

@@ -17,6 +17,7 @@ import { ContextPreset, contextPromptOf } from '../../models/contextPreset';
 import { Controller, type FrameScheduler } from '../../state/controller';
 import { errorText } from '../../utils/errorText';
 import { isContextLimitNotice } from '../../utils/contextNotice';
+import { ChatSearch } from './chatSearch';
 import { LiveReplyStore } from './liveReplyStore';
 import { ReplyExchange, type ExchangeHost } from './replyExchange';
 
@@ -132,6 +133,8 @@ function summariesOf(memory: unknown): JsonObject[] {
  */
 export class ChatController extends Controller<ChatState> {
   readonly live: LiveReplyStore;
+  /** The in-chat search and hide-bubbles mode, fed every change of the conversation. */
+  readonly search = new ChatSearch();
   private exchange: ReplyExchange | null = null;
   private started = false;
   /** A load has succeeded: only then may the window be written back. */
@@ -176,6 +179,8 @@ export class ChatController extends Controller<ChatState> {
       deps.frames,
     );
     this.live = new LiveReplyStore(deps.frames);
+    this.subscribe(() => this.search.setMessages(this.state.messages));
+    this.live.subscribe(() => this.search.setLive(this.live.state));
   }
 
   /** The character as the chat calls name it; fixed for the screen's life. */
