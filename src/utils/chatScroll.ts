@@ -181,6 +181,8 @@ export class ListScrollTarget implements ScrollTarget {
     private readonly list: () => (OffsetScroller & Partial<IndexScroller>) | null,
     private readonly wait: (ms: number) => Promise<void> = (ms) =>
       new Promise((resolve) => setTimeout(resolve, ms)),
+    /** Padding above the first item, which the list's item layouts do not count. */
+    private readonly contentTop = 0,
   ) {}
 
   readonly onScroll = (offset: number): void => {
@@ -211,7 +213,10 @@ export class ListScrollTarget implements ScrollTarget {
   async toIndex(index: number): Promise<void> {
     const list = this.list();
     if (list?.scrollToIndex === undefined) return;
-    const framing = () => framingOf(list.getLayout?.(index)?.height, this.viewportHeight);
+    const framing = () => {
+      const f = framingOf(list.getLayout?.(index)?.height, this.viewportHeight);
+      return { ...f, viewOffset: f.viewOffset - this.contentTop };
+    };
     const first = framing();
     await list.scrollToIndex({ index, animated: true, ...first });
     // The item was an estimate until it was drawn; framed by its real height the

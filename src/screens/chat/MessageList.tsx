@@ -25,6 +25,7 @@ const ANIMATED_MAX = 60;
 const BOTTOM_ROUNDS = 8;
 
 const keyOf = (message: ChatMessage) => String(message.localId);
+const CONTENT_PADDING = 16;
 
 /**
  * The conversation, virtualised. The list keeps the messages on screen in place when
@@ -43,7 +44,7 @@ export function MessageList({
   const [{ target, setList }] = useState(() => {
     let list: FlashListRef<ChatMessage> | null = null;
     return {
-      target: new ListScrollTarget(() => list),
+      target: new ListScrollTarget(() => list, undefined, CONTENT_PADDING),
       setList: (ref: FlashListRef<ChatMessage> | null) => {
         list = ref;
       },
@@ -195,7 +196,7 @@ function OlderSpinner() {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16 },
+  content: { padding: CONTENT_PADDING },
   fill: { flex: 1 },
   older: { position: 'absolute', top: 8, left: 0, right: 0, alignItems: 'center' },
   chip: { alignItems: 'center', marginBottom: 14 },
