@@ -145,6 +145,7 @@ test('a word only in older pages: the notice, hits growing while paging back, wr
   await notice().waitFor();
   expect(await step('上一个').isDisabled()).toBe(true);
   expect(await step('下一个').isDisabled()).toBe(true);
+  await appIdle(page);
   await screenshot(page, 'chat-search-notice');
 
   // Paging back: 67 comes first, then 25, then 1 to 19. The current hit stays on 67.

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { palette } from '../../config/theme';
 import { MaterialCommunityIcons, type IconName } from '../icons';
@@ -118,7 +118,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     height: 36,
   },
-  input: { flex: 1, fontSize: 14, color: palette.onSurface, paddingVertical: 0 },
+  input: {
+    flex: 1,
+    fontSize: 14,
+    color: palette.onSurface,
+    paddingVertical: 0,
+    // The rounded field shows where the text goes; the browser's focus box would not fit it.
+    ...(Platform.OS === 'web' ? { outlineWidth: 0 } : null),
+  },
   step: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   disabled: { opacity: 0.35 },
   pressed: { backgroundColor: palette.secondaryContainer },
