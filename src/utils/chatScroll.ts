@@ -148,21 +148,33 @@ export interface IndexScroller {
     viewOffset?: number;
   }): Promise<void> | void;
   /** The item's layout as far as the list knows it (measured, or its estimate). */
-  getLayout(index: number): { height: number } | undefined;
+  getLayout(index: number): { y: number; height: number } | undefined;
 }
 
-/** Room kept between a framed item and the viewport's edge. */
+/** Times a scroll to an item is repeated when the item did not end up in view. */
+const CORRECTIONS = 2;
+
+/**
+ * An item whose top is `top` below the viewport's top is in view: wholly, or, when it
+ * is taller than the viewport, with its top showing.
+ */
+export function insideViewport(top: number, height: number, viewportHeight: number): boolean {
+  if (top < -1) return false;
+  return height > viewportHeight ? top < viewportHeight : top + height <= viewportHeight + 1;
+}
+
+/** Room kept above an item taller than the viewport. */
 export const FRAME_MARGIN = 16;
 
 /**
- * Where an item is framed: centred when it fits with a margin, otherwise its top a
- * margin below the viewport's top, so the reader starts at its beginning.
+ * Where an item is framed: centred when it fits, otherwise its top a margin below the
+ * viewport's top, so the reader starts at its beginning.
  */
 export function framingOf(
   itemHeight: number | undefined,
   viewportHeight: number,
 ): { viewPosition: number; viewOffset: number } {
-  if (itemHeight === undefined || itemHeight + 2 * FRAME_MARGIN <= viewportHeight)
+  if (itemHeight === undefined || itemHeight <= viewportHeight)
     return { viewPosition: 0.5, viewOffset: 0 };
   return { viewPosition: 0, viewOffset: -FRAME_MARGIN };
 }
@@ -210,6 +222,11 @@ export class ListScrollTarget implements ScrollTarget {
     this.scrollOffset = offset;
   }
 
+  /**
+   * Scrolls by the list's own layout of the item. Items far away are only estimates
+   * until drawn, so once the list has arrived the item is checked against its measured
+   * layout and, when it is not framed inside the viewport, put there without animation.
+   */
   async toIndex(index: number): Promise<void> {
     const list = this.list();
     if (list?.scrollToIndex === undefined) return;
@@ -217,13 +234,14 @@ export class ListScrollTarget implements ScrollTarget {
       const f = framingOf(list.getLayout?.(index)?.height, this.viewportHeight);
       return { ...f, viewOffset: f.viewOffset - this.contentTop };
     };
-    const first = framing();
-    await list.scrollToIndex({ index, animated: true, ...first });
-    // The item was an estimate until it was drawn; framed by its real height the
-    // choice between centre and top may differ.
-    const measured = framing();
-    if (measured.viewPosition !== first.viewPosition && this.list() === list)
-      await list.scrollToIndex({ index, animated: false, ...measured });
+    await list.scrollToIndex({ index, animated: true, ...framing() });
+    for (let round = 0; round < CORRECTIONS; round++) {
+      const layout = list.getLayout?.(index);
+      if (layout === undefined || this.list() !== list) return;
+      const top = layout.y + this.contentTop - this.scrollOffset;
+      if (insideViewport(top, layout.height, this.viewportHeight)) return;
+      await list.scrollToIndex({ index, animated: false, ...framing() });
+    }
   }
 
   /** The platform's scroll animation has its own length; `durationMs` is how long we wait for it. */

@@ -1,5 +1,5 @@
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   StyleSheet,
@@ -75,17 +75,19 @@ export function MessageList({
     }),
     shallowEqual,
   );
-  // Only the messages holding the search get its text, so a keystroke draws again
-  // the bubbles whose marks change and no other.
+  // The field and the counter answer a keystroke at once; the marks in the bubbles
+  // follow in a render of their own. Only the messages holding the search get its
+  // text, so that render draws again the bubbles whose marks change and no other.
+  const shown = useDeferredValue(search);
   const marks = useMemo(() => {
-    const q = search.open ? searchQuery(search.text) : '';
+    const q = shown.open ? searchQuery(shown.text) : '';
     return {
       query: q,
-      hits: new Set(q === '' ? [] : search.hits),
-      currentHit: search.hits.length > 0 && q !== '' ? search.hits[search.pointer] : -1,
+      hits: new Set(q === '' ? [] : shown.hits),
+      currentHit: shown.hits.length > 0 && q !== '' ? shown.hits[shown.pointer] : -1,
       hidden: search.hidden,
     };
-  }, [search]);
+  }, [shown, search.hidden]);
 
   useEffect(
     () =>
