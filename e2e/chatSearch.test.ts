@@ -140,7 +140,9 @@ test('a word only in older pages: the notice, hits growing while paging back, wr
     3000,
     20,
   );
-  await page.keyboard.type(OLDER_WORD);
+  // At once: typed letter by letter, its first letter alone would find (and scroll
+  // to) messages of the newest page, and the scroll to the top would load older ones.
+  await field.fill(OLDER_WORD);
   await counterIs('0/0', 'nothing loaded holds the word');
   await notice().waitFor();
   expect(await step('上一个').isDisabled()).toBe(true);

@@ -1,4 +1,12 @@
-import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextStyle,
+} from 'react-native';
 
 import { palette } from '../../config/theme';
 import { MaterialCommunityIcons, type IconName } from '../icons';
@@ -49,7 +57,7 @@ export function ChatSearchBar({
             accessibilityLabel={SEARCH_HINT}
             autoFocus
             returnKeyType="search"
-            style={styles.input}
+            style={[styles.input, noFocusBox]}
           />
         </View>
         <StepButton label="上一个" icon="arrow-up" disabled={none} onPress={onPrevious} />
@@ -72,6 +80,10 @@ export function ChatSearchBar({
     </View>
   );
 }
+
+// The rounded field shows where the text goes; the browser's focus box would not fit it.
+const noFocusBox =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 function StepButton({
   label,
@@ -123,8 +135,6 @@ const styles = StyleSheet.create({
     fontSize: 14,
     color: palette.onSurface,
     paddingVertical: 0,
-    // The rounded field shows where the text goes; the browser's focus box would not fit it.
-    ...(Platform.OS === 'web' ? { outlineWidth: 0 } : null),
   },
   step: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   disabled: { opacity: 0.35 },

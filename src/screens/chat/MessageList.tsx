@@ -76,15 +76,19 @@ export function MessageList({
     shallowEqual,
   );
   // The field and the counter answer a keystroke at once; the marks in the bubbles
-  // follow in a render of their own. Only the messages holding the search get its
-  // text, so that render draws again the bubbles whose marks change and no other.
-  const shown = useDeferredValue(search);
+  // follow in a render of their own. They name messages by identity, not by index, so
+  // a page put in front meanwhile does not shift them onto other messages. Only the
+  // messages holding the search get its text, so that render draws again the bubbles
+  // whose marks change and no other.
+  const shown = useDeferredValue(useMemo(() => ({ search, messages }), [search, messages]));
   const marks = useMemo(() => {
-    const q = shown.open ? searchQuery(shown.text) : '';
+    const { search: at, messages: of } = shown;
+    const q = at.open ? searchQuery(at.text) : '';
+    const ids = q === '' ? [] : at.hits.map((i) => of[i]?.localId);
     return {
       query: q,
-      hits: new Set(q === '' ? [] : shown.hits),
-      currentHit: shown.hits.length > 0 && q !== '' ? shown.hits[shown.pointer] : -1,
+      hitIds: new Set(ids),
+      currentId: ids.length > 0 ? ids[at.pointer] : undefined,
       hidden: search.hidden,
     };
   }, [shown, search.hidden]);
@@ -107,7 +111,7 @@ export function MessageList({
 
   const avatarOf = hasBackground ? character : null;
   const renderItem = useCallback(
-    ({ item, index }: { item: ChatMessage; index: number }) => (
+    ({ item }: { item: ChatMessage }) => (
       <MessageBubble
         message={item}
         live={controller.live}
@@ -115,8 +119,8 @@ export function MessageList({
         blur={!streaming}
         avatarOf={avatarOf}
         hidden={marks.hidden}
-        searchText={marks.hits.has(index) ? marks.query : null}
-        isCurrentHit={index === marks.currentHit}
+        searchText={marks.hitIds.has(item.localId) ? marks.query : null}
+        isCurrentHit={item.localId === marks.currentId}
       />
     ),
     [controller, hasBackground, streaming, avatarOf, marks],
