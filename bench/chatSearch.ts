@@ -87,44 +87,52 @@ async function openSearch(page: Page) {
 
 /**
  * Types `WORD` into the empty field and measures, in the page, from the input event to
- * the counter's text changing; the field is emptied between keystrokes (not measured).
+ * the counter's text changing, and to the first mark drawn in a bubble (the marks are
+ * a deferred render of their own); the field is emptied between keystrokes.
  */
-async function keystrokeMs(page: Page): Promise<{ median: number; hits: string }> {
+async function keystrokeMs(page: Page) {
   const field = page.getByLabel('搜索聊天内容', { exact: true });
-  const samples: number[] = [];
+  const counterMs: number[] = [];
+  const marksMs: number[] = [];
   let hits = '';
   for (let i = 0; i < KEYSTROKES; i++) {
     await field.fill('');
     await page.getByTestId('chat-search-counter').filter({ hasText: '0/0' }).waitFor();
+    await page.getByTestId('search-mark').first().waitFor({ state: 'detached' });
     const ms = await page.evaluate(
       (word) =>
-        new Promise<number>((resolve, reject) => {
+        new Promise<{ counter: number; marks: number }>((resolve, reject) => {
           const counter = document.querySelector('[data-testid="chat-search-counter"]')!;
+          const list = document.querySelector('[data-testid="chat-list"]')!;
           const input = document.querySelector(
             'input[aria-label="搜索聊天内容"]',
           ) as HTMLInputElement;
           const before = counter.textContent;
-          let start = 0;
+          const at = { start: 0, counter: -1 };
           const seen = new MutationObserver(() => {
-            if (counter.textContent === before) return;
-            seen.disconnect();
-            resolve(performance.now() - start);
+            if (at.counter < 0 && counter.textContent !== before)
+              at.counter = performance.now() - at.start;
+            if (at.counter >= 0 && list.querySelector('[data-testid="search-mark"]')) {
+              seen.disconnect();
+              resolve({ counter: at.counter, marks: performance.now() - at.start });
+            }
           });
-          seen.observe(counter, { childList: true, characterData: true, subtree: true });
-          setTimeout(() => reject(new Error('the counter did not change')), 5000);
+          seen.observe(document.body, { childList: true, characterData: true, subtree: true });
+          setTimeout(() => reject(new Error('no counter or marks')), 5000);
           // What a keystroke does to a React-controlled field.
           const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-          start = performance.now();
+          at.start = performance.now();
           setter.call(input, word);
           input.dispatchEvent(new Event('input', { bubbles: true }));
         }),
       WORD,
     );
-    samples.push(ms);
+    counterMs.push(ms.counter);
+    marksMs.push(ms.marks);
     hits = (await page.getByTestId('chat-search-counter').innerText()).trim();
   }
-  samples.sort((a, b) => a - b);
-  return { median: samples[Math.floor(samples.length / 2)], hits };
+  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+  return { median: median(counterMs), marks: median(marksMs), hits };
 }
 
 /** After each step, waits for the list to stop and checks the frame against the list's box. */
@@ -200,6 +208,10 @@ export async function benchChatSearch(browser: Browser): Promise<void> {
       `one keystroke to the counter updated (median of ${KEYSTROKES}): ${at40.median.toFixed(2)} ms over 40 messages (${at40.hits}), ` +
         `${at2000.median.toFixed(2)} ms over 2,000 (${at2000.hits}, ${loaded} rows mounted); ratio ${(at2000.median / at40.median).toFixed(2)}; ` +
         `target < ${FRAME_MS} ms for 2,000: ${at2000.median < FRAME_MS ? 'met' : 'missed'}`,
+    );
+    console.log(
+      `  marks drawn in the bubbles after the keystroke (deferred render, median): ${at40.marks.toFixed(2)} ms over 40, ` +
+        `${at2000.marks.toFixed(2)} ms over 2,000`,
     );
     const framed = await framedAfterJumps(long.page);
     console.log(
