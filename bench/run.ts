@@ -6,6 +6,7 @@ import { startLocalService } from '../server/src/index';
 import { startTestService } from '../server/src/testSupport';
 import { E2E_WEB_ROOT, paymentOrigins, serviceOrigins } from '../e2e/config';
 import { benchChat } from './chat';
+import { benchChatSearch } from './chatSearch';
 import { benchOriginRace } from './originRace';
 import { benchRenders } from './renders';
 import { benchStreamDecode } from './streamDecode';
@@ -96,6 +97,7 @@ async function chatFigures(): Promise<void> {
   const browser = await launchBrowser();
   try {
     await benchChat(browser);
+    await benchChatSearch(browser);
   } finally {
     await browser.close();
   }

@@ -6,6 +6,7 @@ export const ICON_GLYPHS = {
   'account-group-outline': 0xf0b58,
   'account-outline': 0xf0013,
   android: 0xf0032,
+  'arrow-down': 0xf0045,
   'arrow-left': 0xf004d,
   'arrow-up': 0xf005d,
   assistant: 0xf0064,

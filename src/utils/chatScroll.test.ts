@@ -1,4 +1,4 @@
-import { ChatScroll, ListScrollTarget, type ScrollTarget } from './chatScroll';
+import { ChatScroll, insideViewport, ListScrollTarget, type ScrollTarget } from './chatScroll';
 
 /** Frames that pass only when the test says so. */
 function fakeFrames() {
@@ -176,5 +176,92 @@ describe('ListScrollTarget', () => {
     ]);
     target.onContentSizeChange(390, 300);
     expect(target.metrics()?.maxExtent).toBe(0);
+  });
+});
+
+describe('scrolling to a message by its index', () => {
+  const VIEWPORT = 600;
+  const PADDING = 16;
+
+  /**
+   * A list that scrolls to an item by the layouts it knows, like FlashList: items far
+   * away are estimates until drawn, and drawing them (after arriving) measures them.
+   */
+  function indexList(estimated: number[], measured: number[]) {
+    const heights = [...estimated];
+    const layoutOf = (i: number) => ({
+      y: heights.slice(0, i).reduce((a, b) => a + b, 0),
+      height: heights[i],
+    });
+    const calls: string[] = [];
+    let target: ListScrollTarget;
+    const list = {
+      scrollToOffset: () => undefined,
+      getLayout: layoutOf,
+      async scrollToIndex(p: {
+        index: number;
+        animated?: boolean;
+        viewPosition?: number;
+        viewOffset?: number;
+      }) {
+        const { y, height } = layoutOf(p.index);
+        const offset = y - (VIEWPORT - height) * (p.viewPosition ?? 0) + (p.viewOffset ?? 0);
+        calls.push(
+          `${p.animated ? 'animate' : 'jump'} ${p.index} at ${p.viewPosition}/${p.viewOffset}`,
+        );
+        target.onScroll(offset);
+        // Arrived: what is on screen now is drawn and measured.
+        heights.splice(0, heights.length, ...measured);
+      },
+    };
+    target = new ListScrollTarget(() => list, undefined, PADDING);
+    target.onLayout(VIEWPORT);
+    return { target, calls, layoutOf, offset: () => target.metrics()!.offset };
+  }
+
+  it.each<[string, number[], number[], string[]]>([
+    ['a short item is centred', [100, 100, 100], [100, 100, 100], ['animate 1 at 0.5/-16']],
+    [
+      'an item taller than the viewport shows its top, a margin below the edge',
+      [100, 900, 100],
+      [100, 900, 100],
+      ['animate 1 at 0/-32'],
+    ],
+    [
+      'an estimate that turned out tall and off screen is put right without animation',
+      [100, 100, 80, 100],
+      [400, 400, 900, 100],
+      ['animate 2 at 0.5/-16', 'jump 2 at 0/-32'],
+    ],
+  ])('%s', async (_case, estimated, measured, calls) => {
+    const list = indexList(estimated, measured);
+    const index = calls[0].split(' ')[1];
+    await list.target.toIndex(Number(index));
+    expect(list.calls).toEqual(calls);
+    const { y, height } = list.layoutOf(Number(index));
+    expect(insideViewport(y + PADDING - list.offset(), height, VIEWPORT)).toBe(true);
+  });
+
+  it.each<[number, number, boolean]>([
+    [10, 100, true],
+    [-2, 100, false],
+    [550, 100, false],
+    [20, 900, true], // taller than the viewport: its top shows
+    [-20, 900, false],
+  ])('an item at %d of height %d is in view: %s', (top, height, inside) => {
+    expect(insideViewport(top, height, VIEWPORT)).toBe(inside);
+  });
+
+  it('ChatScroll.toIndex acts after the next frame, and not on a list that cannot', async () => {
+    const frames = fakeFrames();
+    const list = indexList([100, 100], [100, 100]);
+    const scroll = new ChatScroll(frames.nextFrame);
+    scroll.toIndex(list.target, 1);
+    expect(list.calls).toEqual([]);
+    await frames.pass(1);
+    expect(list.calls).toEqual(['animate 1 at 0.5/-16']);
+    const plain = fakeList();
+    scroll.toIndex(plain.target, 1);
+    expect(frames.waiting).toBe(0);
   });
 });

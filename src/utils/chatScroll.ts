@@ -5,6 +5,11 @@ export interface ScrollTarget {
   jumpTo(offset: number): void;
   /** Scrolls with an animation; completes when the animation has run. */
   animateTo(offset: number, durationMs: number): Promise<void>;
+  /**
+   * Brings item `index` into view, framed, wherever its height puts it; completes when
+   * the list has arrived. Lists that cannot find an item by its index leave it out.
+   */
+  toIndex?(index: number): Promise<void>;
 }
 
 /** Completes after the next frame has been laid out. */
@@ -79,6 +84,17 @@ export class ChatScroll {
     if (end !== null) quietly(() => target.jumpTo(end.maxExtent));
   }
 
+  /**
+   * After the next frame, brings item `index` into view by the list's own layout of the
+   * items (measured where they were drawn), not by an estimate of their heights.
+   */
+  toIndex(target: ScrollTarget, index: number): void {
+    if (target.toIndex === undefined) return;
+    this.afterFrame(target, () => {
+      target.toIndex?.(index).catch(() => undefined);
+    });
+  }
+
   /** After the next frame, jumps to the end once. */
   jumpToBottomOnce(target: ScrollTarget): void {
     this.afterFrame(target, (m) => target.jumpTo(m.maxExtent));
@@ -123,6 +139,46 @@ export interface OffsetScroller {
   scrollToOffset(params: { offset: number; animated?: boolean }): void;
 }
 
+/** What a FlashList ref offers for finding an item by its index. */
+export interface IndexScroller {
+  scrollToIndex(params: {
+    index: number;
+    animated?: boolean;
+    viewPosition?: number;
+    viewOffset?: number;
+  }): Promise<void> | void;
+  /** The item's layout as far as the list knows it (measured, or its estimate). */
+  getLayout(index: number): { y: number; height: number } | undefined;
+}
+
+/** Times a scroll to an item is repeated when the item did not end up in view. */
+const CORRECTIONS = 2;
+
+/**
+ * An item whose top is `top` below the viewport's top is in view: wholly, or, when it
+ * is taller than the viewport, with its top showing.
+ */
+export function insideViewport(top: number, height: number, viewportHeight: number): boolean {
+  if (top < -1) return false;
+  return height > viewportHeight ? top < viewportHeight : top + height <= viewportHeight + 1;
+}
+
+/** Room kept above an item taller than the viewport. */
+export const FRAME_MARGIN = 16;
+
+/**
+ * Where an item is framed: centred when it fits, otherwise its top a margin below the
+ * viewport's top, so the reader starts at its beginning.
+ */
+export function framingOf(
+  itemHeight: number | undefined,
+  viewportHeight: number,
+): { viewPosition: number; viewOffset: number } {
+  if (itemHeight === undefined || itemHeight <= viewportHeight)
+    return { viewPosition: 0.5, viewOffset: 0 };
+  return { viewPosition: 0, viewOffset: -FRAME_MARGIN };
+}
+
 /**
  * A `ScrollTarget` over a FlatList or FlashList: the list reports its offset, content
  * size and viewport through the handlers below (wire them to `onScroll`,
@@ -134,9 +190,11 @@ export class ListScrollTarget implements ScrollTarget {
   private viewportHeight = 0;
 
   constructor(
-    private readonly list: () => OffsetScroller | null,
+    private readonly list: () => (OffsetScroller & Partial<IndexScroller>) | null,
     private readonly wait: (ms: number) => Promise<void> = (ms) =>
       new Promise((resolve) => setTimeout(resolve, ms)),
+    /** Padding above the first item, which the list's item layouts do not count. */
+    private readonly contentTop = 0,
   ) {}
 
   readonly onScroll = (offset: number): void => {
@@ -162,6 +220,28 @@ export class ListScrollTarget implements ScrollTarget {
   jumpTo(offset: number): void {
     this.list()?.scrollToOffset({ offset, animated: false });
     this.scrollOffset = offset;
+  }
+
+  /**
+   * Scrolls by the list's own layout of the item. Items far away are only estimates
+   * until drawn, so once the list has arrived the item is checked against its measured
+   * layout and, when it is not framed inside the viewport, put there without animation.
+   */
+  async toIndex(index: number): Promise<void> {
+    const list = this.list();
+    if (list?.scrollToIndex === undefined) return;
+    const framing = () => {
+      const f = framingOf(list.getLayout?.(index)?.height, this.viewportHeight);
+      return { ...f, viewOffset: f.viewOffset - this.contentTop };
+    };
+    await list.scrollToIndex({ index, animated: true, ...framing() });
+    for (let round = 0; round < CORRECTIONS; round++) {
+      const layout = list.getLayout?.(index);
+      if (layout === undefined || this.list() !== list) return;
+      const top = layout.y + this.contentTop - this.scrollOffset;
+      if (insideViewport(top, layout.height, this.viewportHeight)) return;
+      await list.scrollToIndex({ index, animated: false, ...framing() });
+    }
   }
 
   /** The platform's scroll animation has its own length; `durationMs` is how long we wait for it. */

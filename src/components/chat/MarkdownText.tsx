@@ -4,9 +4,12 @@ import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
 
 import { palette } from '../../config/theme';
 import { countRender } from '../../state/renderCounter';
+import { splitMatches } from '../../utils/textMatches';
 import { MarkdownBlockSplitter } from './markdownBlocks';
 
 const TEXT_SIZE = 15;
+/** Behind the search's occurrences in a reply. */
+export const SEARCH_MARK = '#DADAD8';
 const LINE_HEIGHT = 22;
 
 /** Only web addresses are offered as links; everything else stays text. */
@@ -26,8 +29,47 @@ class MessageRenderer extends Renderer {
   constructor(
     private readonly onLinkPress: (url: string) => void,
     private readonly linkStyle: TextStyle,
+    /** Lower-cased search text marked wherever it occurs in a run of text, or null. */
+    readonly highlight: string | null = null,
+    private readonly markStyle: TextStyle = {},
   ) {
     super({ selectable: false });
+  }
+
+  /** A run of text with the search's occurrences wrapped in marked spans. */
+  private marked(children: string | ReactNode[]): string | ReactNode[] {
+    if (this.highlight === null || typeof children !== 'string') return children;
+    const parts = splitMatches(children, this.highlight);
+    if (parts.length === 1 && !parts[0].hit) return children;
+    return parts.map((part) =>
+      part.hit ? (
+        <Text key={this.getKey()} style={this.markStyle} testID="search-mark">
+          {part.text}
+        </Text>
+      ) : (
+        part.text
+      ),
+    );
+  }
+
+  override text(text: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return super.text(this.marked(text), styles);
+  }
+
+  override strong(children: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return super.strong(this.marked(children), styles);
+  }
+
+  override em(children: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return super.em(this.marked(children), styles);
+  }
+
+  override del(children: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return super.del(this.marked(children), styles);
+  }
+
+  override heading(text: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return super.heading(this.marked(text), styles);
   }
 
   /** Keys restart with every parse, so a re-parsed block keeps its elements' identities. */
@@ -44,7 +86,7 @@ class MessageRenderer extends Renderer {
     if (!isWebLink(href)) {
       return (
         <Text key={this.getKey()} style={plainOf(styles)}>
-          {children}
+          {this.marked(children)}
         </Text>
       );
     }
@@ -56,7 +98,7 @@ class MessageRenderer extends Renderer {
         style={[styles, this.linkStyle]}
         onPress={() => onLinkPress(href.trim())}
       >
-        {children}
+        {this.marked(children)}
       </Text>
     );
   }
@@ -122,6 +164,8 @@ export interface MarkdownTextProps {
   onLinkPress?: (url: string) => void;
   /** Text colour; near-black by default. */
   color?: string;
+  /** The search text (trimmed, lower-cased) to mark where it occurs, or null. */
+  highlight?: string | null;
 }
 
 /**
@@ -133,6 +177,7 @@ export function MarkdownText({
   growing = false,
   onLinkPress,
   color = palette.onSurface,
+  highlight = null,
 }: MarkdownTextProps) {
   const [splitter] = useState(() => new MarkdownBlockSplitter());
   const blocks = useMemo(() => splitter.split(text, growing), [splitter, text, growing]);
@@ -157,6 +202,7 @@ export function MarkdownText({
           start={group.start}
           texts={group.texts}
           renderers={renderers}
+          highlight={highlight !== '' ? highlight : null}
           markedStyles={markedStyles}
         />
       ))}
@@ -175,6 +221,7 @@ interface GroupProps {
   start: number;
   texts: readonly string[];
   renderers: RendererPool;
+  highlight: string | null;
   markedStyles: MarkedStyles;
 }
 
@@ -182,14 +229,18 @@ const sameTexts = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((text, i) => text === b[i]);
 
 const BlockGroup = memo(
-  function BlockGroup({ start, texts, renderers, markedStyles }: GroupProps) {
+  function BlockGroup({ start, texts, renderers, highlight, markedStyles }: GroupProps) {
     return (
       <View>
         {texts.map((text, i) => (
           <MarkdownBlockView
             key={start + i}
             text={text}
-            renderer={renderers.at(start + i)}
+            // Only the blocks holding the search are parsed again with its marks.
+            renderer={renderers.at(
+              start + i,
+              highlight !== null && text.toLowerCase().includes(highlight) ? highlight : null,
+            )}
             markedStyles={markedStyles}
           />
         ))}
@@ -199,6 +250,7 @@ const BlockGroup = memo(
   (a, b) =>
     a.start === b.start &&
     a.renderers === b.renderers &&
+    a.highlight === b.highlight &&
     a.markedStyles === b.markedStyles &&
     sameTexts(a.texts, b.texts),
 );
@@ -215,8 +267,11 @@ class RendererPool {
     this.onLinkPress = onLinkPress;
   }
 
-  at(index: number): MessageRenderer {
-    this.renderers[index] ??= new MessageRenderer(this.press, this.linkStyle);
+  /** The block's renderer; one marking another search (or none) is replaced. */
+  at(index: number, highlight: string | null = null): MessageRenderer {
+    const known = this.renderers[index];
+    if (known !== undefined && known.highlight === highlight) return known;
+    this.renderers[index] = new MessageRenderer(this.press, this.linkStyle, highlight, styles.mark);
     return this.renderers[index];
   }
 }
@@ -255,4 +310,5 @@ const styles = StyleSheet.create({
   root: { flexShrink: 1 },
   text: { fontSize: TEXT_SIZE, lineHeight: LINE_HEIGHT, color: palette.onSurface },
   link: { color: '#2F6FDB', textDecorationLine: 'underline', fontStyle: 'normal' },
+  mark: { backgroundColor: SEARCH_MARK },
 });

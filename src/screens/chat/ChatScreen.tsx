@@ -33,6 +33,7 @@ import {
   useComposerFade,
   useOpenMenu,
 } from './ChatTools';
+import { ChatSearchPanel } from './ChatSearchHost';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
@@ -82,6 +83,7 @@ export function ChatScreen({ route, navigation }: Props) {
   useEffect(() => {
     void controller.initChat();
   }, [controller]);
+  const hideBubbles = useStore(controller.search, (st) => st.hideBubbles);
 
   const s = useStore(
     controller,
@@ -111,6 +113,7 @@ export function ChatScreen({ route, navigation }: Props) {
 
   return (
     <View style={styles.page} testID="chat-screen">
+      {!s.loading && s.historyError === null && <ChatSearchPanel controller={controller} />}
       {s.loading ? (
         <View style={styles.center}>
           <ActivityIndicator />
@@ -171,7 +174,8 @@ export function ChatScreen({ route, navigation }: Props) {
         streamOutput={s.streamOutput}
         memoryEnabled={s.memoryEnabled}
         memorySummaryVisible={s.memorySummaryVisible}
-        hideBubbles={false}
+        hideBubbles={hideBubbles}
+        onToggleBubbles={() => controller.search.toggleHideBubbles()}
         onStreamChanged={(on) => controller.setStreamOutput(on)}
         onMemoryChanged={(on) => controller.setMemoryEnabled(on)}
         onSummaryVisibleChanged={(on) => controller.setMemorySummaryVisible(on)}

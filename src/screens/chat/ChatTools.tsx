@@ -13,6 +13,7 @@ import { palette } from '../../config/theme';
 import { characterParams, type RootStackParamList } from '../../navigation/routes';
 import { shallowEqual } from '../../state/store';
 import { useStore } from '../../state/useStore';
+import { ChatSearchToggle } from './ChatSearchHost';
 import { registerChatSettingsHost } from '../chatSettings/chatSettingsHost';
 import type { ChatController } from './chatController';
 
@@ -41,6 +42,8 @@ export function useOpenMenu(
       onSave: () => void controller.openSaveModal(),
       onLoad: () => void controller.openLoadModal(),
       onClear: () => void controller.clearChat(),
+      hideBubbles: controller.search.state.hideBubbles,
+      onToggleBubbles: () => controller.search.toggleHideBubbles(),
     }));
     key.current = host.key;
     return () => {
@@ -58,7 +61,10 @@ export function useOpenMenu(
   );
 }
 
-/** The title bar: the character's avatar (opens the settings) and name, and "对话设置". */
+/**
+ * The title bar: the character's avatar (opens the settings) and name, the search
+ * toggle and "对话设置".
+ */
 export function useChatTitle(
   controller: ChatController,
   navigation: NativeStackNavigationProp<RootStackParamList, 'Chat'>,
@@ -84,18 +90,21 @@ export function useChatTitle(
         </View>
       ),
       headerRight: () => (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="对话设置"
-          onPress={openMenu}
-          hitSlop={6}
-          style={styles.settings}
-        >
-          <MaterialCommunityIcons name="dots-horizontal" size={24} color={palette.onSurface} />
-        </Pressable>
+        <View style={styles.actions}>
+          <ChatSearchToggle search={controller.search} />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="对话设置"
+            onPress={openMenu}
+            hitSlop={6}
+            style={styles.settings}
+          >
+            <MaterialCommunityIcons name="dots-horizontal" size={24} color={palette.onSurface} />
+          </Pressable>
+        </View>
       ),
     });
-  }, [navigation, character, openMenu]);
+  }, [navigation, controller, character, openMenu]);
 }
 
 /** The memory summaries above the conversation, while the summary switch is on. */
@@ -156,4 +165,5 @@ const styles = StyleSheet.create({
   title: { flexDirection: 'row', alignItems: 'center', gap: 10, maxWidth: 240 },
   name: { flexShrink: 1, fontSize: 17, fontWeight: '600', color: palette.onSurface },
   settings: { paddingHorizontal: 12, paddingVertical: 6 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
 });

@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
@@ -74,4 +74,56 @@ test('a growing reply is hidden from the reader and announced once, whole, when 
   ).toBe('auto');
   expect(announce.mock.calls).toEqual([['柳如烟：从前有座山']]);
   announce.mockRestore();
+});
+
+describe('MessageBubble: marks, the current hit and hidden rows', () => {
+  const live = new LiveReplyStore((run) => {
+    run();
+    return () => undefined;
+  });
+  const bubble = (message: ChatMessage, extra: Partial<Parameters<typeof MessageBubble>[0]> = {}) =>
+    show(
+      <MessageBubble
+        message={message}
+        live={live}
+        hasBackground={false}
+        blur
+        avatarOf={null}
+        {...extra}
+      />,
+    );
+
+  test.each([
+    ['a user message', ChatMessage.of('user', 'Rain 下了一夜雨，rain 还在')],
+    ['a Markdown reply', ChatMessage.of('assistant', '**Rain** 下了一夜雨，*rain* 还在')],
+  ])('%s: every occurrence is marked, case ignored', (_case, message) => {
+    bubble(message, { searchText: 'rain' });
+    expect(screen.getAllByTestId('search-mark').map((m) => m.props.children)).toEqual([
+      'Rain',
+      'rain',
+    ]);
+  });
+
+  test('without the search nothing is marked; the current hit is framed', () => {
+    bubble(ChatMessage.of('user', '雨夜'), { isCurrentHit: true });
+    expect(screen.queryAllByTestId('search-mark')).toHaveLength(0);
+    expect(screen.getByTestId('chat-current-hit')).toBeTruthy();
+  });
+
+  test('a long press opens the menu, except while the bubbles are hidden', async () => {
+    const user = userEvent.setup();
+    const onLongPress = jest.fn();
+    const message = ChatMessage.of('assistant', '你好');
+    bubble(message, { onLongPress });
+    await user.longPress(screen.getByLabelText('角色：你好'));
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    screen.unmount();
+    bubble(message, { onLongPress, hidden: true });
+    const row = screen.getByTestId('chat-bubble-assistant', { includeHiddenElements: true });
+    await user.longPress(screen.getByLabelText('角色：你好', { includeHiddenElements: true }));
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    expect(row).toHaveStyle({ opacity: 0 });
+    // Hidden rows are not read out either.
+    expect(screen.queryByLabelText('角色：你好')).toBeNull();
+  });
 });

@@ -2,13 +2,14 @@ import { memo, useEffect, useRef } from 'react';
 import { AccessibilityInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BlurBubble } from '../../components/chat/BlurBubble';
-import { MarkdownText } from '../../components/chat/MarkdownText';
+import { MarkdownText, SEARCH_MARK } from '../../components/chat/MarkdownText';
 import { CharAvatar } from '../../components/CharAvatar';
 import { palette } from '../../config/theme';
 import type { Character } from '../../models/character';
 import type { ChatMessage } from '../../models/chatMessage';
 import { countRender } from '../../state/renderCounter';
 import { useStore } from '../../state/useStore';
+import { splitMatches } from '../../utils/textMatches';
 import type { LiveReplyStore } from './liveReplyStore';
 import { openChatLink } from './openChatLink';
 import { useInAppBrowser } from '../../components/browser/InAppBrowser';
@@ -28,7 +29,16 @@ export interface MessageBubbleProps {
   speakerName?: string;
   /** Long press: the message menu. */
   onLongPress?: (message: ChatMessage) => void;
+  /** Invisible but keeping its size, so the list does not move; no long press then. */
+  hidden?: boolean;
+  /** The search (trimmed, lower-cased) when this message holds it; marked in its text. */
+  searchText?: string | null;
+  /** The search's current hit: the row is framed. */
+  isCurrentHit?: boolean;
 }
+
+/** Behind the search's occurrences in a user's text on a dark bubble. */
+const MARK_ON_DARK = 'rgba(255, 255, 255, 0.18)';
 
 /** What a screen reader says of a bubble: sender and text, without Markdown's marks. */
 export function spokenText(speaker: string, content: string): string {
@@ -54,6 +64,9 @@ export const MessageBubble = memo(function MessageBubble({
   onAvatarTap,
   speakerName = '',
   onLongPress,
+  hidden = false,
+  searchText = null,
+  isCurrentHit = false,
 }: MessageBubbleProps) {
   countRender('ChatBubble');
   const isUser = message.isUser;
@@ -61,6 +74,8 @@ export const MessageBubble = memo(function MessageBubble({
   const growing = useStore(live, (s) => s.id === message.localId);
   const speaker = isUser ? '我' : speakerName || '角色';
   const spoken = spokenText(speaker, message.content);
+  const mark = searchText !== null && searchText !== '' ? searchText : null;
+  const menu = onLongPress && !growing && !hidden ? onLongPress : undefined;
   // The text received so far, kept without drawing the row for each piece.
   const lastLive = useRef<string | null>(null);
   useEffect(() => {
@@ -86,13 +101,13 @@ export const MessageBubble = memo(function MessageBubble({
   }, [growing, message.content, speaker]);
   return (
     <View
-      style={[styles.row, isUser ? styles.rowUser : styles.rowOther]}
+      style={[styles.row, isUser ? styles.rowUser : styles.rowOther, hidden && styles.hidden]}
       testID={isUser ? 'chat-bubble-user' : 'chat-bubble-assistant'}
       nativeID={`chat-message-${message.localId}`}
-      // Left out of the reader's tree while it grows.
+      // Left out of the reader's tree while it grows, and while the bubbles are hidden.
       accessibilityLiveRegion="none"
-      importantForAccessibility={growing ? 'no-hide-descendants' : 'auto'}
-      accessibilityElementsHidden={growing}
+      importantForAccessibility={growing || hidden ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={growing || hidden}
     >
       {!isUser && avatarOf !== null && (
         <Pressable
@@ -107,45 +122,74 @@ export const MessageBubble = memo(function MessageBubble({
       )}
       <Pressable
         style={styles.column}
-        onLongPress={onLongPress && !growing ? () => onLongPress(message) : undefined}
+        onLongPress={menu && (() => menu(message))}
         delayLongPress={400}
         // One element per bubble for a screen reader, its menu as the bubble's action.
         accessible
         accessibilityRole="text"
         accessibilityLabel={spoken}
-        accessibilityHint={onLongPress ? '长按打开消息菜单' : undefined}
-        accessibilityActions={onLongPress ? [{ name: 'longpress', label: '消息菜单' }] : undefined}
+        accessibilityHint={menu ? '长按打开消息菜单' : undefined}
+        accessibilityActions={menu ? [{ name: 'longpress', label: '消息菜单' }] : undefined}
         onAccessibilityAction={
-          onLongPress
+          menu
             ? (event) => {
-                if (event.nativeEvent.actionName === 'longpress') onLongPress(message);
+                if (event.nativeEvent.actionName === 'longpress') menu(message);
               }
             : undefined
         }
       >
         <BlurBubble isUser={isUser} hasBackground={hasBackground} hidden={false} blur={blur}>
           {isUser ? (
-            <Text style={[styles.text, hasBackground && styles.textOnDark]}>{message.content}</Text>
+            <Text style={[styles.text, hasBackground && styles.textOnDark]}>
+              {mark === null ? message.content : marked(message.content, mark, hasBackground)}
+            </Text>
           ) : (
-            <AssistantText message={message} live={live} />
+            <AssistantText message={message} live={live} highlight={mark} />
           )}
         </BlurBubble>
       </Pressable>
+      {isCurrentHit && (
+        <View style={styles.currentHit} pointerEvents="none" testID="chat-current-hit" />
+      )}
     </View>
   );
 });
+
+/** A user's text with the search's occurrences on a mark. */
+function marked(text: string, query: string, onDark: boolean) {
+  // On the light grey bubble without a background, white would not show.
+  const style = { backgroundColor: onDark ? MARK_ON_DARK : SEARCH_MARK };
+  return splitMatches(text, query).map((part, i) =>
+    part.hit ? (
+      <Text key={i} style={style} testID="search-mark">
+        {part.text}
+      </Text>
+    ) : (
+      part.text
+    ),
+  );
+}
 
 /**
  * A reply's text. It reads the live store itself, so a piece of the growing reply draws
  * only this text, not the row around it (avatar pictures, the bubble's backdrop).
  */
-function AssistantText({ message, live }: { message: ChatMessage; live: LiveReplyStore }) {
+function AssistantText({
+  message,
+  live,
+  highlight,
+}: {
+  message: ChatMessage;
+  live: LiveReplyStore;
+  highlight: string | null;
+}) {
   const browser = useInAppBrowser();
   const liveText = useStore(live, (s) => (s.id === message.localId ? s.text : null));
   return (
     <MarkdownText
       text={liveText ?? message.content}
       growing={liveText !== null}
+      highlight={highlight}
       onLinkPress={(url) => openChatLink(url, browser)}
     />
   );
@@ -160,4 +204,16 @@ const styles = StyleSheet.create({
   avatar: { marginRight: 8, marginTop: 2 },
   text: { fontSize: 15, lineHeight: 22, color: palette.onSurface },
   textOnDark: { color: '#FFFFFF' },
+  hidden: { opacity: 0 },
+  // Over the row, not around it: a border would make the framed row taller.
+  currentHit: {
+    position: 'absolute',
+    top: -4,
+    bottom: -4,
+    left: -4,
+    right: -4,
+    borderWidth: 2,
+    borderColor: palette.onSurface,
+    borderRadius: 12,
+  },
 });

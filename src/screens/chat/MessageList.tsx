@@ -1,5 +1,13 @@
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -19,6 +27,7 @@ import { useStore } from '../../state/useStore';
 import { ChatScroll, ListScrollTarget } from '../../utils/chatScroll';
 import { domAnchorList, PrependAnchor, type ScrollNode } from '../../utils/prependAnchor';
 import { canRegenerate as canRegenerateReply, type ChatController } from './chatController';
+import { searchQuery } from './chatSearch';
 import { MessageBubble } from './MessageBubble';
 
 /** More messages than this and going to the end is a jump rather than an animation. */
@@ -28,6 +37,7 @@ const BOTTOM_ROUNDS = 8;
 const keyOf = (message: ChatMessage) => String(message.localId);
 /** The element id of a message's row (`MessageBubble` sets it), followed by its key. */
 const ROW_ID = 'chat-message-';
+const CONTENT_PADDING = 16;
 
 /**
  * The conversation, virtualised. The list keeps the messages on screen in place when
@@ -45,7 +55,7 @@ export function MessageList({
 }) {
   const [{ target, anchorList, setList }] = useState(() => {
     let list: FlashListRef<ChatMessage> | null = null;
-    const target = new ListScrollTarget(() => list);
+    const target = new ListScrollTarget(() => list, undefined, CONTENT_PADDING);
     return {
       target,
       // On a device the platform's scroll view keeps the place itself (FlashList hands
@@ -90,6 +100,44 @@ export function MessageList({
   }, [loadingOlder, anchor, anchorList]);
   useEffect(() => () => anchor.cancel(), [anchor]);
 
+  const search = useStore(
+    controller.search,
+    (s) => ({
+      open: s.searchOpen,
+      text: s.searchText,
+      hits: s.searchHits,
+      pointer: s.searchPointer,
+      hidden: s.hideBubbles,
+    }),
+    shallowEqual,
+  );
+  // The field and the counter answer a keystroke at once; the marks in the bubbles
+  // follow in a render of their own. They name messages by identity, not by index, so
+  // a page put in front meanwhile does not shift them onto other messages. Only the
+  // messages holding the search get its text, so that render draws again the bubbles
+  // whose marks change and no other.
+  const shown = useDeferredValue(useMemo(() => ({ search, messages }), [search, messages]));
+  const marks = useMemo(() => {
+    const { search: at, messages: of } = shown;
+    const q = at.open ? searchQuery(at.text) : '';
+    const ids = q === '' ? [] : at.hits.map((i) => of[i]?.localId);
+    return {
+      query: q,
+      hitIds: new Set(ids),
+      currentId: ids.length > 0 ? ids[at.pointer] : undefined,
+      hidden: search.hidden,
+    };
+  }, [shown, search.hidden]);
+
+  useEffect(
+    () =>
+      controller.search.attachScroller({
+        toIndex: (index) => scroll.toIndex(target, index),
+        preserve: (change) => scroll.preserve(target, change),
+      }),
+    [controller, scroll, target],
+  );
+
   useEffect(() => {
     if (bottomRequest === 0) return;
     anchor.cancel();
@@ -116,9 +164,12 @@ export function MessageList({
         avatarOf={avatarOf}
         speakerName={character.name}
         onLongPress={onLongPress}
+        hidden={marks.hidden}
+        searchText={marks.hitIds.has(item.localId) ? marks.query : null}
+        isCurrentHit={item.localId === marks.currentId}
       />
     ),
-    [controller, hasBackground, streaming, avatarOf, character.name, onLongPress],
+    [controller, hasBackground, streaming, avatarOf, character.name, onLongPress, marks],
   );
 
   const onScroll = useCallback(
@@ -137,19 +188,28 @@ export function MessageList({
   );
 
   const footer = useMemo(
-    () =>
-      sending ? (
-        <TypingIndicator />
-      ) : canRegenerate ? (
-        <View style={styles.chip} testID="chat-regenerate">
-          <BlurActionChip
-            label="重新生成"
-            onTap={() => void controller.regenerate()}
-            hasBackground={hasBackground}
-          />
-        </View>
-      ) : null,
-    [sending, canRegenerate, controller, hasBackground],
+    () => (
+      // Hidden bubbles leave the indicator and the chip their space, untouchable.
+      <View
+        style={marks.hidden && styles.hidden}
+        pointerEvents={marks.hidden ? 'none' : 'auto'}
+        accessibilityElementsHidden={marks.hidden}
+        importantForAccessibility={marks.hidden ? 'no-hide-descendants' : 'auto'}
+      >
+        {sending ? (
+          <TypingIndicator />
+        ) : canRegenerate ? (
+          <View style={styles.chip} testID="chat-regenerate">
+            <BlurActionChip
+              label="重新生成"
+              onTap={() => void controller.regenerate()}
+              hasBackground={hasBackground}
+            />
+          </View>
+        ) : null}
+      </View>
+    ),
+    [sending, canRegenerate, controller, hasBackground, marks.hidden],
   );
 
   return (
@@ -159,6 +219,7 @@ export function MessageList({
         data={messages}
         keyExtractor={keyOf}
         renderItem={renderItem}
+        extraData={marks}
         onScroll={onScroll}
         onContentSizeChange={target.onContentSizeChange}
         onLayout={onLayout}
@@ -189,8 +250,9 @@ function OlderSpinner() {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16 },
+  content: { padding: CONTENT_PADDING },
   fill: { flex: 1 },
   older: { position: 'absolute', top: 8, left: 0, right: 0, alignItems: 'center' },
   chip: { alignItems: 'center', marginBottom: 14 },
+  hidden: { opacity: 0 },
 });

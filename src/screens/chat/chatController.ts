@@ -31,6 +31,7 @@ import {
   formatChatExport,
 } from './chatExport';
 import type { SaveExportFile } from './chatExportFile';
+import { ChatSearch } from './chatSearch';
 import { LiveReplyStore } from './liveReplyStore';
 import { Store } from '../../state/store';
 import { ReplyExchange, type ExchangeHost } from './replyExchange';
@@ -178,6 +179,8 @@ function summariesOf(memory: unknown): JsonObject[] {
  */
 export class ChatController extends Controller<ChatState> {
   readonly live: LiveReplyStore;
+  /** The in-chat search and hide-bubbles mode, fed every change of the conversation. */
+  readonly search = new ChatSearch();
   private exchange: ReplyExchange | null = null;
   private started = false;
   /** A load has succeeded: only then may the window be written back. */
@@ -236,6 +239,8 @@ export class ChatController extends Controller<ChatState> {
       onLoaded: (history) => this.showLoadedSlot(history),
       notify: (text) => (deps.inform ?? ((t: string) => this.showNotice(t)))(text),
     });
+    this.subscribe(() => this.search.setMessages(this.state.messages));
+    this.live.subscribe(() => this.search.setLive(this.live.state));
   }
 
   /** The character as the chat calls name it; fixed for the screen's life. */
