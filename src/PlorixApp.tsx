@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState } from 'react';
+import { startTransition, useEffect, useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -100,6 +100,11 @@ export function PlorixApp() {
       ChatSettingsPage.preload,
     ]);
   }, [services]);
+  // The whole tree is drawn in a transition: React then renders it in slices, and the
+  // start-up calls' replies are handled between them instead of after the whole render.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => startTransition(() => setDrawn(true)), []);
+  if (!drawn) return null;
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
