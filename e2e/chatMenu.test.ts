@@ -1,15 +1,12 @@
 import { readFile } from 'node:fs/promises';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { waitFor } from '../server/src/testing/waitFor';
 import { serviceOrigins } from './config';
 import {
+  browserJourneys,
   appIdle,
-  clearControls,
-  launchBrowser,
-  openApp,
-  resetService,
   screenshot,
   settled,
   unlabelledControls,
@@ -21,23 +18,9 @@ import {
 // service. The demo account's newest conversations are, in the recent list's order,
 // one of 120 messages (character 1), one of 3 (character 2) and one of 2,000.
 
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  await resetService();
-  page = await openApp(browser);
-});
-afterEach(async () => {
-  await page.context().close();
-  await clearControls();
-});
+browserJourneys({ onPage: (p) => (page = p) });
 
 const LONG = { index: 0, id: '1' };
 const SHORT = { index: 1, id: '2' };

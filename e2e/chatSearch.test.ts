@@ -1,38 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { waitFor } from '../server/src/testing/waitFor';
-import {
-  appIdle,
-  clearControls,
-  launchBrowser,
-  logInWithSheet,
-  openApp,
-  resetService,
-  screenshot,
-  serviceRequests,
-} from './support';
+import { browserJourneys, appIdle, logInWithSheet, screenshot, serviceRequests } from './support';
 
 // Reading a conversation in the browser build: the in-chat search over the seeded
 // 120-message conversation (its newest 40 load first, older ones 20 at a time as the
 // reader scrolls up) and the hide-bubbles mode.
 
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  await resetService();
-  page = await openApp(browser);
-});
-afterEach(async () => {
-  await page.context().close();
-  await clearControls();
-});
+browserJourneys({ onPage: (p) => (page = p) });
 
 // Occurs in the seeded conversation's messages 1, 7, 13, 19, 25 and 67 only: nowhere in
 // the newest 40 (80 to 119), once in the first older page (60 to 79).

@@ -1,14 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { waitFor } from '../server/src/testing/waitFor';
 import { serviceOrigins } from './config';
 import {
+  browserJourneys,
   appIdle,
-  clearControls,
   clearServiceRequests,
-  launchBrowser,
-  openApp,
-  resetService,
   screenshot,
   serviceRequests,
   setNextReply,
@@ -22,23 +19,9 @@ import {
 // conversations are, in the recent list's order, one of 120 messages (character 1),
 // one of 3 (character 2) and one of 2,000 (character 3).
 
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  await resetService();
-  page = await openApp(browser);
-});
-afterEach(async () => {
-  await page.context().close();
-  await clearControls();
-});
+browserJourneys({ onPage: (p) => (page = p) });
 
 const LONG = 0;
 const SHORT = 1;
