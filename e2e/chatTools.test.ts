@@ -428,3 +428,19 @@ test('the favourite switch on the settings page shows on the home list', async (
     10_000,
   );
 });
+
+test('the title bar and a reply’s avatar both open the settings page', async () => {
+  await openRecent(SHORT);
+  const settingsPage = page.getByTestId('chat-settings-page');
+  await page.getByTestId('chat-title-avatar').click();
+  await settled(settingsPage);
+  await goBack();
+  await chatReady();
+  // On a background picture the replies carry the character's avatar.
+  const name = (await page.getByTestId('chat-title-avatar').locator('xpath=..').innerText()).trim();
+  await page
+    .getByRole('button', { name: `${name}的头像` })
+    .first()
+    .click();
+  await settled(settingsPage);
+});

@@ -133,6 +133,7 @@ export function ChatScreen({ route, navigation }: Props) {
               controller={controller}
               hasBackground={hasBackground}
               character={s.character}
+              onAvatarTap={openMenu}
             />
           </View>
           <Animated.View

@@ -48,10 +48,13 @@ export function MessageList({
   controller,
   hasBackground,
   character,
+  onAvatarTap,
 }: {
   controller: ChatController;
   hasBackground: boolean;
   character: Character;
+  /** The character's avatar beside a reply: the chat settings page. */
+  onAvatarTap?: () => void;
 }) {
   const [{ target, anchorList, setList }] = useState(() => {
     let list: FlashListRef<ChatMessage> | null = null;
@@ -162,6 +165,7 @@ export function MessageList({
         hasBackground={hasBackground}
         blur={!streaming}
         avatarOf={avatarOf}
+        onAvatarTap={onAvatarTap}
         speakerName={character.name}
         onLongPress={onLongPress}
         hidden={marks.hidden}
@@ -169,7 +173,16 @@ export function MessageList({
         isCurrentHit={item.localId === marks.currentId}
       />
     ),
-    [controller, hasBackground, streaming, avatarOf, character.name, onLongPress, marks],
+    [
+      controller,
+      hasBackground,
+      streaming,
+      avatarOf,
+      onAvatarTap,
+      character.name,
+      onLongPress,
+      marks,
+    ],
   );
 
   const onScroll = useCallback(
