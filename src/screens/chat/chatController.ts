@@ -35,6 +35,7 @@ import { ChatSearch } from './chatSearch';
 import { LiveReplyStore } from './liveReplyStore';
 import { Store } from '../../state/store';
 import { ReplyExchange, type ExchangeHost } from './replyExchange';
+import type { PendingWrites } from './pendingWrites';
 
 export const FIRST_PAGE = 40;
 export const OLDER_PAGE = 20;
@@ -106,6 +107,8 @@ export interface ChatControllerDeps {
   /** Hands an exported conversation to the user: share sheet or download. */
   saveExport?: SaveExportFile;
   now?: () => Date;
+  /** Saves of earlier screens of this conversation; the history is read after them. */
+  pendingWrites?: PendingWrites;
 }
 
 export interface ChatNotice {
@@ -182,6 +185,8 @@ export class ChatController extends Controller<ChatState> {
   /** The in-chat search and hide-bubbles mode, fed every change of the conversation. */
   readonly search = new ChatSearch();
   private exchange: ReplyExchange | null = null;
+  /** The running `requestReply`, which ends after a late reply's save. */
+  private replyRun: Promise<void> | null = null;
   private started = false;
   /** A load has succeeded: only then may the window be written back. */
   private historyLoaded = false;
@@ -234,8 +239,9 @@ export class ChatController extends Controller<ChatState> {
     this.slots = new SaveSlotController({
       api: deps.api,
       characterId: character.chatCharacterId,
-      conversation: () => ({ messages: this.state.messages, startIndex: this.state.startIndex }),
+      conversation: () => ({ messages: this.withLiveText(), startIndex: this.state.startIndex }),
       beforeReplace: () => this.dropPendingSync(),
+      replaceFailed: () => this.restorePendingSync(),
       onLoaded: (history) => this.showLoadedSlot(history),
       notify: (text) => (deps.inform ?? ((t: string) => this.showNotice(t)))(text),
     });
@@ -374,6 +380,8 @@ export class ChatController extends Controller<ChatState> {
   async loadHistory(): Promise<HistoryOutcome> {
     let reply: Envelope;
     try {
+      await this.deps.pendingWrites?.settled(this.charId);
+      if (this.disposed) return 'failed';
       reply = await this.deps.api.loadChatHistory(this.charId, FIRST_PAGE);
     } catch (error) {
       return this.historyFailed(errorText(error));
@@ -524,7 +532,17 @@ export class ChatController extends Controller<ChatState> {
     if (this.state.streaming) this.exchange?.pause();
   }
 
-  private async requestReply(
+  private requestReply(
+    question: ChatMessage,
+    replacing: ChatMessage | null,
+    regenerate: boolean,
+  ): Promise<void> {
+    const run = this.runReply(question, replacing, regenerate);
+    this.replyRun = run;
+    return run;
+  }
+
+  private async runReply(
     question: ChatMessage,
     replacing: ChatMessage | null,
     regenerate: boolean,
@@ -560,7 +578,8 @@ export class ChatController extends Controller<ChatState> {
       if (!this.disposed) this.showError(errorText(error) || REPLY_FAILED);
     } finally {
       if (exchange !== null && this.exchange === exchange) this.exchange = null;
-      if (this.disposed) void this.syncChat();
+      // A reply that landed after the close is saved now; a reopened screen waits for it.
+      if (this.disposed) await this.syncChat();
       this.setState((st) => ({
         sending: false,
         streaming: false,
@@ -622,6 +641,14 @@ export class ChatController extends Controller<ChatState> {
 
   private get conversation(): readonly ChatMessage[] {
     return this.closedMessages ?? this.state.messages;
+  }
+
+  /** The messages with a growing reply's text as far as it has arrived. */
+  private withLiveText(): readonly ChatMessage[] {
+    const { messages } = this.state;
+    const id = this.live.state.id;
+    if (id === null) return messages;
+    return messages.map((m) => (m.localId === id ? m.withContent(this.live.fullText) : m));
   }
 
   private changeMessages(messages: readonly ChatMessage[]): void {
@@ -744,10 +771,23 @@ export class ChatController extends Controller<ChatState> {
     return this.slots.openLoad();
   }
 
+  /** The window's unsaved change, put aside while a slot is written over it. */
+  private droppedChange = false;
+
   private dropPendingSync(): void {
+    this.droppedChange = this.changed || this.cancelSync !== null;
     this.cancelSync?.();
     this.cancelSync = null;
     this.changed = false;
+  }
+
+  /** The slot was not taken: the window is still the conversation, and still unsaved. */
+  private restorePendingSync(): void {
+    if (!this.droppedChange) return;
+    this.droppedChange = false;
+    this.changed = true;
+    if (this.disposed) void this.syncChat();
+    else this.scheduleSync();
   }
 
   /** The slot is the stored conversation now; the screen shows its tail. */
@@ -824,7 +864,12 @@ export class ChatController extends Controller<ChatState> {
     this.cancelSync?.();
     this.cancelSync = null;
     // A plain reply still on its way is saved with the conversation when it lands.
-    if (exchange === null || exchange.streamed) void this.syncChat();
+    const writes = this.deps.pendingWrites;
+    if (exchange === null || exchange.streamed) {
+      const saving = this.syncChat();
+      writes?.track(this.charId, saving);
+    }
+    if (exchange !== null && this.replyRun !== null) writes?.track(this.charId, this.replyRun);
     void this.syncSettings();
     this.live.end();
     this.slots.dispose();
