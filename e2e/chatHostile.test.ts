@@ -437,3 +437,37 @@ test('the memory switch flipped fast ends where it was left, after a reload too'
     !start,
   );
 });
+
+test('a plain reply that lands after another account logged in stays out of that account', async () => {
+  const name = await openRecent(SHORT);
+  await setStream(false);
+  await setNextReply({ text: '演示用户的迟到回答。', head_delay_ms: 5000 });
+  await send('我先走了');
+  await waitForRequest('chat/send', (r) => r.body !== null, 'the plain request');
+  await goBack();
+  await tab('我的').click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
+  await page.getByText('退出登录', { exact: true }).click();
+  await page.getByRole('button', { name: '退出', exact: true }).click();
+  await page.getByText('登录后查看个人中心').waitFor();
+  await tab('对话').click();
+  await page.getByRole('button', { name: '登录', exact: true }).first().click();
+  await logIn('mobai');
+  await tab('发现').click();
+  await page.getByPlaceholder('寻找你喜欢的角色').fill(name);
+  await page.getByRole('button', { name, exact: true }).first().click();
+  // The chat reads its conversation after the closed one's late reply has landed.
+  await chatReady();
+  await waitForRequest(
+    'history',
+    (r) => r.query.action === 'load' && r.query.character_id === '2',
+    'mobai reads the conversation',
+  );
+  await expect(userBubbles().getByText('我先走了').count()).resolves.toBe(0);
+  const mobai = await serviceCall('route=history&action=load&character_id=2&limit=40', 'mobai');
+  expect((mobai.history as Stored).map((m) => m.content)).not.toContain('演示用户的迟到回答。');
+  await goBack();
+  const status = await serviceCall('route=auth%2Fstatus', 'mobai');
+  const mobaiCoins = Number((status.user as { coins?: number }).coins);
+  expect(await shownCoins()).toBe(mobaiCoins);
+});

@@ -57,6 +57,7 @@ export function ChatScreen({ route, navigation }: Props) {
         app: {
           updateCoins: (coins) => app.updateCoins(coins),
           refreshBalance: () => void app.loadProfile().catch(() => undefined),
+          accountId: () => app.user?.id ?? null,
         },
         media,
         handleFromError: (error, onError) =>

@@ -774,3 +774,32 @@ describe('tools and screens that overlap a reply', () => {
     expect(again.service.calls.some((c) => c.key === 'history:load')).toBe(true);
   });
 });
+
+describe('a reply that lands after another account logged in', () => {
+  test('is not saved into that account, nor does it set that account’s balance', async () => {
+    let account: number | null = 1;
+    const coins: number[] = [];
+    const answer = deferred<Record<string, unknown>>();
+    const setup = await openChat(
+      { 'chat/send': () => answer.promise },
+      {
+        stream: false,
+        deps: {
+          app: {
+            updateCoins: (c) => coins.push(c),
+            refreshBalance: () => undefined,
+            accountId: () => account,
+          },
+        },
+      },
+    );
+    const sent = send(setup, '我先走了');
+    setup.controller.dispose();
+    account = 2;
+    answer.resolve({ success: true, reply: '迟到的回答', coins_remaining: 4 });
+    await sent;
+    await settle();
+    expect(saves(setup)).toEqual([]);
+    expect(coins).not.toContain(4);
+  });
+});

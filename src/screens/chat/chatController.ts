@@ -92,6 +92,8 @@ export interface ChatControllerDeps {
     updateCoins(coins: number): void;
     /** Reads the balance again from the service. */
     refreshBalance(): void;
+    /** The logged-in account; a reply that lands after another one logged in is not theirs. */
+    accountId?(): number | null;
   };
   media: MediaOrigin;
   /** Opens the purchase prompt for quota failures; hands every other failure's text to `onError`. */
@@ -195,6 +197,8 @@ export class ChatController extends Controller<ChatState> {
   private cancelSync: (() => void) | null = null;
   /** The conversation as a reply that lands after the screen closed leaves it. */
   private closedMessages: readonly ChatMessage[] | null = null;
+  /** Who was logged in when the screen closed. */
+  private closedAccount: number | null = null;
   private noticeKey = 0;
   /** A confirmed edit of the world book or persona that the service has not taken yet. */
   private settingsUnsaved = false;
@@ -598,7 +602,9 @@ export class ChatController extends Controller<ChatState> {
         return !controller.disposed;
       },
       setMessages: (messages) => this.changeMessages(messages),
-      updateCoins: (coins) => this.deps.app.updateCoins(coins),
+      updateCoins: (coins) => {
+        if (this.sameAccount) this.deps.app.updateCoins(coins);
+      },
       refreshBalance: () => this.deps.app.refreshBalance(),
       replyFinished: () => {
         // After the close the exchange's end saves at once.
@@ -639,6 +645,12 @@ export class ChatController extends Controller<ChatState> {
 
   // Writing back.
 
+  /** Still the account the screen was for: false once another logged in after the close. */
+  private get sameAccount(): boolean {
+    if (!this.disposed || this.closedAccount === null) return true;
+    return (this.deps.app.accountId?.() ?? null) === this.closedAccount;
+  }
+
   private get conversation(): readonly ChatMessage[] {
     return this.closedMessages ?? this.state.messages;
   }
@@ -671,7 +683,7 @@ export class ChatController extends Controller<ChatState> {
     const { startIndex } = this.state;
     // An empty window is saved too once it changed: an edit or a delete emptied it on
     // purpose, and the service keeps what lies before `startIndex`.
-    if (!this.historyLoaded || !this.changed) return;
+    if (!this.historyLoaded || !this.changed || !this.sameAccount) return;
     this.changed = false;
     try {
       const reply = await this.deps.api.saveChatHistory(this.charId, messages, startIndex);
@@ -859,6 +871,7 @@ export class ChatController extends Controller<ChatState> {
   /** The screen closes: the reply in progress ends, and what changed is saved now. */
   override dispose(): void {
     if (this.disposed) return;
+    this.closedAccount = this.deps.app.accountId?.() ?? null;
     const exchange = this.exchange;
     exchange?.close();
     this.cancelSync?.();
