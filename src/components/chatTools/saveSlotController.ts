@@ -56,6 +56,8 @@ export interface SaveSlotDeps {
    * pending write-back, which would put the old window over it.
    */
   beforeReplace?(): void;
+  /** The service did not take the slot: the chat takes back the write-back it dropped. */
+  replaceFailed?(): void;
   /** The slot is now the stored conversation too; the chat shows `slotWindow(history)`. */
   onLoaded(history: ChatMessage[]): void;
   /** A notice on the screen below: after the dialog closed, or when it could not open. */
@@ -152,7 +154,12 @@ export class SaveSlotController extends Controller<SaveSlotState> {
       if (this.disposed) return;
       this.deps.beforeReplace?.();
       // The whole slot becomes the stored conversation before the screen shows its tail.
-      requireOk(await this.deps.api.saveChatHistory(this.deps.characterId, history), LOAD_FAILED);
+      try {
+        requireOk(await this.deps.api.saveChatHistory(this.deps.characterId, history), LOAD_FAILED);
+      } catch (error) {
+        this.deps.replaceFailed?.();
+        throw error;
+      }
       if (this.disposed) return;
       this.deps.onLoaded(history);
       this.close();

@@ -23,6 +23,7 @@ import { useAppState, useMedia } from '../../providers/AppStateContext';
 import { shallowEqual } from '../../state/store';
 import { useController, useStore } from '../../state/useStore';
 import { ChatController } from './chatController';
+import { chatPendingWrites } from './pendingWrites';
 import { saveExportFile } from './chatExportFile';
 import { modelLabelOf } from '../../models/chatPreferences';
 import { MessageList } from './MessageList';
@@ -56,6 +57,7 @@ export function ChatScreen({ route, navigation }: Props) {
         app: {
           updateCoins: (coins) => app.updateCoins(coins),
           refreshBalance: () => void app.loadProfile().catch(() => undefined),
+          accountId: () => app.user?.id ?? null,
         },
         media,
         handleFromError: (error, onError) =>
@@ -72,6 +74,7 @@ export function ChatScreen({ route, navigation }: Props) {
         inform: showNotice,
         copyText: (text) => Clipboard.setStringAsync(text),
         saveExport: saveExportFile,
+        pendingWrites: chatPendingWrites,
       }),
   );
   const fade = useComposerFade();

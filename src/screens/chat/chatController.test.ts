@@ -3,6 +3,7 @@ import { ChatMessage } from '../../models/chatMessage';
 import { ContextPreset } from '../../models/contextPreset';
 import { PlxApiException } from '../../services/apiClient';
 import { canRegenerate } from './chatController';
+import { PendingWrites } from './pendingWrites';
 import {
   deferred,
   historyReply,
@@ -708,5 +709,97 @@ describe('chat tools', () => {
     expect(stream.body?.memory_enabled).toBe(true);
     stream.head().events({ done: true }).end();
     await run;
+  });
+});
+
+describe('tools and screens that overlap a reply', () => {
+  const contents = (body: Record<string, unknown> | null | undefined) =>
+    (body?.history as { content: string }[]).map((m) => m.content);
+
+  test('a slot saved while a reply streams holds the text that has arrived', async () => {
+    const setup = await openChat({
+      'save:list': () => ({ success: true, saves: {} }),
+      'save:save': () => ({ success: true }),
+    });
+    const stream = setup.service.nextStream();
+    const run = send(setup, '慢慢说');
+    stream.head().events({ delta: '一' }, { delta: '二' }, { delta: '三' });
+    await until(() => setup.controller.live.fullText === '一二三', 'three pieces');
+    await setup.controller.openSaveModal();
+    await setup.controller.slots.select(4);
+    const body = setup.service.calls.find((c) => c.key === 'save:save')?.body;
+    expect(contents(body).slice(-2)).toEqual(['慢慢说', '一二三']);
+    stream.events({ done: true }).end();
+    await run;
+  });
+
+  test('a slot load the service refuses to write keeps the unsaved reply, which is saved later', async () => {
+    const setup = await openChat({
+      'save:list': () => ({ success: true, saves: { '1': { message_count: 2 } } }),
+      'save:load': () => historyReply(2, 2),
+      'history:save': (_p, body) =>
+        (body?.history as unknown[]).length === 2
+          ? { success: false, error: '写入失败' }
+          : { success: true },
+    });
+    const stream = setup.service.nextStream();
+    const run = send(setup, '读档前');
+    stream.head().events({ delta: '最后一句' }, { done: true }).end();
+    await run;
+    await setup.controller.openLoadModal();
+    await setup.controller.slots.select(1);
+    expect(setup.controller.slots.state.notice).toBe('写入失败');
+    jest.advanceTimersByTime(3000);
+    await settle();
+    expect(saves(setup).map((c) => contents(c.body).at(-1))).toEqual(['第1条', '最后一句']);
+  });
+
+  test('a chat opened again reads the conversation only after the closed one saved its late reply', async () => {
+    const writes = new PendingWrites();
+    const answer = deferred<Record<string, unknown>>();
+    const first = await openChat(
+      { 'chat/send': () => answer.promise },
+      { stream: false, deps: { pendingWrites: writes } },
+    );
+    const sent = send(first, '我先走了');
+    first.controller.dispose();
+    const again = await openChat({}, { open: false, deps: { pendingWrites: writes } });
+    const opening = again.controller.initChat();
+    await settle();
+    expect(again.service.calls.some((c) => c.key === 'history:load')).toBe(false);
+    answer.resolve({ success: true, reply: '迟到的回答' });
+    await sent;
+    await opening;
+    expect(contents(saves(first)[0]?.body).slice(-2)).toEqual(['我先走了', '迟到的回答']);
+    expect(again.service.calls.some((c) => c.key === 'history:load')).toBe(true);
+  });
+});
+
+describe('a reply that lands after another account logged in', () => {
+  test('is not saved into that account, nor does it set that account’s balance', async () => {
+    let account: number | null = 1;
+    const coins: number[] = [];
+    const answer = deferred<Record<string, unknown>>();
+    const setup = await openChat(
+      { 'chat/send': () => answer.promise },
+      {
+        stream: false,
+        deps: {
+          app: {
+            updateCoins: (c) => coins.push(c),
+            refreshBalance: () => undefined,
+            accountId: () => account,
+          },
+        },
+      },
+    );
+    const sent = send(setup, '我先走了');
+    setup.controller.dispose();
+    account = 2;
+    answer.resolve({ success: true, reply: '迟到的回答', coins_remaining: 4 });
+    await sent;
+    await settle();
+    expect(saves(setup)).toEqual([]);
+    expect(coins).not.toContain(4);
   });
 });

@@ -35,6 +35,7 @@ import { ChatSearch } from './chatSearch';
 import { LiveReplyStore } from './liveReplyStore';
 import { Store } from '../../state/store';
 import { ReplyExchange, type ExchangeHost } from './replyExchange';
+import type { PendingWrites } from './pendingWrites';
 
 export const FIRST_PAGE = 40;
 export const OLDER_PAGE = 20;
@@ -91,6 +92,8 @@ export interface ChatControllerDeps {
     updateCoins(coins: number): void;
     /** Reads the balance again from the service. */
     refreshBalance(): void;
+    /** The logged-in account; a reply that lands after another one logged in is not theirs. */
+    accountId?(): number | null;
   };
   media: MediaOrigin;
   /** Opens the purchase prompt for quota failures; hands every other failure's text to `onError`. */
@@ -106,6 +109,8 @@ export interface ChatControllerDeps {
   /** Hands an exported conversation to the user: share sheet or download. */
   saveExport?: SaveExportFile;
   now?: () => Date;
+  /** Saves of earlier screens of this conversation; the history is read after them. */
+  pendingWrites?: PendingWrites;
 }
 
 export interface ChatNotice {
@@ -182,6 +187,8 @@ export class ChatController extends Controller<ChatState> {
   /** The in-chat search and hide-bubbles mode, fed every change of the conversation. */
   readonly search = new ChatSearch();
   private exchange: ReplyExchange | null = null;
+  /** The running `requestReply`, which ends after a late reply's save. */
+  private replyRun: Promise<void> | null = null;
   private started = false;
   /** A load has succeeded: only then may the window be written back. */
   private historyLoaded = false;
@@ -190,6 +197,8 @@ export class ChatController extends Controller<ChatState> {
   private cancelSync: (() => void) | null = null;
   /** The conversation as a reply that lands after the screen closed leaves it. */
   private closedMessages: readonly ChatMessage[] | null = null;
+  /** Who was logged in when the screen closed. */
+  private closedAccount: number | null = null;
   private noticeKey = 0;
   /** A confirmed edit of the world book or persona that the service has not taken yet. */
   private settingsUnsaved = false;
@@ -234,8 +243,9 @@ export class ChatController extends Controller<ChatState> {
     this.slots = new SaveSlotController({
       api: deps.api,
       characterId: character.chatCharacterId,
-      conversation: () => ({ messages: this.state.messages, startIndex: this.state.startIndex }),
+      conversation: () => ({ messages: this.withLiveText(), startIndex: this.state.startIndex }),
       beforeReplace: () => this.dropPendingSync(),
+      replaceFailed: () => this.restorePendingSync(),
       onLoaded: (history) => this.showLoadedSlot(history),
       notify: (text) => (deps.inform ?? ((t: string) => this.showNotice(t)))(text),
     });
@@ -374,6 +384,8 @@ export class ChatController extends Controller<ChatState> {
   async loadHistory(): Promise<HistoryOutcome> {
     let reply: Envelope;
     try {
+      await this.deps.pendingWrites?.settled(this.charId);
+      if (this.disposed) return 'failed';
       reply = await this.deps.api.loadChatHistory(this.charId, FIRST_PAGE);
     } catch (error) {
       return this.historyFailed(errorText(error));
@@ -524,7 +536,17 @@ export class ChatController extends Controller<ChatState> {
     if (this.state.streaming) this.exchange?.pause();
   }
 
-  private async requestReply(
+  private requestReply(
+    question: ChatMessage,
+    replacing: ChatMessage | null,
+    regenerate: boolean,
+  ): Promise<void> {
+    const run = this.runReply(question, replacing, regenerate);
+    this.replyRun = run;
+    return run;
+  }
+
+  private async runReply(
     question: ChatMessage,
     replacing: ChatMessage | null,
     regenerate: boolean,
@@ -560,7 +582,8 @@ export class ChatController extends Controller<ChatState> {
       if (!this.disposed) this.showError(errorText(error) || REPLY_FAILED);
     } finally {
       if (exchange !== null && this.exchange === exchange) this.exchange = null;
-      if (this.disposed) void this.syncChat();
+      // A reply that landed after the close is saved now; a reopened screen waits for it.
+      if (this.disposed) await this.syncChat();
       this.setState((st) => ({
         sending: false,
         streaming: false,
@@ -579,7 +602,9 @@ export class ChatController extends Controller<ChatState> {
         return !controller.disposed;
       },
       setMessages: (messages) => this.changeMessages(messages),
-      updateCoins: (coins) => this.deps.app.updateCoins(coins),
+      updateCoins: (coins) => {
+        if (this.sameAccount) this.deps.app.updateCoins(coins);
+      },
       refreshBalance: () => this.deps.app.refreshBalance(),
       replyFinished: () => {
         // After the close the exchange's end saves at once.
@@ -620,8 +645,22 @@ export class ChatController extends Controller<ChatState> {
 
   // Writing back.
 
+  /** Still the account the screen was for: false once another logged in after the close. */
+  private get sameAccount(): boolean {
+    if (!this.disposed || this.closedAccount === null) return true;
+    return (this.deps.app.accountId?.() ?? null) === this.closedAccount;
+  }
+
   private get conversation(): readonly ChatMessage[] {
     return this.closedMessages ?? this.state.messages;
+  }
+
+  /** The messages with a growing reply's text as far as it has arrived. */
+  private withLiveText(): readonly ChatMessage[] {
+    const { messages } = this.state;
+    const id = this.live.state.id;
+    if (id === null) return messages;
+    return messages.map((m) => (m.localId === id ? m.withContent(this.live.fullText) : m));
   }
 
   private changeMessages(messages: readonly ChatMessage[]): void {
@@ -644,7 +683,7 @@ export class ChatController extends Controller<ChatState> {
     const { startIndex } = this.state;
     // An empty window is saved too once it changed: an edit or a delete emptied it on
     // purpose, and the service keeps what lies before `startIndex`.
-    if (!this.historyLoaded || !this.changed) return;
+    if (!this.historyLoaded || !this.changed || !this.sameAccount) return;
     this.changed = false;
     try {
       const reply = await this.deps.api.saveChatHistory(this.charId, messages, startIndex);
@@ -744,10 +783,23 @@ export class ChatController extends Controller<ChatState> {
     return this.slots.openLoad();
   }
 
+  /** The window's unsaved change, put aside while a slot is written over it. */
+  private droppedChange = false;
+
   private dropPendingSync(): void {
+    this.droppedChange = this.changed || this.cancelSync !== null;
     this.cancelSync?.();
     this.cancelSync = null;
     this.changed = false;
+  }
+
+  /** The slot was not taken: the window is still the conversation, and still unsaved. */
+  private restorePendingSync(): void {
+    if (!this.droppedChange) return;
+    this.droppedChange = false;
+    this.changed = true;
+    if (this.disposed) void this.syncChat();
+    else this.scheduleSync();
   }
 
   /** The slot is the stored conversation now; the screen shows its tail. */
@@ -819,12 +871,18 @@ export class ChatController extends Controller<ChatState> {
   /** The screen closes: the reply in progress ends, and what changed is saved now. */
   override dispose(): void {
     if (this.disposed) return;
+    this.closedAccount = this.deps.app.accountId?.() ?? null;
     const exchange = this.exchange;
     exchange?.close();
     this.cancelSync?.();
     this.cancelSync = null;
     // A plain reply still on its way is saved with the conversation when it lands.
-    if (exchange === null || exchange.streamed) void this.syncChat();
+    const writes = this.deps.pendingWrites;
+    if (exchange === null || exchange.streamed) {
+      const saving = this.syncChat();
+      writes?.track(this.charId, saving);
+    }
+    if (exchange !== null && this.replyRun !== null) writes?.track(this.charId, this.replyRun);
     void this.syncSettings();
     this.live.end();
     this.slots.dispose();
