@@ -363,6 +363,7 @@ test('a double tap on 删除 deletes one message; with the last reply gone nothi
   await menu().waitFor({ state: 'hidden' });
   await appIdle(page);
   expect(await page.locator('[data-testid^="chat-bubble-"]').count()).toBe(2);
+  expect(await page.getByTestId('chat-regenerate').count()).toBe(0);
   // The last message is now the user's: nothing to regenerate from it.
   await longPress(`我：${before[1].content}`);
   const entries = await menu()
