@@ -242,6 +242,19 @@ describe('scrolling to a message by its index', () => {
     expect(insideViewport(y + PADDING - list.offset(), height, VIEWPORT)).toBe(true);
   });
 
+  it('a later call stops the corrections of an earlier one, whose index may name another item now', async () => {
+    // Item 2 turns out tall when drawn, which the first call would put right.
+    const list = indexList([100, 100, 80, 100], [400, 400, 900, 100]);
+    const first = list.target.toIndex(2);
+    const second = list.target.toIndex(3);
+    await Promise.all([first, second]);
+    expect(list.calls).not.toContain('jump 2 at 0/-32');
+    expect(list.calls.filter((c) => c.startsWith('animate'))).toEqual([
+      'animate 2 at 0.5/-16',
+      'animate 3 at 0.5/-16',
+    ]);
+  });
+
   it.each<[number, number, boolean]>([
     [10, 100, true],
     [-2, 100, false],

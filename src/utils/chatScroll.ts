@@ -88,11 +88,12 @@ export class ChatScroll {
    * After the next frame, brings item `index` into view by the list's own layout of the
    * items (measured where they were drawn), not by an estimate of their heights.
    */
-  toIndex(target: ScrollTarget, index: number): void {
+  /** After the next frame, brings the item at `index` into view; settles when it is there. */
+  async toIndex(target: ScrollTarget, index: number): Promise<void> {
     if (target.toIndex === undefined) return;
-    this.afterFrame(target, () => {
-      target.toIndex?.(index).catch(() => undefined);
-    });
+    await this.nextFrame();
+    if (target.metrics() === null) return;
+    await target.toIndex(index).catch(() => undefined);
   }
 
   /** After the next frame, jumps to the end once. */
@@ -188,6 +189,7 @@ export class ListScrollTarget implements ScrollTarget {
   private scrollOffset = 0;
   private contentHeight = 0;
   private viewportHeight = 0;
+  private indexRun = 0;
 
   constructor(
     private readonly list: () => (OffsetScroller & Partial<IndexScroller>) | null,
@@ -230,6 +232,9 @@ export class ListScrollTarget implements ScrollTarget {
   async toIndex(index: number): Promise<void> {
     const list = this.list();
     if (list?.scrollToIndex === undefined) return;
+    // A later call aims anew (the items may have moved meanwhile); this one stops
+    // putting its index right, which may now name another item.
+    const run = ++this.indexRun;
     const framing = () => {
       const f = framingOf(list.getLayout?.(index)?.height, this.viewportHeight);
       return { ...f, viewOffset: f.viewOffset - this.contentTop };
@@ -237,7 +242,7 @@ export class ListScrollTarget implements ScrollTarget {
     await list.scrollToIndex({ index, animated: true, ...framing() });
     for (let round = 0; round < CORRECTIONS; round++) {
       const layout = list.getLayout?.(index);
-      if (layout === undefined || this.list() !== list) return;
+      if (layout === undefined || this.list() !== list || run !== this.indexRun) return;
       const top = layout.y + this.contentTop - this.scrollOffset;
       if (insideViewport(top, layout.height, this.viewportHeight)) return;
       await list.scrollToIndex({ index, animated: false, ...framing() });

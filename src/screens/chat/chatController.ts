@@ -24,6 +24,7 @@ import { Controller, type FrameScheduler } from '../../state/controller';
 import { errorText } from '../../utils/errorText';
 import { isContextLimitNotice } from '../../utils/contextNotice';
 import {
+  EXPORT_FAILED,
   EXPORTED,
   exportFailureText,
   exportFileName,
@@ -979,11 +980,14 @@ export class ChatController extends Controller<ChatState> {
     if (this.exporting || !save) return;
     this.exporting = true;
     try {
-      // What is still waiting to be saved goes first, so the file matches the screen.
-      if (this.cancelSync) {
-        this.cancelSync();
+      // What is still waiting to be saved goes first, so the file matches the screen: a
+      // save on its timer, and one that failed earlier and waits for the next change.
+      // A reply on its way is saved by its exchange when it lands.
+      if (this.cancelSync || (this.changed && !this.state.sending)) {
+        this.cancelSync?.();
         this.cancelSync = null;
         await this.syncChat();
+        if (this.changed && !this.state.sending) throw new Error(EXPORT_FAILED);
       }
       const messages = await fetchWholeConversation(this.deps.api, this.charId);
       if (this.disposed) return;

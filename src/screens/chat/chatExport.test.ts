@@ -114,6 +114,11 @@ describe('the file', () => {
     ['柳如烟', 'plorix-柳如烟-20261222-0630.txt'],
     ['../a/b:c*?"<>|', 'plorix-_a_b_c______-20261222-0630.txt'],
     ['', 'plorix-chat-20261222-0630.txt'],
+    ['..', 'plorix-chat-20261222-0630.txt'],
+    [' .隐', 'plorix-隐-20261222-0630.txt'],
+    ['🌙夜雨', 'plorix-🌙夜雨-20261222-0630.txt'],
+    // The cut at 40 characters falls after the emoji, not inside it.
+    [`${'雨'.repeat(39)}🌙尾`, `plorix-${'雨'.repeat(39)}🌙-20261222-0630.txt`],
   ])('the file name of %j', (name, file) => {
     expect(exportFileName(name, at(2026, 12, 22, 6, 30))).toBe(file);
   });
@@ -155,6 +160,47 @@ describe('exporting from the chat', () => {
     const bodies = text.split('\n').filter((line) => line.startsWith('第'));
     expect(bodies).toEqual(Array.from({ length: 120 }, (_, i) => `第${i}条`));
     expect(controller.state.notice).toMatchObject({ text: '已导出', info: true });
+  });
+
+  test.each([
+    [
+      'the service takes the save now: it is saved, then read',
+      true,
+      ['第0条', '第1条', '第2条', '第3条'],
+    ],
+    ['the save fails again: 导出失败 and no file', false, null],
+  ])('a deletion whose save was refused earlier: %s', async (_name, acceptsNow, written) => {
+    let refuse = true;
+    let stored = historyReply(5).history;
+    const files: string[] = [];
+    const setup = await openChat(
+      {
+        'history:load': () => ({ ...historyReply(5), history: stored, total: stored.length }),
+        'history:save': (_params, body) => {
+          if (refuse) return { success: false, error: '服务繁忙' };
+          stored = (body as { history: typeof stored }).history;
+          return { success: true };
+        },
+      },
+      { deps: { saveExport: async (_file, text) => void files.push(text) } },
+    );
+    const { controller } = setup;
+    controller.deleteMessage(4);
+    jest.advanceTimersByTime(3000);
+    await settle();
+    // The write-back was refused; nothing is waiting on a timer any more.
+    expect(setup.service.calls.filter((c) => c.key === 'history:save')).toHaveLength(1);
+    refuse = !acceptsNow;
+    await controller.exportChat();
+    expect(setup.service.calls.filter((c) => c.key === 'history:save')).toHaveLength(2);
+    if (written === null) {
+      expect(files).toEqual([]);
+      expect(controller.state.notice?.text).toBe('导出失败');
+    } else {
+      expect(files).toHaveLength(1);
+      expect(files[0].split('\n').filter((line) => line.startsWith('第'))).toEqual(written);
+      expect(controller.state.notice?.text).toBe('已导出');
+    }
   });
 
   test('a failure shows 导出失败 with the reason', async () => {

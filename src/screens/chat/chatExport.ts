@@ -115,12 +115,12 @@ export function formatChatExport(
  * file systems refuse or that would leave the folder are replaced.
  */
 export function exportFileName(characterName: string, exportedAt: Date): string {
-  const safe =
-    characterName
-      .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '_')
-      .replace(/^\.+/, '')
-      .trim()
-      .slice(0, 40) || 'chat';
+  const cleaned = characterName
+    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '_')
+    .trim()
+    .replace(/^\.+/, '');
+  // Cut by characters, not UTF-16 units: half an emoji is no character of any file name.
+  const safe = Array.from(cleaned).slice(0, 40).join('').trim() || 'chat';
   const date = `${exportedAt.getFullYear()}${pad(exportedAt.getMonth() + 1)}${pad(exportedAt.getDate())}`;
   return `plorix-${safe}-${date}-${pad(exportedAt.getHours())}${pad(exportedAt.getMinutes())}.txt`;
 }

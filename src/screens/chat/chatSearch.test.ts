@@ -16,7 +16,7 @@ function searchOver(messages: readonly ChatMessage[], text?: string) {
   const search = new ChatSearch();
   const moves: string[] = [];
   search.attachScroller({
-    toIndex: (i) => moves.push(`to ${i}`),
+    toIndex: (i) => void moves.push(`to ${i}`),
     preserve: (change) => {
       moves.push('keep offset');
       change();
@@ -135,6 +135,43 @@ describe('ChatSearch: the conversation changes under the search', () => {
     expect(current(search)).toBe(currentAfter);
     // A change of the conversation does not move the list.
     expect(moves).toEqual([]);
+  });
+
+  test('older messages put in front while the list is on its way to the hit: it is aimed at the same message again', async () => {
+    const messages = conversation(30, [3, 10, 25]);
+    const search = new ChatSearch();
+    const aims: number[] = [];
+    let arrive: () => void = () => undefined;
+    search.attachScroller({
+      toIndex: (i) => {
+        aims.push(i);
+        return new Promise<void>((resolve) => (arrive = resolve));
+      },
+      preserve: (change) => change(),
+    });
+    search.setMessages(messages);
+    search.toggleChatSearch();
+    search.onChatSearchChanged('雨夜');
+    expect(aims).toEqual([3]);
+    // The hit near the top of the window made the list load a page, which came first.
+    const paged = [...conversation(20, []), ...messages];
+    search.setMessages(paged);
+    expect(aims).toEqual([3, 23]);
+    arrive();
+    await Promise.resolve();
+    // Arrived: the reader's own paging from there on does not pull the list back.
+    search.setMessages([...conversation(20, []), ...paged]);
+    expect(aims).toEqual([3, 23]);
+    // Nor after the search was closed on the way: reopened with a word that only an
+    // older page holds, that page coming in does not move the list.
+    search.jumpSearchHit(1);
+    expect(aims).toEqual([3, 23, 50]);
+    search.toggleChatSearch();
+    search.toggleChatSearch();
+    search.onChatSearchChanged('旧梦');
+    search.setMessages([ChatMessage.of('user', '旧梦'), ...paged]);
+    expect(search.state.searchHits).toEqual([0]);
+    expect(aims).toEqual([3, 23, 50]);
   });
 
   test('a growing reply becomes a hit with the piece that completes the text, and stays one when it ends', () => {

@@ -16,8 +16,8 @@ export interface ChatSearchState {
 
 /** What the search and the hide switch need of the message list, once it is shown. */
 export interface HitScroller {
-  /** Brings the message at `index` into view. */
-  toIndex(index: number): void;
+  /** Brings the message at `index` into view; a promise settles when it is there. */
+  toIndex(index: number): void | Promise<void>;
   /** Runs `change` keeping the list's offset. */
   preserve(change: () => void): void;
 }
@@ -79,6 +79,9 @@ export class ChatSearch extends Store<ChatSearchState> {
   private scroller: HitScroller | null = null;
   /** `localId` of the message the pointer names, so that it survives a shift of indices. */
   private currentId: number | null = null;
+  /** A scroll to the current hit is on its way; counts the scrolls begun. */
+  private aiming = false;
+  private scrolls = 0;
 
   constructor() {
     super({ ...CLOSED, hideBubbles: false });
@@ -106,7 +109,13 @@ export class ChatSearch extends Store<ChatSearchState> {
   setMessages(messages: readonly ChatMessage[]): void {
     if (messages === this.messages) return;
     this.messages = messages;
-    if (this.query !== '') this.refreshSearchHits(true);
+    if (this.query === '') return;
+    const before = this.currentHit;
+    this.refreshSearchHits(true);
+    // A page put in front while the list is on its way to the current hit moves that
+    // hit to another index: the list is aimed at where the message is now.
+    const now = this.currentHit;
+    if (this.aiming && now !== null && now !== before) this.scrollToMessageIndex(now);
   }
 
   /**
@@ -128,6 +137,7 @@ export class ChatSearch extends Store<ChatSearchState> {
   toggleChatSearch(): void {
     if (this.state.searchOpen) {
       this.currentId = null;
+      this.aiming = false;
       this.setState(CLOSED);
     } else this.setState({ searchOpen: true });
   }
@@ -169,7 +179,15 @@ export class ChatSearch extends Store<ChatSearchState> {
   }
 
   scrollToMessageIndex(index: number): void {
-    this.scroller?.toIndex(index);
+    const scroller = this.scroller;
+    if (scroller === null) return;
+    const scroll = ++this.scrolls;
+    const going = scroller.toIndex(index);
+    this.aiming = going !== undefined;
+    const arrived = () => {
+      if (scroll === this.scrolls) this.aiming = false;
+    };
+    going?.then(arrived, arrived);
   }
 
   toggleHideBubbles(): void {
