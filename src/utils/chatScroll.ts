@@ -86,9 +86,9 @@ export class ChatScroll {
 
   /**
    * After the next frame, brings item `index` into view by the list's own layout of the
-   * items (measured where they were drawn), not by an estimate of their heights.
+   * items (measured where they were drawn), not by an estimate of their heights; settles
+   * when it is there.
    */
-  /** After the next frame, brings the item at `index` into view; settles when it is there. */
   async toIndex(target: ScrollTarget, index: number): Promise<void> {
     if (target.toIndex === undefined) return;
     await this.nextFrame();
