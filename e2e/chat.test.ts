@@ -379,19 +379,34 @@ test('the 2,000-message conversation pages back keeping the reader in their plac
   await screenshot(page, 'chat-longest-paged');
 });
 
-/** The first message whose top is inside the list's viewport, and the viewport's bottom. */
+/**
+ * The first message whose top is inside the list's viewport. Right after a jump the list
+ * may not have drawn the rows there yet, so this waits (bounded) for one to be drawn.
+ */
 async function firstVisible() {
-  return page.getByTestId('chat-list').evaluate((el) => {
-    const view = el.getBoundingClientRect();
-    const bubbles = Array.from(
-      el.querySelectorAll('[data-testid^="chat-bubble-"]'),
-    ) as HTMLElement[];
-    const first = bubbles
-      .filter((b) => b.getBoundingClientRect().top >= view.top)
-      .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)[0];
-    if (!first) throw new Error('no message on screen');
-    return { id: first.id, y: first.getBoundingClientRect().top };
-  });
+  const list = await page.getByTestId('chat-list').elementHandle();
+  const found = await page
+    .waitForFunction(
+      (el) => {
+        const view = (el as HTMLElement).getBoundingClientRect();
+        const bubbles = Array.from(
+          (el as HTMLElement).querySelectorAll('[data-testid^="chat-bubble-"]'),
+        ) as HTMLElement[];
+        const first = bubbles
+          .filter((b) => {
+            const top = b.getBoundingClientRect().top;
+            return top >= view.top && top < view.bottom;
+          })
+          .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)[0];
+        return first ? { id: first.id, y: first.getBoundingClientRect().top } : null;
+      },
+      list,
+      { timeout: 2_000, polling: 'raf' },
+    )
+    .catch(() => {
+      throw new Error('no message drawn inside the list within 2 s of the scroll');
+    });
+  return (await found.jsonValue()) as { id: string; y: number };
 }
 
 async function positionOf(id: string) {
