@@ -6,3 +6,12 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// Icons draw from a font that a device has bundled; under the preset the font module
+// reports it missing and the icon set loads it after the test's act() has ended, which
+// React reports as an update outside act. Here every font counts as loaded.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import {
   StyleSheet,
   View,
@@ -55,6 +55,25 @@ export function PlxNetworkImage({
   // The phase and candidate index are all this view draws from.
   useStore(controller, wholeState);
 
+  const url = controller.currentUrl;
+  const decodeHeight =
+    cacheWidth !== undefined && width && height
+      ? Math.round((cacheWidth * height) / width)
+      : cacheWidth;
+  // One source object per picture: expo-image on the web starts the load again for a new
+  // object, so a re-render of the parent would fetch the same picture once more.
+  const source = useMemo(
+    () =>
+      url === null
+        ? null
+        : {
+            uri: url,
+            headers: IMAGE_HEADERS,
+            ...(cacheWidth !== undefined ? { width: cacheWidth, height: decodeHeight } : {}),
+          },
+    [url, cacheWidth, decodeHeight],
+  );
+
   const box: ViewStyle = {
     width: (width ?? '100%') as DimensionValue,
     height: (height ?? '100%') as DimensionValue,
@@ -73,23 +92,15 @@ export function PlxNetworkImage({
     );
   }
 
-  const url = controller.currentUrl;
-  const decodeSize =
-    cacheWidth !== undefined
-      ? {
-          width: cacheWidth,
-          height: width && height ? Math.round((cacheWidth * height) / width) : cacheWidth,
-        }
-      : {};
   return (
     <View testID={testID} style={[box, clip]}>
-      {url !== null && (
+      {url !== null && source !== null && (
         <Image
           // A different address starts a fresh picture instead of updating the old one.
           key={url}
           testID={testID ? `${testID}-image` : undefined}
           recyclingKey={url}
-          source={{ uri: url, headers: IMAGE_HEADERS, ...decodeSize }}
+          source={source}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           transition={0}
