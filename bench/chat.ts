@@ -7,6 +7,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startLocalService, type LocalService } from '../server/src/index';
 import { waitFor } from '../server/src/testing/waitFor';
 import { APP_URL, E2E_WEB_ROOT, paymentOrigins, serviceOrigins } from '../e2e/config';
+import { olderLoads, pageBack } from './paging';
 
 // The chat in the browser build against the local service with its test controls:
 // what a long streamed reply costs per piece as it grows, whether finished bubbles draw
@@ -85,14 +86,6 @@ async function testCall(path: string, body?: unknown): Promise<unknown> {
   return res.json();
 }
 
-async function olderLoads(): Promise<number> {
-  const reply = (await testCall('requests')) as {
-    requests?: { route: string; query: Record<string, string> }[];
-  };
-  return (reply.requests ?? []).filter((r) => r.route === 'history' && r.query.before !== undefined)
-    .length;
-}
-
 async function newPage(browser: Browser) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -124,44 +117,6 @@ const LONG_2000 = 2;
 async function openChat(page: Page, index: number) {
   await page.getByTestId('recent-item').nth(index).click();
   await page.getByTestId('chat-bubble-assistant').first().waitFor({ timeout: 30_000 });
-}
-
-/** Scrolls to the top until the window holds `messages` (or the whole conversation). */
-async function pageBack(page: Page, pages: number) {
-  for (let i = 0; i < pages; i++) {
-    const before = await olderLoads();
-    await page.getByTestId('chat-list').evaluate((el) => {
-      const box = (
-        el.scrollHeight > el.clientHeight ? el : el.querySelector('[style*="overflow"]')
-      ) as HTMLElement;
-      box.scrollTop = 0;
-      box.dispatchEvent(new Event('scroll'));
-    });
-    try {
-      await waitFor(async () => (await olderLoads()) > before, `older page ${i + 1}`, 3000, 20);
-    } catch {
-      return; // the start of the conversation
-    }
-    // The page is drawn and the list has put the reader back in place (it stands still
-    // for a few frames) before the next scroll asks for another.
-    await page.getByTestId('chat-list').evaluate(
-      (el) =>
-        new Promise<void>((resolve) => {
-          const box = (
-            el.scrollHeight > el.clientHeight ? el : el.querySelector('[style*="overflow"]')
-          ) as HTMLElement;
-          let last = -1;
-          let still = 0;
-          const frame = () => {
-            still = box.scrollTop === last ? still + 1 : 0;
-            last = box.scrollTop;
-            if (still >= 8) resolve();
-            else requestAnimationFrame(frame);
-          };
-          requestAnimationFrame(frame);
-        }),
-    );
-  }
 }
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {

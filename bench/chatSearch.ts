@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startLocalService } from '../server/src/index';
 import { waitFor } from '../server/src/testing/waitFor';
 import { APP_URL, E2E_WEB_ROOT, paymentOrigins, serviceOrigins } from '../e2e/config';
+import { olderLoads, pageBack } from './paging';
 
 // The in-chat search in the browser build: what one keystroke costs until the counter
 // shows the new count, over the 2,000-message conversation paged back to its start
@@ -21,15 +22,6 @@ const WORD = '的';
 
 // The demo's recent list: the 120-message conversation first, then 3, then 2,000.
 const LONG_2000 = 2;
-
-async function olderLoads(): Promise<number> {
-  const res = await fetch(`${serviceOrigins[0]}/__test/requests`);
-  const reply = (await res.json()) as {
-    requests?: { route: string; query: Record<string, string> }[];
-  };
-  return (reply.requests ?? []).filter((r) => r.route === 'history' && r.query.before !== undefined)
-    .length;
-}
 
 async function openLong(browser: Browser, paging = true) {
   const context = await browser.newContext({
@@ -56,28 +48,6 @@ async function openLong(browser: Browser, paging = true) {
   await page.getByTestId('recent-item').nth(LONG_2000).click();
   await page.getByTestId('chat-bubble-assistant').first().waitFor({ timeout: 30_000 });
   return { context, page };
-}
-
-/** Scrolls to the top until the whole conversation is loaded. */
-async function pageBackToStart(page: Page): Promise<void> {
-  for (;;) {
-    const before = await olderLoads();
-    await page.getByTestId('chat-list').evaluate((el) => {
-      const box = (
-        el.scrollHeight > el.clientHeight ? el : el.querySelector('[style*="overflow"]')
-      ) as HTMLElement;
-      box.scrollTop = 0;
-      box.dispatchEvent(new Event('scroll'));
-    });
-    try {
-      await waitFor(async () => (await olderLoads()) > before, 'an older page', 3000, 20);
-    } catch {
-      return;
-    }
-    await page.evaluate(
-      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-    );
-  }
 }
 
 async function openSearch(page: Page) {
@@ -198,7 +168,8 @@ export async function benchChatSearch(browser: Browser): Promise<void> {
     svc.reset();
     svc.requestLog.length = 0;
     const long = await openLong(browser);
-    await pageBackToStart(long.page);
+    await pageBack(long.page, 200);
+    const pages = await olderLoads();
     const loaded = await long.page.evaluate(
       () => document.querySelectorAll('[id^="chat-message-"]').length,
     );
@@ -206,7 +177,7 @@ export async function benchChatSearch(browser: Browser): Promise<void> {
     const at2000 = await keystrokeMs(long.page);
     console.log(
       `one keystroke to the counter updated (median of ${KEYSTROKES}): ${at40.median.toFixed(2)} ms over 40 messages (${at40.hits}), ` +
-        `${at2000.median.toFixed(2)} ms over 2,000 (${at2000.hits}, ${loaded} rows mounted); ratio ${(at2000.median / at40.median).toFixed(2)}; ` +
+        `${at2000.median.toFixed(2)} ms over 2,000 (${pages} older pages loaded; ${at2000.hits}, ${loaded} rows mounted); ratio ${(at2000.median / at40.median).toFixed(2)}; ` +
         `target < ${FRAME_MS} ms for 2,000: ${at2000.median < FRAME_MS ? 'met' : 'missed'}`,
     );
     console.log(

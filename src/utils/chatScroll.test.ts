@@ -1,4 +1,4 @@
-import { ChatScroll, insideViewport, ListScrollTarget, type ScrollTarget } from './chatScroll';
+import { ChatScroll, framedInView, ListScrollTarget, type ScrollTarget } from './chatScroll';
 
 /** Frames that pass only when the test says so. */
 function fakeFrames() {
@@ -187,7 +187,13 @@ describe('scrolling to a message by its index', () => {
    * A list that scrolls to an item by the layouts it knows, like FlashList: items far
    * away are estimates until drawn, and drawing them (after arriving) measures them.
    */
-  function indexList(estimated: number[], measured: number[]) {
+  // Like FlashList: an index is scrolled to by the item layouts, which start below the
+  // content's padding; the list adds that padding itself.
+  function indexList(
+    estimated: number[],
+    measured: number[],
+    wait: (ms: number) => Promise<void> = async () => undefined,
+  ) {
     const heights = [...estimated];
     const layoutOf = (i: number) => ({
       y: heights.slice(0, i).reduce((a, b) => a + b, 0),
@@ -196,7 +202,10 @@ describe('scrolling to a message by its index', () => {
     const calls: string[] = [];
     let target: ListScrollTarget;
     const list = {
-      scrollToOffset: () => undefined,
+      scrollToOffset(p: { offset: number }) {
+        calls.push(`jump to ${Math.round(p.offset)}`);
+        target.onScroll(p.offset);
+      },
       getLayout: layoutOf,
       async scrollToIndex(p: {
         index: number;
@@ -205,7 +214,8 @@ describe('scrolling to a message by its index', () => {
         viewOffset?: number;
       }) {
         const { y, height } = layoutOf(p.index);
-        const offset = y - (VIEWPORT - height) * (p.viewPosition ?? 0) + (p.viewOffset ?? 0);
+        const offset =
+          y - (VIEWPORT - height) * (p.viewPosition ?? 0) + (p.viewOffset ?? 0) + PADDING;
         calls.push(
           `${p.animated ? 'animate' : 'jump'} ${p.index} at ${p.viewPosition}/${p.viewOffset}`,
         );
@@ -214,32 +224,69 @@ describe('scrolling to a message by its index', () => {
         heights.splice(0, heights.length, ...measured);
       },
     };
-    target = new ListScrollTarget(() => list, undefined, PADDING);
+    target = new ListScrollTarget(() => list, wait, PADDING);
     target.onLayout(VIEWPORT);
-    return { target, calls, layoutOf, offset: () => target.metrics()!.offset };
+    return { target, list, calls, layoutOf, offset: () => target.metrics()!.offset };
   }
 
-  it.each<[string, number[], number[], string[]]>([
-    ['a short item is centred', [100, 100, 100], [100, 100, 100], ['animate 1 at 0.5/-16']],
+  // Item tops from the viewport's top once the list has arrived.
+  it.each<[string, number, number[], number[], string[], number]>([
+    ['a short item is centred', 1, [100, 100, 100], [100, 100, 100], ['animate 1 at 0.5/0'], 250],
+    [
+      'an item nearly as tall as the viewport is centred whole',
+      1,
+      [100, 590, 100],
+      [100, 590, 100],
+      ['animate 1 at 0.5/0'],
+      5,
+    ],
     [
       'an item taller than the viewport shows its top, a margin below the edge',
+      1,
       [100, 900, 100],
       [100, 900, 100],
-      ['animate 1 at 0/-32'],
+      ['animate 1 at 0/-16'],
+      16,
     ],
     [
       'an estimate that turned out tall and off screen is put right without animation',
+      2,
       [100, 100, 80, 100],
       [400, 400, 900, 100],
-      ['animate 2 at 0.5/-16', 'jump 2 at 0/-32'],
+      ['animate 2 at 0.5/0', 'jump to 800'],
+      16,
     ],
-  ])('%s', async (_case, estimated, measured, calls) => {
+  ])('%s', async (_case, index, estimated, measured, calls, top) => {
     const list = indexList(estimated, measured);
-    const index = calls[0].split(' ')[1];
-    await list.target.toIndex(Number(index));
+    await list.target.toIndex(index);
     expect(list.calls).toEqual(calls);
-    const { y, height } = list.layoutOf(Number(index));
-    expect(insideViewport(y + PADDING - list.offset(), height, VIEWPORT)).toBe(true);
+    const { y, height } = list.layoutOf(index);
+    expect(y + PADDING - list.offset()).toBeCloseTo(top);
+    expect(framedInView(y + PADDING - list.offset(), height, VIEWPORT)).toBe(true);
+  });
+
+  it('waits for a smooth scroll the list left running before it puts the item right', async () => {
+    // The platform's animation goes on after the list's promise settled, to 18 px past
+    // where it was asked, and a jump made meanwhile does not stop it.
+    let animation: { to: number; steps: number } | null = null;
+    const wait = async () => {
+      if (animation === null) return;
+      const { to, steps } = animation;
+      list.target.onScroll(steps <= 1 ? to : list.offset() + (to - list.offset()) / 2);
+      animation = steps <= 1 ? null : { to, steps: steps - 1 };
+    };
+    const list = indexList([100, 560, 100], [100, 560, 100], wait);
+    const scrollToIndex = list.list.scrollToIndex;
+    list.list.scrollToIndex = async (p) => {
+      await scrollToIndex(p);
+      if (p.animated) {
+        animation = { to: list.offset() + 18, steps: 4 };
+        list.target.onScroll(list.offset() - 200);
+      }
+    };
+    await list.target.toIndex(1);
+    expect(animation).toBeNull();
+    expect(list.offset()).toBeCloseTo(100 + PADDING - 20);
   });
 
   it('a later call stops the corrections of an earlier one, whose index may name another item now', async () => {
@@ -248,21 +295,37 @@ describe('scrolling to a message by its index', () => {
     const first = list.target.toIndex(2);
     const second = list.target.toIndex(3);
     await Promise.all([first, second]);
-    expect(list.calls).not.toContain('jump 2 at 0/-32');
+    expect(list.calls.filter((c) => c.startsWith('jump'))).toEqual([]);
     expect(list.calls.filter((c) => c.startsWith('animate'))).toEqual([
-      'animate 2 at 0.5/-16',
-      'animate 3 at 0.5/-16',
+      'animate 2 at 0.5/0',
+      'animate 3 at 0.5/0',
     ]);
   });
 
   it.each<[number, number, boolean]>([
     [10, 100, true],
+    [2, 100, false], // the mark around it would be cut
     [-2, 100, false],
-    [550, 100, false],
+    [495, 100, false],
+    [15, 590, false], // nearly as tall as the viewport: only centred
+    [5, 590, true],
     [20, 900, true], // taller than the viewport: its top shows
+    [0, 900, false],
     [-20, 900, false],
-  ])('an item at %d of height %d is in view: %s', (top, height, inside) => {
-    expect(insideViewport(top, height, VIEWPORT)).toBe(inside);
+  ])('an item at %d of height %d is framed: %s', (top, height, framed) => {
+    expect(framedInView(top, height, VIEWPORT)).toBe(framed);
+  });
+
+  it('an item the list put close to the edge, though in view, is moved in to be framed', async () => {
+    // This list lands 18 px past where it was asked to, as FlashList may while it measures.
+    const list = indexList([100, 560, 100], [100, 560, 100]);
+    const scrollToIndex = list.list.scrollToIndex;
+    list.list.scrollToIndex = async (p) => {
+      await scrollToIndex(p);
+      list.target.onScroll(list.offset() + 18);
+    };
+    await list.target.toIndex(1);
+    expect(list.offset()).toBeCloseTo(100 + PADDING - 20);
   });
 
   it('ChatScroll.toIndex acts after the next frame, and not on a list that cannot', async () => {
@@ -272,7 +335,7 @@ describe('scrolling to a message by its index', () => {
     scroll.toIndex(list.target, 1);
     expect(list.calls).toEqual([]);
     await frames.pass(1);
-    expect(list.calls).toEqual(['animate 1 at 0.5/-16']);
+    expect(list.calls).toEqual(['animate 1 at 0.5/0']);
     const plain = fakeList();
     scroll.toIndex(plain.target, 1);
     expect(frames.waiting).toBe(0);

@@ -152,16 +152,26 @@ export interface IndexScroller {
   getLayout(index: number): { y: number; height: number } | undefined;
 }
 
-/** Times a scroll to an item is repeated when the item did not end up in view. */
+/** How long the list must report no scroll to count as stopped, and how often that is asked. */
+const SETTLE_MS = 50;
+const SETTLE_POLLS = 20;
+
+/** Times a scroll to an item is put right when the item did not end up framed. */
 const CORRECTIONS = 2;
 
+/** Room an item that fits is kept from the viewport's edges: the mark drawn around it shows too. */
+export const FRAME_EDGE = 8;
+
 /**
- * An item whose top is `top` below the viewport's top is in view: wholly, or, when it
- * is taller than the viewport, with its top showing.
+ * An item whose top is `top` below the viewport's top is framed: wholly in view with
+ * room at both edges; one too tall for that room, centred; one taller than the
+ * viewport, with its top showing below the edge.
  */
-export function insideViewport(top: number, height: number, viewportHeight: number): boolean {
-  if (top < -1) return false;
-  return height > viewportHeight ? top < viewportHeight : top + height <= viewportHeight + 1;
+export function framedInView(top: number, height: number, viewportHeight: number): boolean {
+  if (height + 2 * FRAME_EDGE <= viewportHeight)
+    return top >= FRAME_EDGE - 0.5 && top + height <= viewportHeight - FRAME_EDGE + 0.5;
+  if (height <= viewportHeight) return Math.abs(top - (viewportHeight - height) / 2) <= 1;
+  return top >= FRAME_EDGE - 0.5 && top < viewportHeight;
 }
 
 /** Room kept above an item taller than the viewport. */
@@ -178,6 +188,11 @@ export function framingOf(
   if (itemHeight === undefined || itemHeight <= viewportHeight)
     return { viewPosition: 0.5, viewOffset: 0 };
   return { viewPosition: 0, viewOffset: -FRAME_MARGIN };
+}
+
+/** Where `framingOf` puts the top of an item of `itemHeight`, from the viewport's top. */
+export function framedTop(itemHeight: number, viewportHeight: number): number {
+  return itemHeight <= viewportHeight ? (viewportHeight - itemHeight) / 2 : FRAME_MARGIN;
 }
 
 /**
@@ -235,17 +250,32 @@ export class ListScrollTarget implements ScrollTarget {
     // A later call aims anew (the items may have moved meanwhile); this one stops
     // putting its index right, which may now name another item.
     const run = ++this.indexRun;
-    const framing = () => {
-      const f = framingOf(list.getLayout?.(index)?.height, this.viewportHeight);
-      return { ...f, viewOffset: f.viewOffset - this.contentTop };
-    };
-    await list.scrollToIndex({ index, animated: true, ...framing() });
+    // The list adds the padding above the first item itself.
+    const framing = framingOf(list.getLayout?.(index)?.height, this.viewportHeight);
+    await list.scrollToIndex({ index, animated: true, ...framing });
+    // The list's promise may settle while the platform's smooth scroll is still under way,
+    // and that scroll would undo a correction made meanwhile.
+    await this.scrollSettled();
     for (let round = 0; round < CORRECTIONS; round++) {
       const layout = list.getLayout?.(index);
       if (layout === undefined || this.list() !== list || run !== this.indexRun) return;
       const top = layout.y + this.contentTop - this.scrollOffset;
-      if (insideViewport(top, layout.height, this.viewportHeight)) return;
-      await list.scrollToIndex({ index, animated: false, ...framing() });
+      if (framedInView(top, layout.height, this.viewportHeight)) return;
+      // Moved by what is measured now, whatever the list assumed when it scrolled.
+      const error = top - framedTop(layout.height, this.viewportHeight);
+      this.jumpTo(Math.max(0, this.scrollOffset + error));
+      // The rows that came into view are drawn and measured.
+      await this.scrollSettled();
+    }
+  }
+
+  /** Resolves once no scroll has been reported for a short while (bounded). */
+  private async scrollSettled(): Promise<void> {
+    let last = this.scrollOffset;
+    for (let poll = 0; poll < SETTLE_POLLS; poll++) {
+      await this.wait(SETTLE_MS);
+      if (Math.abs(this.scrollOffset - last) < 0.5) return;
+      last = this.scrollOffset;
     }
   }
 

@@ -113,6 +113,30 @@ describe('PrependAnchor', () => {
     expect(l.moves).toEqual([50]);
   });
 
+  it('lets go as soon as the reader scrolls the list themselves', async () => {
+    const frames = fakeFrames();
+    const anchor = new PrependAnchor(frames.nextFrame);
+    const l = fakeList({ a: 100, b: 100 });
+    let stop: (() => void) | null = null;
+    l.list.onReaderInput = (s) => {
+      stop = s;
+      return () => (stop = null);
+    };
+    anchor.hold(l.list);
+    l.prepend({ x: 50 });
+    const done = anchor.restore(l.list);
+    expect(l.moves).toEqual([50]);
+    // A flick upwards while the new row is still being measured.
+    stop!();
+    l.state.offset = 0;
+    l.state.heights.x = 500;
+    await frames.pass(45);
+    await done;
+    expect(l.moves).toEqual([50]);
+    expect(l.state.offset).toBe(0);
+    expect(stop).toBeNull();
+  });
+
   it('waits for the held message to be laid out, and gives up after its bound', async () => {
     const frames = fakeFrames();
     const anchor = new PrependAnchor(frames.nextFrame, 4);
@@ -154,5 +178,19 @@ describe('domAnchorList', () => {
     list.jumpTo(50);
     expect(node.scrollTop).toBe(50);
     expect(domAnchorList(() => null, 'row-').firstVisible()).toBeNull();
+  });
+
+  it('hears the reader through the element and stops listening when asked', () => {
+    const node = fakeNode(['row-1']);
+    const listeners = new Map<string, () => void>();
+    node.addEventListener = (type, listener) => listeners.set(type, listener);
+    node.removeEventListener = (type) => listeners.delete(type);
+    let heard = 0;
+    const unsubscribe = domAnchorList(() => node, 'row-').onReaderInput!(() => heard++);
+    listeners.get('wheel')!();
+    listeners.get('touchstart')!();
+    expect(heard).toBe(2);
+    unsubscribe();
+    expect(listeners.size).toBe(0);
   });
 });

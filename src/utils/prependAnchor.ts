@@ -7,6 +7,8 @@ export interface AnchorList {
   /** Where the item `key` starts in the content now, or null when it is not laid out. */
   startOf(key: string): number | null;
   jumpTo(offset: number): void;
+  /** Calls `stop` when the reader takes hold of the list (wheel, touch, pointer, keys); returns the unsubscribe. */
+  onReaderInput?(stop: () => void): () => void;
 }
 
 /** Frames in a row in which the held item did not move before the place counts as kept. */
@@ -48,6 +50,18 @@ export class PrependAnchor {
     this.held = null;
     if (held === null) return;
     const run = ++this.run;
+    // The reader scrolling meanwhile is where they want to be: no longer put back.
+    const unsubscribe = list.onReaderInput?.(() => {
+      if (run === this.run) this.run++;
+    });
+    try {
+      await this.keep(list, held, run);
+    } finally {
+      unsubscribe?.();
+    }
+  }
+
+  private async keep(list: AnchorList, held: { key: string; top: number }, run: number) {
     let last: number | null = null;
     let still = 0;
     for (let frame = 0; frame < this.maxFrames; frame++) {
@@ -81,9 +95,14 @@ export class PrependAnchor {
   }
 }
 
+/** Events by which the reader moves a list themselves; the list's own scrolls send none. */
+const READER_INPUT = ['wheel', 'touchstart', 'pointerdown', 'keydown'];
+
 /** The parts of the page's scrolling element that keeping a place reads and moves. */
 export interface ScrollNode {
   scrollTop: number;
+  addEventListener?(type: string, listener: () => void, options?: { passive: boolean }): void;
+  removeEventListener?(type: string, listener: () => void): void;
   getBoundingClientRect(): { top: number; bottom: number };
   querySelectorAll(selector: string): ArrayLike<{
     id: string;
@@ -122,6 +141,14 @@ export function domAnchorList(node: () => ScrollNode | null, idPrefix: string): 
     jumpTo(offset) {
       const n = node();
       if (n !== null) n.scrollTop = offset;
+    },
+    onReaderInput(stop) {
+      const n = node();
+      if (n === null || n.addEventListener === undefined) return () => undefined;
+      for (const type of READER_INPUT) n.addEventListener(type, stop, { passive: true });
+      return () => {
+        for (const type of READER_INPUT) n.removeEventListener?.(type, stop);
+      };
     },
   };
 }
