@@ -37,22 +37,20 @@ export async function pageBack(page: Page, pages: number) {
     }
     // The page is drawn and the list has put the reader back in place (it stands still
     // for a few frames) before the next scroll asks for another.
-    await page.getByTestId('chat-list').evaluate(
-      (el) =>
-        new Promise<void>((resolve) => {
-          const box = (
-            el.scrollHeight > el.clientHeight ? el : el.querySelector('[style*="overflow"]')
-          ) as HTMLElement;
-          let last = -1;
-          let still = 0;
-          const frame = () => {
-            still = box.scrollTop === last ? still + 1 : 0;
-            last = box.scrollTop;
-            if (still >= 8) resolve();
-            else requestAnimationFrame(frame);
-          };
-          requestAnimationFrame(frame);
-        }),
-    );
+    // No named functions in here: the page has none of the helpers the runner adds for them.
+    const stood = await page.getByTestId('chat-list').evaluate(async (el) => {
+      const box = (
+        el.scrollHeight > el.clientHeight ? el : el.querySelector('[style*="overflow"]')
+      ) as HTMLElement;
+      let last = -1;
+      let still = 0;
+      for (let frames = 0; frames < 600 && still < 8; frames++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        still = box.scrollTop === last ? still + 1 : 0;
+        last = box.scrollTop;
+      }
+      return still >= 8;
+    });
+    if (!stood) throw new Error(`the list did not stand still after older page ${i + 1}`);
   }
 }

@@ -381,13 +381,15 @@ test('the 2,000-message conversation pages back keeping the reader in their plac
 
 /**
  * The first message whose top is inside the list's viewport. Right after a jump the list
- * may not have drawn the rows there yet, so this waits (bounded) for one to be drawn.
+ * draws the rows where it landed over a few frames, so this waits (bounded) until the
+ * same row has stood at the same place for several frames.
  */
 async function firstVisible() {
   const list = await page.getByTestId('chat-list').elementHandle();
   const found = await page
     .waitForFunction(
       (el) => {
+        const w = window as unknown as { __firstSeen?: { key: string; frames: number } };
         const view = (el as HTMLElement).getBoundingClientRect();
         const bubbles = Array.from(
           (el as HTMLElement).querySelectorAll('[data-testid^="chat-bubble-"]'),
@@ -398,13 +400,20 @@ async function firstVisible() {
             return top >= view.top && top < view.bottom;
           })
           .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)[0];
-        return first ? { id: first.id, y: first.getBoundingClientRect().top } : null;
+        if (!first) return null;
+        const found = { id: first.id, y: first.getBoundingClientRect().top };
+        const key = `${found.id}@${found.y}`;
+        w.__firstSeen =
+          w.__firstSeen?.key === key
+            ? { key, frames: w.__firstSeen.frames + 1 }
+            : { key, frames: 0 };
+        return w.__firstSeen.frames >= 5 ? found : null;
       },
       list,
       { timeout: 2_000, polling: 'raf' },
     )
     .catch(() => {
-      throw new Error('no message drawn inside the list within 2 s of the scroll');
+      throw new Error('no message stood still inside the list within 2 s of the scroll');
     });
   return (await found.jsonValue()) as { id: string; y: number };
 }

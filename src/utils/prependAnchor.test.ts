@@ -1,13 +1,13 @@
 import { domAnchorList, PrependAnchor, type AnchorList, type ScrollNode } from './prependAnchor';
 
-/** Frames that pass only when the test says so. */
+/** Frames that pass only when the test says so; a frame ends every wait for it. */
 function fakeFrames() {
   const waiting: (() => void)[] = [];
   return {
     nextFrame: () => new Promise<void>((resolve) => waiting.push(resolve)),
     async pass(n = 1) {
       for (let i = 0; i < n; i++) {
-        waiting.shift()?.();
+        for (const resolve of waiting.splice(0)) resolve();
         for (let k = 0; k < 5; k++) await Promise.resolve();
       }
     },
@@ -55,7 +55,7 @@ function fakeList(heights: Record<string, number>) {
 describe('PrependAnchor', () => {
   it('puts the message the reader looked at back at once, and again as the new rows are measured', async () => {
     const frames = fakeFrames();
-    const anchor = new PrependAnchor(frames.nextFrame);
+    const anchor = new PrependAnchor(frames.nextFrame, 40, 3);
     const l = fakeList({ a: 100, b: 100, c: 100 });
     l.state.offset = 130; // b is at the top, 30 px cut off
     anchor.hold(l.list);
@@ -75,7 +75,7 @@ describe('PrependAnchor', () => {
 
   it('keeps the place the reader scrolled to while the page was on its way', async () => {
     const frames = fakeFrames();
-    const anchor = new PrependAnchor(frames.nextFrame);
+    const anchor = new PrependAnchor(frames.nextFrame, 40, 3);
     const l = fakeList({ a: 100, b: 100, c: 100 });
     anchor.hold(l.list);
     l.state.offset = 210;
@@ -90,7 +90,7 @@ describe('PrependAnchor', () => {
     ['the hold was cancelled', (a: PrependAnchor) => a.cancel()],
   ])('moves nothing when %s', async (_name, drop) => {
     const frames = fakeFrames();
-    const anchor = new PrependAnchor(frames.nextFrame);
+    const anchor = new PrependAnchor(frames.nextFrame, 40, 3);
     const l = fakeList({ a: 100, b: 100 });
     anchor.hold(l.list);
     drop(anchor);
@@ -99,9 +99,45 @@ describe('PrependAnchor', () => {
     expect(l.moves).toEqual([]);
   });
 
-  it('stops a restore in progress when cancelled (the reader is sent to the end)', async () => {
+  it('follows what the reader sees while the page is on its way, as the list draws the rows', async () => {
+    const frames = fakeFrames();
+    const anchor = new PrependAnchor(frames.nextFrame, 40, 3);
+    const l = fakeList({ a: 100, b: 100, c: 100 });
+    l.state.offset = 250; // after a long jump only c is drawn yet
+    l.state.order = ['c'];
+    l.state.heights = { c: 100 };
+    anchor.hold(l.list);
+    // The rows above are drawn next frame, at the same scroll position: b is at the top.
+    l.state.order = ['a', 'b', 'c'];
+    l.state.heights = { a: 100, b: 200, c: 100 };
+    await frames.pass(1);
+    l.prepend({ x: 80 });
+    const done = anchor.restore(l.list);
+    await frames.pass(4);
+    await done;
+    expect(l.topOf('b')).toBe(-150);
+    // Nothing follows the reader any more once the page is in.
+    expect(frames.waiting).toBe(0);
+  });
+
+  it('puts the place back when the list moves itself frames after the page came in', async () => {
     const frames = fakeFrames();
     const anchor = new PrependAnchor(frames.nextFrame);
+    const l = fakeList({ a: 100, b: 100 });
+    anchor.hold(l.list);
+    l.prepend({ x: 300 });
+    const done = anchor.restore(l.list);
+    await frames.pass(6);
+    // FlashList's own pass, late on a busy page, scrolls by its estimate of the new row.
+    l.state.offset += 120;
+    await frames.pass(30);
+    await done;
+    expect(l.topOf('a')).toBe(0);
+  });
+
+  it('stops a restore in progress when cancelled (the reader is sent to the end)', async () => {
+    const frames = fakeFrames();
+    const anchor = new PrependAnchor(frames.nextFrame, 40, 3);
     const l = fakeList({ a: 100, b: 100 });
     anchor.hold(l.list);
     l.prepend({ x: 50 });
@@ -115,7 +151,7 @@ describe('PrependAnchor', () => {
 
   it('lets go as soon as the reader scrolls the list themselves', async () => {
     const frames = fakeFrames();
-    const anchor = new PrependAnchor(frames.nextFrame);
+    const anchor = new PrependAnchor(frames.nextFrame, 40, 3);
     const l = fakeList({ a: 100, b: 100 });
     let stop: (() => void) | null = null;
     l.list.onReaderInput = (s) => {

@@ -11,9 +11,16 @@ export interface AnchorList {
   onReaderInput?(stop: () => void): () => void;
 }
 
-/** Frames in a row in which the held item did not move before the place counts as kept. */
-const STILL_FRAMES = 3;
-const MAX_FRAMES = 40;
+/**
+ * Frames in a row in which the held item did not move before the place counts as kept.
+ * FlashList moves the list by its own estimate in a later pass of its own, frames after
+ * the page came in when the page is busy; the place is held past that. The reader's own
+ * scroll ends the hold at once, so holding long never fights them.
+ */
+const STILL_FRAMES = 12;
+const MAX_FRAMES = 120;
+/** How long a page on its way is waited for while following the reader's place (10 s). */
+const MAX_TRACK_FRAMES = 600;
 
 /**
  * Keeps the message the reader was looking at in its place while older messages are put
@@ -30,11 +37,37 @@ export class PrependAnchor {
   constructor(
     private readonly nextFrame: NextFrame = nextAnimationFrame,
     private readonly maxFrames = MAX_FRAMES,
+    private readonly stillFrames = STILL_FRAMES,
   ) {}
 
-  /** Notes the reader's place; call it when older messages are asked for and as the reader scrolls meanwhile. */
+  /**
+   * Notes the reader's place; call it when older messages are asked for and as the reader
+   * scrolls meanwhile. Until the page is in (`restore`) or not coming (`release`), the
+   * place is read again every frame: after a long jump the list draws the rows where it
+   * landed over several frames, and the place is what the reader sees once they are drawn.
+   */
   hold(list: AnchorList): void {
     this.held = list.firstVisible() ?? this.held;
+    if (!this.tracking) void this.track(list);
+  }
+
+  private tracking = false;
+  private trackRun = 0;
+
+  private async track(list: AnchorList): Promise<void> {
+    const run = ++this.trackRun;
+    this.tracking = true;
+    for (let frame = 0; frame < MAX_TRACK_FRAMES; frame++) {
+      await this.nextFrame();
+      if (run !== this.trackRun) return;
+      this.held = list.firstVisible() ?? this.held;
+    }
+    this.tracking = false;
+  }
+
+  private stopTracking(): void {
+    this.trackRun++;
+    this.tracking = false;
   }
 
   get holding(): boolean {
@@ -46,6 +79,7 @@ export class PrependAnchor {
    * until it has stopped moving. Completes when the place is kept (or after a bound).
    */
   async restore(list: AnchorList): Promise<void> {
+    this.stopTracking();
     const held = this.held;
     this.held = null;
     if (held === null) return;
@@ -77,7 +111,7 @@ export class PrependAnchor {
         }
         still = last !== null && Math.abs(start - last) < 0.5 ? still + 1 : 0;
         last = start;
-        if (still >= STILL_FRAMES) return;
+        if (still >= this.stillFrames) return;
       }
       await this.nextFrame();
     }
@@ -85,11 +119,13 @@ export class PrependAnchor {
 
   /** Forgets the place without stopping a restore in progress (a page that brought nothing). */
   release(): void {
+    this.stopTracking();
     this.held = null;
   }
 
   /** Forgets the place and stops a restore in progress (the screen closes, the reader jumps to the end). */
   cancel(): void {
+    this.stopTracking();
     this.run++;
     this.held = null;
   }

@@ -1,5 +1,5 @@
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
 
 import { palette } from '../../config/theme';
@@ -204,6 +204,8 @@ export function MarkdownText({
           renderers={renderers}
           highlight={highlight !== '' ? highlight : null}
           markedStyles={markedStyles}
+          // The groups a growing reply has left behind.
+          skippable={growing && group.start + GROUP_SIZE < blocks.length}
         />
       ))}
     </View>
@@ -223,15 +225,17 @@ interface GroupProps {
   renderers: RendererPool;
   highlight: string | null;
   markedStyles: MarkedStyles;
+  /** May go undrawn while off screen (see `offscreenSkip`). */
+  skippable: boolean;
 }
 
 const sameTexts = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((text, i) => text === b[i]);
 
 const BlockGroup = memo(
-  function BlockGroup({ start, texts, renderers, highlight, markedStyles }: GroupProps) {
+  function BlockGroup({ start, texts, renderers, highlight, markedStyles, skippable }: GroupProps) {
     return (
-      <View>
+      <View style={skippable ? offscreenSkip(texts) : undefined}>
         {texts.map((text, i) => (
           <MarkdownBlockView
             key={start + i}
@@ -252,8 +256,27 @@ const BlockGroup = memo(
     a.renderers === b.renderers &&
     a.highlight === b.highlight &&
     a.markedStyles === b.markedStyles &&
+    a.skippable === b.skippable &&
     sameTexts(a.texts, b.texts),
 );
+
+/**
+ * In the browser, the finished part of a long reply that is still arriving is drawn only
+ * while on screen: otherwise the page paints all of it again with every piece, which
+ * grows with the reply. The group keeps the size it had when last drawn (it was drawn
+ * as the reply's end); one never drawn counts as the height its text would take until
+ * it is. Once the reply is finished, every group is drawn as usual.
+ */
+function offscreenSkip(texts: readonly string[]): ViewStyle | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  const chars = texts.reduce((sum, text) => sum + text.length, 0);
+  const estimate = Math.ceil(chars / CHARS_PER_LINE) * LINE_HEIGHT + texts.length * 4;
+  // Browser-only properties, which the browser build passes through to the page.
+  return { contentVisibility: 'auto', containIntrinsicSize: `auto ${estimate}px` } as ViewStyle;
+}
+
+/** About how many characters fit on one line of a bubble on a phone. */
+const CHARS_PER_LINE = 22;
 
 /** One renderer per block position, so that each block's keys are its own. */
 class RendererPool {
