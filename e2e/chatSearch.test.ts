@@ -65,14 +65,25 @@ async function pageBack(): Promise<boolean> {
   return true;
 }
 
-/** The current hit's frame has stopped moving and lies inside the list's viewport. */
+/**
+ * The current hit's frame has stopped moving and lies inside the list's viewport. The
+ * list puts a hit right once its own scroll has stood still for a moment, so the frame
+ * counts as stopped only after it has not moved for a while longer than that.
+ */
 async function expectCurrentHitInView(what: string) {
   const frame = page.getByTestId('chat-current-hit');
   await frame.waitFor({ timeout: 5000 });
+  let last: number | null = null;
+  let stillSince = 0;
   await waitFor(
     async () => {
       const [a, b] = [await frame.boundingBox(), await nextFrameBox()];
-      return a !== null && b !== null && a.y === b.y ? b : null;
+      if (a === null || b === null || a.y !== b.y || b.y !== last) {
+        last = b?.y ?? null;
+        stillSince = Date.now();
+        return null;
+      }
+      return Date.now() - stillSince >= STILL_MS ? b : null;
     },
     `${what}: the list to stop`,
     5000,
@@ -90,6 +101,9 @@ async function expectCurrentHitInView(what: string) {
       `${what}: the frame (${hit.y.toFixed(0)}..${(hit.y + hit.height).toFixed(0)}) is outside the list (${list.y.toFixed(0)}..${(list.y + list.height).toFixed(0)})`,
     );
 }
+
+/** Longer than the list waits for its own scroll to stand still before a correction. */
+const STILL_MS = 250;
 
 async function nextFrameBox() {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
