@@ -5,6 +5,8 @@ import { serviceOrigins } from './config';
 import {
   appIdle,
   browserJourneys,
+  chatControls,
+  DEMO_CONVERSATIONS,
   clearControls,
   clearServiceRequests,
   controlOrigin,
@@ -23,23 +25,10 @@ import {
 let page: Page;
 browserJourneys({ onPage: (p) => (page = p) });
 
-const LONG = 0;
-const SHORT = 1;
-const LONGEST = 2;
-
-const assistantBubbles = () => page.getByTestId('chat-bubble-assistant');
-const userBubbles = () => page.getByTestId('chat-bubble-user');
-const input = () => page.getByLabel('消息输入框');
-const sendButton = () => page.getByRole('button', { name: '发送消息', exact: true });
-const tab = (label: string) => page.getByRole('tab', { name: label, exact: true });
-
-async function logIn(username: string) {
-  const sheet = page.getByTestId('login-sheet');
-  await sheet.getByLabel('用户名').first().fill(username);
-  await sheet.getByLabel('密码').first().fill(`${username}123`);
-  await sheet.getByRole('button', { name: '登录', exact: true }).last().click();
-  await sheet.waitFor({ state: 'hidden' });
-}
+const { LONG, SHORT, LONGEST } = DEMO_CONVERSATIONS;
+const { assistantBubbles, userBubbles, input, sendButton, tab, goBack, logIn } = chatControls(
+  () => page,
+);
 
 /** Logs in from the conversations tab and opens the `index`-th recent conversation. */
 async function openRecent(index: number | string, username = 'demo') {
@@ -142,8 +131,6 @@ async function serviceCoins(): Promise<number> {
   const status = await demoCall('route=auth%2Fstatus');
   return Number((status.user as { coins?: number } | undefined)?.coins);
 }
-
-const goBack = () => page.getByRole('button', { name: '返回', exact: true }).click();
 
 test('a streamed reply grows piece by piece, in Markdown, and the balance on 我的 follows', async () => {
   await openRecent(SHORT);

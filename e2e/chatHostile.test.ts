@@ -5,6 +5,8 @@ import { serviceOrigins } from './config';
 import {
   appIdle,
   browserJourneys,
+  chatControls,
+  DEMO_CONVERSATIONS,
   screenshot,
   serviceRequests,
   setNextReply,
@@ -19,27 +21,13 @@ import {
 let page: Page;
 browserJourneys({ onPage: (p) => (page = p) });
 
-const LONG = 0;
-const SHORT = 1;
-const LONGEST = 2;
+const { LONG, SHORT, LONGEST } = DEMO_CONVERSATIONS;
+const { assistantBubbles, userBubbles, input, sendButton, tab, goBack, logIn } = chatControls(
+  () => page,
+);
 
-const assistantBubbles = () => page.getByTestId('chat-bubble-assistant');
-const userBubbles = () => page.getByTestId('chat-bubble-user');
-const input = () => page.getByLabel('消息输入框');
-const sendButton = () => page.getByRole('button', { name: '发送消息', exact: true });
 const pauseButton = () => page.getByRole('button', { name: '暂停', exact: true });
-const tab = (label: string) => page.getByRole('tab', { name: label, exact: true });
 const modelButton = () => page.getByRole('button', { name: /^切换模型：/ });
-const goBack = () =>
-  page.getByRole('button', { name: '返回', exact: true }).filter({ visible: true }).first().click();
-
-async function logIn(username: string) {
-  const sheet = page.getByTestId('login-sheet');
-  await sheet.getByLabel('用户名').first().fill(username);
-  await sheet.getByLabel('密码').first().fill(`${username}123`);
-  await sheet.getByRole('button', { name: '登录', exact: true }).last().click();
-  await sheet.waitFor({ state: 'hidden' });
-}
 
 /** Opens the `index`-th recent conversation, or the one of that name. */
 async function openRecent(index: number | string, username = 'demo') {

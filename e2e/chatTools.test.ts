@@ -4,6 +4,8 @@ import { waitFor } from '../server/src/testing/waitFor';
 import { serviceOrigins } from './config';
 import {
   browserJourneys,
+  chatControls,
+  DEMO_CONVERSATIONS,
   appIdle,
   clearServiceRequests,
   screenshot,
@@ -23,26 +25,8 @@ let page: Page;
 
 browserJourneys({ onPage: (p) => (page = p) });
 
-const LONG = 0;
-const SHORT = 1;
-
-const assistantBubbles = () => page.getByTestId('chat-bubble-assistant');
-const input = () => page.getByLabel('消息输入框');
-const sendButton = () => page.getByRole('button', { name: '发送消息', exact: true });
-const tab = (label: string) => page.getByRole('tab', { name: label, exact: true });
-const visible = (locator: ReturnType<Page['locator']>) => locator.filter({ visible: true });
-const goBack = () =>
-  visible(page.getByRole('button', { name: '返回', exact: true }))
-    .first()
-    .click();
-
-async function logIn() {
-  const sheet = page.getByTestId('login-sheet');
-  await sheet.getByLabel('用户名').first().fill('demo');
-  await sheet.getByLabel('密码').first().fill('demo123');
-  await sheet.getByRole('button', { name: '登录', exact: true }).last().click();
-  await sheet.waitFor({ state: 'hidden' });
-}
+const { LONG, SHORT } = DEMO_CONVERSATIONS;
+const { assistantBubbles, input, sendButton, tab, goBack, logIn } = chatControls(() => page);
 
 /** Logs in from the conversations tab when needed and opens the `index`-th recent conversation. */
 async function openRecent(index: number) {

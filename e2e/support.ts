@@ -203,6 +203,33 @@ export async function logInWithSheet(
   await sheet.getByRole('button', { name: '登录', exact: true }).last().click();
 }
 
+/** The seeded demo account's recent conversations, in the list's order: 120, 3 and 2,000 messages. */
+export const DEMO_CONVERSATIONS = { LONG: 0, SHORT: 1, LONGEST: 2 } as const;
+
+/**
+ * The chat screen's controls on a journey's page (set once the page is open), and the
+ * login of a seeded user, whose password is its name followed by "123".
+ */
+export function chatControls(page: () => Page) {
+  return {
+    assistantBubbles: () => page().getByTestId('chat-bubble-assistant'),
+    userBubbles: () => page().getByTestId('chat-bubble-user'),
+    input: () => page().getByLabel('消息输入框'),
+    sendButton: () => page().getByRole('button', { name: '发送消息', exact: true }),
+    tab: (label: string) => page().getByRole('tab', { name: label, exact: true }),
+    goBack: () =>
+      page()
+        .getByRole('button', { name: '返回', exact: true })
+        .filter({ visible: true })
+        .first()
+        .click(),
+    async logIn(username = 'demo') {
+      await logInWithSheet(page(), `${username}123`, username);
+      await page().getByTestId('login-sheet').waitFor({ state: 'hidden' });
+    },
+  };
+}
+
 /** Shapes the service's next chat reply (pieces, pace, refusals); null clears. */
 export async function setNextReply(control: Record<string, unknown> | null): Promise<void> {
   await testCall('next-reply', control ?? {});
