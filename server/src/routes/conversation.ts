@@ -1,7 +1,7 @@
-import { Refusal, type RouteContext } from '../api/context';
+import { BAD_PARAMS, Refusal, type RouteContext } from '../api/context';
 import { characterFrom } from './characterRef';
 
-export const BAD_PARAMS = '参数错误';
+export { BAD_PARAMS };
 
 // A whole number from the body or the query (7 or "7"), undefined when absent.
 export function indexParam(ctx: RouteContext, name: string): number | undefined {
