@@ -111,6 +111,7 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
     nextReply: null,
     replyPace: { ...DEFAULT_PACE },
     summaryEvery,
+    refuseOrigin: null,
   };
   if (!isSeeded(store)) seed(store, media, now());
   if (o.extraCatalogue) seedBulkCharacters(store, o.extraCatalogue, now());
@@ -246,6 +247,9 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
       store.close();
     },
   };
+
+  if (state.testControls)
+    state.refuseOrigin = (origin) => service.control(origin, { mode: 'refuse' });
 
   try {
     for (const h of hosts) await h.start();

@@ -33,6 +33,8 @@ export interface ServiceState {
   replyPace: ReplyPace;
   // a memory summary is due after this many replies of a character
   summaryEvery: number;
+  // with test controls: makes an origin refuse connections, as its "refuse" control
+  refuseOrigin: ((origin: string) => Promise<void>) | null;
 }
 
 export const SUMMARY_EVERY = 10;
