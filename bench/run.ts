@@ -9,6 +9,7 @@ import { benchChat } from './chat';
 import { benchChatSearch } from './chatSearch';
 import { benchOriginRace } from './originRace';
 import { benchRenders } from './renders';
+import { printServiceMemory } from './serviceMemory';
 import { benchStreamDecode } from './streamDecode';
 import { benchFirstCard, benchMountedCards, bundleSize, launchBrowser } from './ui';
 
@@ -108,6 +109,7 @@ const PARTS: Record<string, () => unknown> = {
   origins: originResolution,
   renders: benchRenders,
   decode: benchStreamDecode,
+  memory: printServiceMemory,
   ui: browserFigures,
   chat: chatFigures,
 };
