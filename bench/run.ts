@@ -10,6 +10,7 @@ import { benchChatSearch } from './chatSearch';
 import { benchOriginRace } from './originRace';
 import { benchOutbox } from './outbox';
 import { benchRenders } from './renders';
+import { printServiceMemory } from './serviceMemory';
 import { benchStreamDecode } from './streamDecode';
 import { benchFirstCard, benchMountedCards, bundleSize, launchBrowser } from './ui';
 
@@ -118,6 +119,7 @@ const PARTS: Record<string, () => unknown> = {
   origins: originResolution,
   renders: benchRenders,
   decode: benchStreamDecode,
+  memory: printServiceMemory,
   ui: browserFigures,
   chat: chatFigures,
   outbox: outboxFigures,
