@@ -79,6 +79,35 @@ export async function appIdle(page: Page, timeoutMs = 10_000): Promise<void> {
     });
 }
 
+/**
+ * Waits until every element of `items` inside the viewport shows a loaded picture (an
+ * image with pixels, not the grey placeholder); returns how many it checked.
+ */
+export async function picturesShown(items: Locator, timeoutMs = 10_000): Promise<number> {
+  let seen = 'nothing on screen';
+  return waitFor(
+    async () => {
+      const states = await items.evaluateAll((els) =>
+        els
+          .filter((el) => {
+            const box = el.getBoundingClientRect();
+            return box.bottom > 0 && box.top < window.innerHeight && box.height > 0;
+          })
+          .map((el) =>
+            Array.from(el.querySelectorAll('img')).some(
+              (img) => img.complete && img.naturalWidth > 0,
+            ),
+          ),
+      );
+      seen = `${states.filter(Boolean).length} of ${states.length} on screen`;
+      return states.length > 0 && states.every(Boolean) ? states.length : undefined;
+    },
+    () => `pictures shown (${seen})`,
+    timeoutMs,
+    50,
+  );
+}
+
 /** Waits until the element stops moving (a sheet that slides in, a list that settles). */
 export async function settled(locator: Locator, timeoutMs = 5000): Promise<void> {
   const handle = await locator.elementHandle({ timeout: timeoutMs });
