@@ -3,6 +3,7 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { AppTheme } from '../../config/theme';
 import type { AppUpdateInfo } from '../../models/appUpdateInfo';
+import { useBackLayer } from '../../navigation/backLayers';
 import { useInAppBrowser } from '../browser/InAppBrowser';
 
 const theme = AppTheme.light;
@@ -19,6 +20,7 @@ export function AppUpdateDialog({
   onClose: () => void;
 }) {
   const browser = useInAppBrowser();
+  useBackLayer(info !== null, onClose);
   const update = () => {
     const url = info?.updateUrl ?? '';
     onClose();

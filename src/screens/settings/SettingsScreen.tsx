@@ -7,6 +7,7 @@ import { Button, Dialog, Portal, TextInput, TouchableRipple } from 'react-native
 import { useDevice } from '../../components/device/DeviceContext';
 import { showNotice } from '../../components/notice/TransientNotice';
 import { AppTheme } from '../../config/theme';
+import { useBackLayer } from '../../navigation/backLayers';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useAppState } from '../../providers/AppStateContext';
 import { useController, useStore } from '../../state/useStore';
@@ -95,6 +96,7 @@ function Entry({
 
 function NicknameDialog({ c }: { c: SettingsController }) {
   const draft = useStore(c, (s) => s.nicknameDraft);
+  useBackLayer(draft !== null, () => c.cancelNickname());
   return (
     <Portal>
       <Dialog visible={draft !== null} onDismiss={() => c.cancelNickname()} style={styles.dialog}>
@@ -132,6 +134,7 @@ function PasswordDialog({ c }: { c: SettingsController }) {
   const open = useStore(c, (s) => s.passwordDialogOpen);
   const passwords = useStore(c, (s) => s.passwords);
   const busy = useStore(c, (s) => s.passwordBusy);
+  useBackLayer(open, () => c.cancelPasswordDialog());
   return (
     <Portal>
       <Dialog visible={open} onDismiss={() => c.cancelPasswordDialog()} style={styles.dialog}>
@@ -167,6 +170,7 @@ function PasswordDialog({ c }: { c: SettingsController }) {
 
 function LogoutDialog({ c }: { c: SettingsController }) {
   const open = useStore(c, (s) => s.logoutDialogOpen);
+  useBackLayer(open, () => c.cancelLogout());
   return (
     <Portal>
       <Dialog visible={open} onDismiss={() => c.cancelLogout()} style={styles.dialog}>
