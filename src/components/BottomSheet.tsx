@@ -92,6 +92,7 @@ export function BottomSheet({
         <Pressable
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={onDismiss}
+          accessibilityRole="button"
           accessibilityLabel="关闭"
           importantForAccessibility="no"
         />

@@ -1,10 +1,10 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 
 import { AppTheme } from '../../config/theme';
 import type { AppUpdateInfo } from '../../models/appUpdateInfo';
-import { useBackLayer } from '../../navigation/backLayers';
 import { useInAppBrowser } from '../browser/InAppBrowser';
+import { PlxDialog } from '../PlxDialog';
 
 const theme = AppTheme.light;
 
@@ -20,46 +20,41 @@ export function AppUpdateDialog({
   onClose: () => void;
 }) {
   const browser = useInAppBrowser();
-  useBackLayer(info !== null, onClose);
   const update = () => {
     const url = info?.updateUrl ?? '';
     onClose();
     if (url) void browser.open(url);
   };
   return (
-    <Portal>
-      <Dialog
-        visible={info !== null}
-        onDismiss={onClose}
-        style={styles.dialog}
-        testID="update-dialog"
-      >
-        {info && (
-          <>
-            <Dialog.Content style={styles.content}>
-              <Text style={styles.emoji}>📦</Text>
-              <Text style={styles.title}>{`发现新版本 v${info.version}`}</Text>
-              {info.updateContent !== '' && (
-                <ScrollView style={styles.notes}>
-                  <Text style={styles.notesText}>{info.updateContent}</Text>
-                </ScrollView>
-              )}
-              {info.updateUrl !== '' && (
-                <Button
-                  mode="contained"
-                  onPress={update}
-                  style={styles.update}
-                  contentStyle={styles.updateContent}
-                >
-                  立即更新
-                </Button>
-              )}
-              <Button onPress={onClose}>稍后再说</Button>
-            </Dialog.Content>
-          </>
-        )}
-      </Dialog>
-    </Portal>
+    <PlxDialog
+      visible={info !== null}
+      onDismiss={onClose}
+      style={styles.dialog}
+      testID="update-dialog"
+    >
+      {info && (
+        <Dialog.Content style={styles.content}>
+          <Text style={styles.emoji}>📦</Text>
+          <Text style={styles.title}>{`发现新版本 v${info.version}`}</Text>
+          {info.updateContent !== '' && (
+            <ScrollView style={styles.notes}>
+              <Text style={styles.notesText}>{info.updateContent}</Text>
+            </ScrollView>
+          )}
+          {info.updateUrl !== '' && (
+            <Button
+              mode="contained"
+              onPress={update}
+              style={styles.update}
+              contentStyle={styles.updateContent}
+            >
+              立即更新
+            </Button>
+          )}
+          <Button onPress={onClose}>稍后再说</Button>
+        </Dialog.Content>
+      )}
+    </PlxDialog>
   );
 }
 
