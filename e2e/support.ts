@@ -203,6 +203,14 @@ export async function logInWithSheet(
   await sheet.getByRole('button', { name: '登录', exact: true }).last().click();
 }
 
+/** The catalogue card of the character named `name` (its label reads name, author and intro). */
+export function characterCard(page: Page, name: string): Locator {
+  return page
+    .getByTestId('character-card')
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .first();
+}
+
 /** The seeded demo account's recent conversations, in the list's order: 120, 3 and 2,000 messages. */
 export const DEMO_CONVERSATIONS = { LONG: 0, SHORT: 1, LONGEST: 2 } as const;
 
