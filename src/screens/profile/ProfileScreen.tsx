@@ -11,14 +11,9 @@ import {
   Animated,
   Easing,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  IconButton,
-  Tooltip,
-  TouchableRipple,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, TouchableRipple } from 'react-native-paper';
 
+import { HintTooltip } from '../../components/HintTooltip';
 import { LoginSheet } from '../../components/login/LoginSheet';
 import { HelpDialog } from '../../components/purchase/HelpDialog';
 import { showNotice } from '../../components/notice/TransientNotice';
@@ -79,14 +74,14 @@ export const ProfileScreen = memo(function ProfileScreen({ selected }: { selecte
         title="我的"
         action={
           isLoggedIn && (
-            <Tooltip title="设置">
+            <HintTooltip title="设置">
               <IconButton
                 icon="cog-outline"
                 size={22}
                 onPress={navigator.openSettings}
                 accessibilityLabel="设置"
               />
-            </Tooltip>
+            </HintTooltip>
           )
         }
       />
@@ -155,6 +150,7 @@ function LoggedInProfile({
           onPress={navigator.openSettings}
           borderless
           style={styles.avatar}
+          accessibilityRole="button"
           accessibilityLabel="头像"
         >
           {avatar ? (
