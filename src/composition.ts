@@ -10,9 +10,11 @@ import { createCookiePersistence, createSecureStore } from './platform/secureSto
 import type { AppInfo, PreferenceStore, SecureStore } from './platform/types';
 import { AppProvider } from './providers/appProvider';
 import { ApiClient } from './services/apiClient';
+import { BillingService } from './services/billingService';
 import { EndpointResolver, PaymentEndpointResolver } from './services/endpointResolver';
 import { LocalStorageService } from './services/localStorageService';
 import { PlorixApi } from './services/plorixApi';
+import { RewardsService } from './services/rewardsService';
 
 /** The process-wide single instances, and the app state built over them. */
 export interface AppServices {
@@ -24,6 +26,8 @@ export interface AppServices {
   readonly appInfo: AppInfo;
   readonly appState: AppProvider;
   readonly device: DeviceServices;
+  readonly billing: BillingService;
+  readonly rewards: RewardsService;
 }
 
 function build(): AppServices {
@@ -47,7 +51,11 @@ function build(): AppServices {
   const launcher = createUrlLauncher();
   const imagePicker = createImagePicker();
   let device: DeviceServices | null = null;
+  const billing = new BillingService(apiClient);
+  const rewards = new RewardsService(apiClient);
   return {
+    billing,
+    rewards,
     endpointResolver,
     apiClient,
     preferences,
