@@ -67,7 +67,13 @@ function BackButton({ onPress, color }: { onPress: () => void; color?: string })
 }
 
 /** The page of each route; the root hands them in, so navigation never imports the screens. */
-type LaterRoutes = 'Orders' | 'InviteRewards' | 'Browser' | 'ChatSettings';
+type LaterRoutes =
+  | 'Orders'
+  | 'InviteRewards'
+  | 'Browser'
+  | 'ChatSettings'
+  | 'PlanPurchase'
+  | 'Checkout';
 export type RootScreens = {
   [R in Exclude<keyof RootStackParamList, LaterRoutes>]: ComponentType<object>;
 } & {
@@ -146,6 +152,20 @@ export function RootNavigator({
             name="InviteRewards"
             component={screens.InviteRewards}
             options={{ title: '邀请好友' }}
+          />
+        )}
+        {screens.PlanPurchase && (
+          <Stack.Screen
+            name="PlanPurchase"
+            component={screens.PlanPurchase}
+            options={{ title: '选择时长' }}
+          />
+        )}
+        {screens.Checkout && (
+          <Stack.Screen
+            name="Checkout"
+            component={screens.Checkout}
+            options={{ title: '收银台' }}
           />
         )}
         {screens.Browser && (
