@@ -7,7 +7,7 @@ import { createUrlLauncher } from './platform/launcher';
 import { createPreferenceStore } from './platform/preferences';
 import { createRandomSource } from './platform/random';
 import { createCookiePersistence, createSecureStore } from './platform/secureStore';
-import type { AppInfo, PreferenceStore, SecureStore } from './platform/types';
+import type { AppInfo, PreferenceStore, RandomSource, SecureStore } from './platform/types';
 import { AppProvider } from './providers/appProvider';
 import { ApiClient } from './services/apiClient';
 import { BillingService } from './services/billingService';
@@ -28,6 +28,7 @@ export interface AppServices {
   readonly device: DeviceServices;
   readonly billing: BillingService;
   readonly rewards: RewardsService;
+  readonly random: RandomSource;
 }
 
 function build(): AppServices {
@@ -56,6 +57,7 @@ function build(): AppServices {
   return {
     billing,
     rewards,
+    random,
     endpointResolver,
     apiClient,
     preferences,

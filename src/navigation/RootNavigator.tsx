@@ -68,12 +68,7 @@ function BackButton({ onPress, color }: { onPress: () => void; color?: string })
 
 /** The page of each route; the root hands them in, so navigation never imports the screens. */
 type LaterRoutes =
-  | 'Orders'
-  | 'InviteRewards'
-  | 'Browser'
-  | 'ChatSettings'
-  | 'PlanPurchase'
-  | 'Checkout';
+  'Orders' | 'InviteRewards' | 'Browser' | 'ChatSettings' | 'PlanPurchase' | 'Checkout';
 export type RootScreens = {
   [R in Exclude<keyof RootStackParamList, LaterRoutes>]: ComponentType<object>;
 } & {
