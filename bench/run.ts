@@ -7,6 +7,7 @@ import { startTestService } from '../server/src/testSupport';
 import { E2E_WEB_ROOT, paymentOrigins, serviceOrigins } from '../e2e/config';
 import { benchChat } from './chat';
 import { benchChatSearch } from './chatSearch';
+import { benchMoney, printMoney } from './money';
 import { benchOriginRace } from './originRace';
 import { benchRenders } from './renders';
 import { benchStreamDecode } from './streamDecode';
@@ -110,6 +111,7 @@ const PARTS: Record<string, () => unknown> = {
   decode: benchStreamDecode,
   ui: browserFigures,
   chat: chatFigures,
+  money: async () => printMoney(await benchMoney()),
 };
 
 async function main(): Promise<void> {
