@@ -137,7 +137,10 @@ export function RootNavigator({
         <Stack.Screen
           name="Membership"
           component={screens.Membership}
-          options={{ title: '会员' }}
+          options={({ route }) => ({
+            title:
+              route.params?.view && route.params.view !== 'usage' ? '选择计划' : '管理额度用量',
+          })}
         />
         {screens.Orders && (
           <Stack.Screen name="Orders" component={screens.Orders} options={{ title: '最近订单' }} />

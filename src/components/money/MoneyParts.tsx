@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
+import { Button, Tooltip, TouchableRipple } from 'react-native-paper';
+
+import { MaterialCommunityIcons, type IconName } from '../icons';
 
 import { AppTheme } from '../../config/theme';
 
@@ -42,6 +44,42 @@ export function CenteredText({ text, onRetry }: { text: string; onRetry?: () => 
   );
 }
 
+/**
+ * An icon action with its tooltip. In the browser the tooltip's wrapper is a focus stop
+ * of its own without a name, so there the action goes without it (its label is what a
+ * pointer's hover would show anyway).
+ */
+export function TipAction({
+  icon,
+  label,
+  onPress,
+  disabled = false,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  const action = (
+    <TouchableRipple
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      borderless
+      style={styles.action}
+    >
+      <MaterialCommunityIcons
+        name={icon}
+        size={22}
+        color={disabled ? '#B0B0B0' : theme.colors.onSurface}
+      />
+    </TouchableRipple>
+  );
+  return Platform.OS === 'web' ? action : <Tooltip title={label}>{action}</Tooltip>;
+}
+
 export const moneyStyles = StyleSheet.create({
   heading: { fontSize: 18, fontWeight: '700', color: MAIN },
   caption: { fontSize: 13, color: theme.colors.onSurfaceVariant },
@@ -71,4 +109,11 @@ const styles = StyleSheet.create({
   },
   centerText: { fontSize: 15, color: MAIN, textAlign: 'center', lineHeight: 22 },
   retry: { marginTop: 16 },
+  action: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -2,9 +2,9 @@ import * as Clipboard from 'expo-clipboard';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, IconButton, TextInput, Tooltip } from 'react-native-paper';
+import { Button, TextInput } from 'react-native-paper';
 
-import { moneyStyles, PageSpinner, Panel } from '../../components/money/MoneyParts';
+import { moneyStyles, PageSpinner, Panel, TipAction } from '../../components/money/MoneyParts';
 import { showNotice } from '../../components/notice/TransientNotice';
 import { textOf } from '../../models/json';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -35,15 +35,7 @@ export function InviteRewardsScreen({ navigation }: Props) {
   useEffect(() => {
     navigation.setOptions({
       headerRight: () => (
-        <Tooltip title="刷新">
-          <IconButton
-            icon="refresh"
-            size={22}
-            disabled={busy}
-            onPress={() => void c.load()}
-            accessibilityLabel="刷新"
-          />
-        </Tooltip>
+        <TipAction icon="refresh" label="刷新" disabled={busy} onPress={() => void c.load()} />
       ),
     });
   }, [navigation, c, busy]);
@@ -79,14 +71,7 @@ export function InviteRewardsScreen({ navigation }: Props) {
           <Text style={styles.code} testID="own-invite-code">
             {own || '—'}
           </Text>
-          <Tooltip title="复制邀请码">
-            <IconButton
-              icon="content-copy"
-              size={20}
-              onPress={() => void c.copyCode()}
-              accessibilityLabel="复制邀请码"
-            />
-          </Tooltip>
+          <TipAction icon="content-copy" label="复制邀请码" onPress={() => void c.copyCode()} />
         </View>
       </Panel>
       {status.has_inviter === true ? (

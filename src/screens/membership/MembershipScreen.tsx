@@ -10,7 +10,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Button, Dialog, IconButton, Portal, Tooltip } from 'react-native-paper';
+import { Button, Dialog, Portal } from 'react-native-paper';
 
 import {
   CenteredText,
@@ -18,6 +18,7 @@ import {
   moneyStyles,
   PageSpinner,
   Panel,
+  TipAction,
 } from '../../components/money/MoneyParts';
 import type { JsonObject } from '../../models/json';
 import { textOf } from '../../models/json';
@@ -49,10 +50,6 @@ import {
 } from './membershipTexts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Membership'>;
-
-export function membershipTitle(view: string | undefined): string {
-  return view === 'plans' || view === 'topup' ? '选择计划' : '管理额度用量';
-}
 
 interface Asking {
   name: string;
@@ -97,19 +94,11 @@ export function MembershipScreen({ navigation, route }: Props) {
 
   useEffect(() => {
     navigation.setOptions({
-      title: membershipTitle(view),
       headerRight: () => (
-        <Tooltip title="刷新额度与订单">
-          <IconButton
-            icon="refresh"
-            size={22}
-            onPress={() => void c.load()}
-            accessibilityLabel="刷新额度与订单"
-          />
-        </Tooltip>
+        <TipAction icon="refresh" label="刷新额度与订单" onPress={() => void c.load()} />
       ),
     });
-  }, [navigation, view, c]);
+  }, [navigation, c]);
 
   useEffect(() => {
     void load();
