@@ -8,6 +8,7 @@ import { startTestService } from '../server/src/testSupport';
 import { E2E_WEB_ROOT, paymentOrigins, serviceOrigins } from '../e2e/config';
 import { benchChat } from './chat';
 import { benchChatSearch } from './chatSearch';
+import { benchMoney, printMoney } from './money';
 import { benchOriginRace } from './originRace';
 import { benchOutbox } from './outbox';
 import { benchRenders } from './renders';
@@ -164,6 +165,7 @@ const PARTS: Record<string, () => unknown> = {
   ui: browserFigures,
   chat: chatFigures,
   outbox: outboxFigures,
+  money: async () => printMoney(await benchMoney()),
 };
 
 async function main(): Promise<void> {

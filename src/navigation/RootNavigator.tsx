@@ -71,7 +71,8 @@ function BackButton({ onPress, color }: { onPress: () => void; color?: string })
 }
 
 /** The page of each route; the root hands them in, so navigation never imports the screens. */
-type LaterRoutes = 'Orders' | 'InviteRewards' | 'Browser' | 'ChatSettings';
+type LaterRoutes =
+  'Orders' | 'InviteRewards' | 'Browser' | 'ChatSettings' | 'PlanPurchase' | 'Checkout';
 export type RootScreens = {
   [R in Exclude<keyof RootStackParamList, LaterRoutes>]: ComponentType<object>;
 } & {
@@ -89,6 +90,8 @@ const PAGE_PATHS: Record<keyof RootStackParamList, string> = {
   AddCharacter: '/character/new',
   Settings: '/settings',
   Membership: '/membership',
+  PlanPurchase: '/membership/plan',
+  Checkout: '/checkout',
   Orders: '/orders',
   InviteRewards: '/invite',
   Browser: '/browser',
@@ -177,7 +180,10 @@ export function RootNavigator({
         <Stack.Screen
           name="Membership"
           component={screens.Membership}
-          options={{ title: '会员' }}
+          options={({ route }) => ({
+            title:
+              route.params?.view && route.params.view !== 'usage' ? '选择计划' : '管理额度用量',
+          })}
         />
         {screens.Orders && (
           <Stack.Screen name="Orders" component={screens.Orders} options={{ title: '最近订单' }} />
@@ -187,6 +193,20 @@ export function RootNavigator({
             name="InviteRewards"
             component={screens.InviteRewards}
             options={{ title: '邀请好友' }}
+          />
+        )}
+        {screens.PlanPurchase && (
+          <Stack.Screen
+            name="PlanPurchase"
+            component={screens.PlanPurchase}
+            options={{ title: '选择时长' }}
+          />
+        )}
+        {screens.Checkout && (
+          <Stack.Screen
+            name="Checkout"
+            component={screens.Checkout}
+            options={{ title: '收银台' }}
           />
         )}
         {screens.Browser && (

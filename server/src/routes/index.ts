@@ -1,6 +1,7 @@
 import type { RouteTable } from '../api/context';
 import { accountRoutes } from './account';
 import { authRoutes } from './auth';
+import { billingRoutes } from './billing';
 import { characterRoutes } from './characters';
 import { chatRoutes } from './chat';
 import { historyRoutes } from './history';
@@ -26,6 +27,7 @@ export function buildRoutes(extra: RouteTable[] = []): RouteTable {
     modelRoutes,
     memoryRoutes,
     saveRoutes,
+    billingRoutes,
     ...extra,
   ];
   const table: RouteTable = {};

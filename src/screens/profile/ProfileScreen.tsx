@@ -22,6 +22,7 @@ import { AppTheme } from '../../config/theme';
 import type { AppUser } from '../../models/appUser';
 import { useAppNavigator, type AppNavigator } from '../../navigation/appNavigator';
 import { useAppState, useMedia } from '../../providers/AppStateContext';
+import { useOptionalBillingServices } from '../../providers/BillingContext';
 import { countRender } from '../../state/renderCounter';
 import { useController, useStore } from '../../state/useStore';
 import { ErrorView } from '../home/ErrorView';
@@ -35,7 +36,15 @@ export const ProfileScreen = memo(function ProfileScreen({ selected }: { selecte
   countRender('ProfileScreen');
   const app = useAppState();
   const navigator = useAppNavigator();
-  const c = useController(() => new ProfileController({ account: app, notify: showNotice }));
+  const money = useOptionalBillingServices();
+  const c = useController(
+    () =>
+      new ProfileController({
+        account: app,
+        notify: showNotice,
+        rewardsStatus: money ? () => money.rewards.status() : undefined,
+      }),
+  );
   useEffect(() => c.setActive(selected), [c, selected]);
   useEffect(() => {
     const sub = AppState.addEventListener('change', (state) => {
