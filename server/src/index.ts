@@ -11,7 +11,7 @@ import {
   type ServiceState,
 } from './api/state';
 import { MediaStore, serveMedia } from './media/mediaStore';
-import { CORS_HEADERS, textReply, type HttpReply } from './net/http';
+import { ConnectionCut, CORS_HEADERS, textReply, type HttpReply } from './net/http';
 import {
   canonicalOrigin,
   OriginHost,
@@ -27,9 +27,10 @@ import { DEFAULT_APP_VERSION } from './routes/home';
 import { systemReplyClock, type ReplyClock } from './responder/replyClock';
 import { DEFAULT_PACE, type ReplyControl, type ReplyPace } from './responder/replyPlan';
 import { buildRoutes } from './routes';
-import { isSeeded, seed, seedBulkCharacters } from './seed/seed';
+import { isSeeded, seed, seedBulkCharacters, seedLongGroup } from './seed/seed';
 import { openStore } from './store';
 import { handleTestRequest, TEST_PREFIX, type ControlledService } from './testing/controls';
+import type { DuoFailure } from './testing/duoControls';
 import { testRoutes } from './testing/testRoutes';
 
 export type { OriginControl, OriginMode } from './net/originHost';
@@ -54,6 +55,8 @@ export interface LocalServiceOptions {
   extraCatalogue?: number;
   /** Replies of a character after which a memory summary is due (default 10). */
   summaryEvery?: number;
+  /** A group chat of this many turns for the demo, for benchmarks of long groups (kept on reset). */
+  longGroupTurns?: number;
 }
 
 export interface LocalService extends ControlledService {
@@ -111,9 +114,16 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
     nextReply: null,
     replyPace: { ...DEFAULT_PACE },
     summaryEvery,
+    duoPaceMs: 0,
+    duoFailures: [],
+    cutAfter: new Set(),
   };
   if (!isSeeded(store)) seed(store, media, now());
   if (o.extraCatalogue) seedBulkCharacters(store, o.extraCatalogue, now());
+  const seedExtraGroup = () => {
+    if (o.longGroupTurns) seedLongGroup(store, o.longGroupTurns, now());
+  };
+  seedExtraGroup();
   const routes = buildRoutes(state.testControls ? [testRoutes()] : []);
   const webRoot = o.webRoot === undefined ? null : o.webRoot;
   const log = new RequestLog(now);
@@ -155,10 +165,20 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
         const reply = await handleTestRequest(service, req, path);
         return { ...reply, headers: { ...CORS_HEADERS, ...reply.headers } };
       }
-      if (path === API_PATH)
-        return dispatchApi(state, routes, req, answeringOrigin(host.origin, req), query, {
-          onBody: (parsed) => log.body(req, parsed),
-        });
+      if (path === API_PATH) {
+        const cut = state.cutAfter.delete(query.route ?? '');
+        const reply = await dispatchApi(
+          state,
+          routes,
+          req,
+          answeringOrigin(host.origin, req),
+          query,
+          { onBody: (parsed) => log.body(req, parsed) },
+        );
+        // Handled in full, then the answer is lost on the way.
+        if (cut) throw new ConnectionCut(`cut after ${query.route}`);
+        return reply;
+      }
       if (req.method === 'GET' || req.method === 'HEAD') {
         const p = pageOf(host, path, query);
         if (p) return p;
@@ -213,12 +233,16 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
     },
     reset() {
       seed(store, media, now());
+      seedExtraGroup();
       state.replay.clear();
       state.banner = { ...DEFAULT_BANNER };
       state.appUpdate = null;
       state.nextReply = null;
       state.replyPace = { ...DEFAULT_PACE };
       state.summaryEvery = summaryEvery;
+      state.duoPaceMs = 0;
+      state.duoFailures = [];
+      state.cutAfter.clear();
     },
     setNextReply(c: ReplyControl | null) {
       state.nextReply = c ? { ...c } : null;
@@ -230,6 +254,16 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
       if (n !== null && (!Number.isInteger(n) || n < 1))
         throw new Error('summaryEvery: a whole number of at least 1');
       state.summaryEvery = n ?? summaryEvery;
+    },
+    setDuoPace(ms: number) {
+      state.duoPaceMs = ms;
+    },
+    failDuo(f: DuoFailure | null) {
+      if (f) state.duoFailures.push(f);
+      else state.duoFailures = [];
+    },
+    cutAfter(route: string) {
+      state.cutAfter.add(route);
     },
     setBanner(b: Banner | null) {
       state.banner = b ? { ...b } : null;

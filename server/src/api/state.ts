@@ -2,6 +2,7 @@ import type { MediaStore } from '../media/mediaStore';
 import type { ReplyClock } from '../responder/replyClock';
 import type { ReplyControl, ReplyPace } from '../responder/replyPlan';
 import type { Store } from '../store';
+import type { DuoFailure } from '../testing/duoControls';
 import type { ReplayStore } from './replay';
 
 export interface Banner {
@@ -33,6 +34,11 @@ export interface ServiceState {
   replyPace: ReplyPace;
   // a memory summary is due after this many replies of a character
   summaryEvery: number;
+  // test controls of the group chat: a wait before every reply, failures to come
+  duoPaceMs: number;
+  duoFailures: DuoFailure[];
+  // routes whose next request is handled and then has its connection cut
+  cutAfter: Set<string>;
 }
 
 export const SUMMARY_EVERY = 10;

@@ -187,7 +187,9 @@ export class OriginHost {
           `request ${req.method} ${path} failed:`,
           err instanceof Error ? err.stack : err,
         );
-      if (!res.headersSent)
+      // A cut before any answer: the client sees the connection end with nothing.
+      if (err instanceof ConnectionCut && !res.headersSent) res.destroy();
+      else if (!res.headersSent)
         await writeReply(res, jsonReply({ success: false, error: '服务器内部错误' }, 500));
       else cut(res);
     }

@@ -3,6 +3,7 @@ import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { characterRoutes } from './characters';
 import { chatRoutes } from './chat';
+import { duoRoutes } from './duo';
 import { historyRoutes } from './history';
 import { homeRoutes } from './home';
 import { memoryRoutes } from './memory';
@@ -26,6 +27,7 @@ export function buildRoutes(extra: RouteTable[] = []): RouteTable {
     modelRoutes,
     memoryRoutes,
     saveRoutes,
+    duoRoutes,
     ...extra,
   ];
   const table: RouteTable = {};

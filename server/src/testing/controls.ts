@@ -4,6 +4,7 @@ import type { AppUpdate, Banner } from '../api/state';
 import { jsonReply, readBody, type HttpReply } from '../net/http';
 import type { OriginControl } from '../net/originHost';
 import type { ReplyControl, ReplyPace } from '../responder/replyPlan';
+import { parseDuoFail, parseDuoPace, type DuoFailure } from './duoControls';
 import { parseReplyControl, parseReplyPace } from './replyControls';
 
 export const TEST_PREFIX = '/__test/';
@@ -20,6 +21,11 @@ export interface ControlledService {
   setReplyPace(p: Partial<ReplyPace> | null): void;
   // replies of a character after which a memory summary is due (null: the default)
   setSummaryEvery(n: number | null): void;
+  // group chat: a wait before every reply, failures of the next calls (null clears)
+  setDuoPace(ms: number): void;
+  failDuo(f: DuoFailure | null): void;
+  // the next request of the route is handled, then its connection is cut
+  cutAfter(route: string): void;
   requestLog: RequestRecord[];
 }
 
@@ -88,6 +94,18 @@ export async function handleTestRequest(
       case 'summary-every':
         svc.setSummaryEvery(body === null || obj.every == null ? null : Number(obj.every));
         return ok;
+      case 'duo-pace':
+        svc.setDuoPace(parseDuoPace(body));
+        return ok;
+      case 'duo-fail':
+        svc.failDuo(parseDuoFail(body));
+        return ok;
+      case 'cut-after': {
+        const route = String(obj.route ?? '');
+        if (route === '') throw new Error('cut-after: route is required');
+        svc.cutAfter(route);
+        return ok;
+      }
       case 'requests/clear':
         svc.requestLog.length = 0;
         return ok;

@@ -2,7 +2,8 @@
 // or over HTTP (POST /__test/next-reply, POST /__test/reply-pace; a body of
 // null or {} clears). "next-reply" shapes only the next chat/send the service
 // works on (a replayed request_id gets the first answer, whatever is set now);
-// "reply-pace" holds until changed or reset. Fields, all optional:
+// "reply-pace" holds until changed or reset. The next duo "chat" takes it as
+// well (see duoControls.ts). Fields, all optional:
 //
 //   text            the exact reply text instead of the generated one
 //   piece_chars     characters per "delta" piece (default 3)
