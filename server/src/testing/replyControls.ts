@@ -8,7 +8,8 @@
 //   text            the exact reply text instead of the generated one
 //   piece_chars     characters per "delta" piece (default 3)
 //   piece_ms        pause before each further piece and the final event (default 30)
-//   head_delay_ms   wait this long before the response head (a pause then is silent)
+//   head_delay_ms   wait this long before the response head (a pause then is silent);
+//                   the next ai/write_card takes it too
 //   status          answer this HTTP status with {"success":false,"error":error}
 //                   (200 gives a JSON envelope to a streamed request)
 //   error           the text of that answer or of a failure event
