@@ -3,8 +3,8 @@ import { createParser } from 'eventsource-parser';
 import { SseLineDecoder } from '../src/services/streamLines';
 
 // Decoding speed of the streamed reply body, against eventsource-parser on the same
-// bytes and chunkings. Both sides do the whole job: bytes to text, lines to "data:"
-// payloads, payloads to JSON objects. eventsource-parser takes text, so its side
+// bytes and chunkings. Both sides do the whole job: bytes to text, lines to events,
+// each event's data to a JSON object. eventsource-parser takes text, so its side
 // decodes each chunk with a streaming TextDecoder first. Each case is timed for both
 // sides in alternating rounds; the figures are medians.
 
@@ -45,7 +45,7 @@ const ours: Decode = (body, chunk) => {
   for (let i = 0; i < body.length; i += chunk) {
     events += decoder.push(body.subarray(i, i + chunk)).length;
   }
-  decoder.end();
+  events += decoder.end().length;
   return events;
 };
 

@@ -117,6 +117,7 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
     duoPaceMs: 0,
     duoFailures: [],
     cutAfter: new Set(),
+    refuseOrigin: null,
   };
   if (!isSeeded(store)) seed(store, media, now());
   if (o.extraCatalogue) seedBulkCharacters(store, o.extraCatalogue, now());
@@ -126,7 +127,7 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
   seedExtraGroup();
   const routes = buildRoutes(state.testControls ? [testRoutes()] : []);
   const webRoot = o.webRoot === undefined ? null : o.webRoot;
-  const log = new RequestLog(now);
+  const log = new RequestLog(now, state.testControls);
   let closed = false;
 
   const observe: OriginHandler['observe'] = (host, req, path, query) => {
@@ -280,6 +281,9 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
       store.close();
     },
   };
+
+  if (state.testControls)
+    state.refuseOrigin = (origin) => service.control(origin, { mode: 'refuse' });
 
   try {
     for (const h of hosts) await h.start();

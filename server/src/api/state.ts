@@ -39,6 +39,8 @@ export interface ServiceState {
   duoFailures: DuoFailure[];
   // routes whose next request is handled and then has its connection cut
   cutAfter: Set<string>;
+  // with test controls: makes an origin refuse connections, as its "refuse" control
+  refuseOrigin: ((origin: string) => Promise<void>) | null;
 }
 
 export const SUMMARY_EVERY = 10;

@@ -156,7 +156,7 @@ export const characterRoutes: RouteTable = {
     },
   },
 
-  'character/add': { methods: ['POST'], handle: addCharacter },
+  'character/add': { methods: ['POST'], files: true, handle: addCharacter },
 };
 
 // A user-made character from the add-character form (multipart). The service

@@ -1,7 +1,7 @@
-import { Refusal, type RouteContext } from '../api/context';
+import { BAD_PARAMS, Refusal, type RouteContext } from '../api/context';
 import { characterFrom } from './characterRef';
 
-export const BAD_PARAMS = '参数错误';
+export { BAD_PARAMS };
 
 // Saves refused because the stored conversation is no longer the one the app
 // holds a window of. Each has a code of its own (`error_code`) for the app to

@@ -1,7 +1,14 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ManualReplyClock } from '../testing/manualClock';
-import { apiUrl, call, login, startTestService, type TestService } from '../testing/testSupport';
+import {
+  apiUrl,
+  call,
+  cookiesOf,
+  login,
+  startTestService,
+  type TestService,
+} from '../testing/testSupport';
 
 const replyClock = new ManualReplyClock();
 let t: TestService;
@@ -37,7 +44,7 @@ const form = (extra: Form = {}): Form => ({
   ...extra,
 });
 
-async function add(fields: Form, sid = demo) {
+async function add(fields: Form, sid = demo, cookie?: string) {
   const body = new FormData();
   for (const [k, v] of Object.entries(fields)) {
     if (v === undefined) continue;
@@ -46,7 +53,7 @@ async function add(fields: Form, sid = demo) {
   }
   const res = await fetch(apiUrl(t.origin, 'character/add'), {
     method: 'POST',
-    headers: { 'X-Session-Id': sid },
+    headers: cookie ? { Cookie: cookie } : { 'X-Session-Id': sid },
     body,
   });
   return { status: res.status, json: (await res.json()) as Record<string, any> };
@@ -152,6 +159,14 @@ describe('character/add', () => {
 
   it('refuses a guest', async () => {
     expect((await add(form(), '')).json).toEqual({ success: false, error: '请先登录' });
+  });
+
+  it('takes a form signed in by its cookies alone, as a route that takes files', async () => {
+    const r = await call(t.origin, 'auth/login', {
+      body: { username: 'demo', password: 'demo123' },
+    });
+    const session = cookiesOf(r.res).PHPSESSID.value;
+    expect((await add(form(), '', `PHPSESSID=${session}`)).json.success).toBe(true);
   });
 
   it('stores the pictures under names of its own, never the file name sent', async () => {
