@@ -41,14 +41,9 @@ export function addressee(
 ): string {
   const { members, slot, history, playerName } = input;
   const speaker = members[slot - 1];
-  const m = /^char(\d+)$/.exec(history.at(-1)?.sender ?? '');
-  const last = m ? members[Number(m[1]) - 1] : undefined;
-  const other =
-    last && Number(m![1]) !== slot
-      ? last
-      : members.length > 1
-        ? members[slot % members.length]
-        : undefined;
+  const lastSlot = Number(/^char(\d+)$/.exec(history.at(-1)?.sender ?? '')?.[1] ?? 0);
+  const last = lastSlot !== slot ? members[lastSlot - 1] : undefined;
+  const other = last ?? (members.length > 1 ? members[slot % members.length] : undefined);
   return other && other.name !== '' && other.name !== speaker.name ? other.name : playerName;
 }
 
