@@ -169,9 +169,18 @@ describe('duo revision', () => {
     expect((await load(GROUP)).json.data).toEqual(taken ? { n: 2 } : null);
   });
 
-  it('keeps the revision when the same document is saved again', async () => {
+  it('keeps the revision when the same document is saved again, also from a stale copy', async () => {
     const first = (await save(GROUP, { n: 1 })).json.revision;
     expect((await save(GROUP, { n: 1 }, { revision: first })).json.revision).toBe(first);
+    const second = (await save(GROUP, { n: 2 })).json.revision;
+    // the stale copy holds exactly what is stored: nothing to overwrite
+    expect((await save(GROUP, { n: 2 }, { revision: first })).json).toEqual({
+      success: true,
+      revision: second,
+    });
+    expect((await save(GROUP, { n: 3 }, { revision: first })).json.error_code).toBe(
+      'revision_stale',
+    );
   });
 });
 

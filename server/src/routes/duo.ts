@@ -264,8 +264,11 @@ export const duoActions: ActionTable = {
       const { store } = ctx.state;
       return store.transaction(() => {
         const revision = store.chats.duoRevision(user.id, id);
-        if (base !== undefined && base !== revision) {
-          const stored = store.chats.duo(user.id, id);
+        const stored = store.chats.duo(user.id, id);
+        // A stale copy that writes what is stored anyway overwrites nothing: taken, as
+        // the conversation's save takes it, so a closing save is not told of a change
+        // it already holds.
+        if (base !== undefined && base !== revision && stored?.document !== json) {
           return staleSave(
             REVISION_STALE,
             DUO_REVISION_STALE_TEXT,
