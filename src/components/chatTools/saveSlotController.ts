@@ -1,7 +1,7 @@
 import { ChatMessage } from '../../models/chatMessage';
 import { isJsonObject, isMissing, textOf, type JsonObject } from '../../models/json';
 import type { Envelope } from '../../services/apiClient';
-import { failureText } from '../../services/envelope';
+import { failureText } from '../../services/failures';
 import type { PlorixApi } from '../../services/plorixApi';
 import { Controller } from '../../state/controller';
 import { errorText } from '../../utils/errorText';

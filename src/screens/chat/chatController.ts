@@ -10,7 +10,7 @@ import { ChatMessage } from '../../models/chatMessage';
 import { ChatModel } from '../../models/chatModel';
 import { isJsonObject, lenientInt, textOf, type JsonObject } from '../../models/json';
 import type { Envelope } from '../../services/apiClient';
-import { failureText } from '../../services/envelope';
+import { failureText, isContextLimitText, REPLY_FAILED } from '../../services/failures';
 import type { LocalStorageService } from '../../services/localStorageService';
 import type { PlorixApi } from '../../services/plorixApi';
 import {
@@ -22,7 +22,6 @@ import {
 import { ContextPreset, contextPromptOf } from '../../models/contextPreset';
 import { Controller, type FrameScheduler } from '../../state/controller';
 import { errorText } from '../../utils/errorText';
-import { isContextLimitNotice } from '../../utils/contextNotice';
 import {
   EXPORT_FAILED,
   EXPORTED,
@@ -47,7 +46,6 @@ export const LOAD_OLDER_DISTANCE = 72;
 export const MODEL_UNUSABLE = '当前模型不可用于文字对话，请重新选择';
 export const HISTORY_LOAD_FAILED = '聊天记录加载失败';
 export const CLEAR_FAILED = '清除失败';
-export const REPLY_FAILED = '回复失败';
 
 export type ChatApi = Pick<
   PlorixApi,
@@ -851,7 +849,7 @@ export class ChatController extends Controller<ChatState> {
 
   /** Failures of the chat's own operations; the service's context notices are not shown. */
   showError(text: string): void {
-    if (isContextLimitNotice(text)) return;
+    if (isContextLimitText(text)) return;
     this.showNotice(text);
   }
 

@@ -3,7 +3,7 @@
 // message. Saving the file is the platform's part (chatExportFile.*).
 import { isJsonObject, lenientInt, textOf } from '../../models/json';
 import type { Envelope } from '../../services/apiClient';
-import { failureText } from '../../services/envelope';
+import { failureText } from '../../services/failures';
 
 export const EXPORT_FAILED = '导出失败';
 export const EXPORTED = '已导出';

@@ -5,13 +5,11 @@
 import { ChatMessage } from '../../models/chatMessage';
 import { textOf } from '../../models/json';
 import type { Envelope } from '../../services/apiClient';
-import { failureText } from '../../services/envelope';
+import { failureText, REPLY_FAILED } from '../../services/failures';
 import { CancelToken, HttpError } from '../../services/httpClient';
 import type { ChatRequest } from '../../services/plorixApi';
 import type { StreamEvent } from '../../services/streamLines';
 import type { LiveReplyStore } from './liveReplyStore';
-
-export const REPLY_FAILED = '回复失败';
 
 export interface ReplyApi {
   streamChat(request: ChatRequest, cancelToken: CancelToken): AsyncIterable<StreamEvent>;
