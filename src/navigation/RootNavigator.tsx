@@ -11,7 +11,7 @@ import {
 import type { ComponentType } from 'react';
 import { IconButton } from 'react-native-paper';
 
-import { APP_TITLE } from '../components/appTitle';
+import { APP_TITLE } from '../config/appTitle';
 import { AppTheme } from '../config/theme';
 
 import { characterFromParams, type RootStackParamList } from './routes';

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ChatMessage } from '../../models/chatMessage';
-import { PhoneFrame } from '../testSupport';
+import { PhoneFrame } from '../render.testSupport';
 import { SaveSlotDialog, SaveSlotSheet } from './SaveSlotSheet';
 import { SaveSlotController } from './saveSlotController';
-import { fakeServiceApiNode } from './testFakes';
+import { fakeServiceApiNode } from './chatTools.testSupport';
 
 const saves = { '2': { created_at: '2024-05-01 10:00', message_count: 12 }, '7': {} };
 

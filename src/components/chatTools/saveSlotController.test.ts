@@ -6,7 +6,7 @@ import {
   slotWindow,
   type SaveSlotDeps,
 } from './saveSlotController';
-import { fakeServiceApiNode } from './testFakes';
+import { fakeServiceApiNode } from './chatTools.testSupport';
 
 const conversation = (n: number) =>
   Array.from({ length: n }, (_, i) => ChatMessage.of(i % 2 ? 'assistant' : 'user', `第${i}条`));

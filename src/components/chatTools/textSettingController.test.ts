@@ -1,4 +1,4 @@
-import { fakeServiceApiNode } from './testFakes';
+import { fakeServiceApiNode } from './chatTools.testSupport';
 import { editedSettings, saveContextSettings } from './textSettingController';
 
 describe('saving the world book and persona', () => {

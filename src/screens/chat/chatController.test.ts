@@ -12,7 +12,7 @@ import {
   texts,
   until,
   type ChatSetup,
-} from './testSupport';
+} from './chat.testSupport';
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] }));
 afterEach(() => jest.useRealTimers());

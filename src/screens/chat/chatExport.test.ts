@@ -5,7 +5,7 @@ import {
   formatChatExport,
   recordTime,
 } from './chatExport';
-import { historyReply, openChat, settle, type RouteHandler } from './testSupport';
+import { historyReply, openChat, settle, type RouteHandler } from './chat.testSupport';
 
 // The export: paging the whole stored conversation out of the service, the text file it
 // becomes, its name, and the notices of the chat.

@@ -1,5 +1,5 @@
 import type { MessageMenuEntry } from './chatController';
-import { historyReply, openChat, settle, texts, type ChatSetup } from './testSupport';
+import { historyReply, openChat, settle, texts, type ChatSetup } from './chat.testSupport';
 
 // The message menu of the chat controller: which entries a message offers, what editing
 // and deleting leave behind and write back, copying, and the export of the whole stored

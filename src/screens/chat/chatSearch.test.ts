@@ -1,6 +1,6 @@
 import { ChatMessage } from '../../models/chatMessage';
 import { ChatSearch, findHits } from './chatSearch';
-import { historyReply, openChat, until } from './testSupport';
+import { historyReply, openChat, until } from './chat.testSupport';
 
 /** `count` messages; those at `hitsAt` hold "雨夜", one of them in capitals "RAIN". */
 function conversation(count: number, hitsAt: number[]): ChatMessage[] {

@@ -1,5 +1,5 @@
 // Simple pages for the routes without a screen of their own (group setup and
-// entry, character creation, settings, membership). Each shows what was opened, so
+// entry, character creation, membership). Each shows what was opened, so
 // navigation can be used and checked end to end.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
@@ -35,10 +35,6 @@ export function AddCharacterScreen({ route }: Props<'AddCharacter'>) {
       note="角色创建即将开放"
     />
   );
-}
-
-export function SettingsScreen(_props: Props<'Settings'>) {
-  return <PlaceholderPage icon="cog-outline" title="设置" note="设置即将开放" />;
 }
 
 export function MembershipScreen({ route }: Props<'Membership'>) {
