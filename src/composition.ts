@@ -1,4 +1,5 @@
 import type { DeviceServices } from './components/device/DeviceContext';
+import { PendingWrites } from './conversation/pendingWrites';
 import { createAppInfo } from './platform/appInfo';
 import { openCookieJar } from './cookieJarSupport';
 import { platformFetch, streamFetch } from './platform/fetch';
@@ -65,6 +66,7 @@ function build(): AppServices {
         storage: new LocalStorageService({ preferences, secureStore }),
         appInfo,
         media: endpointResolver,
+        pendingWrites: new PendingWrites(),
       });
       return appState;
     },

@@ -1,4 +1,5 @@
 import type { MediaOrigin } from '../config/apiConstants';
+import { PendingWrites } from '../conversation/pendingWrites';
 import type { Character } from '../models/character';
 import type { CharacterCategory, CharSortMode } from '../models/enums';
 import { isJsonObject } from '../models/json';
@@ -30,6 +31,8 @@ export interface AppProviderOptions {
   searchDebounceMs?: number;
   /** The longest start-up holds notifications back (see `init`). */
   startupHoldMs?: number;
+  /** Saves of closed conversation screens still on their way; one tracker per app. */
+  pendingWrites?: PendingWrites;
 }
 
 /**
@@ -51,6 +54,7 @@ export class AppProvider {
   readonly catalogue: CatalogueStore;
   readonly recent: RecentStore;
   readonly updateOffer: UpdateOfferStore;
+  readonly pendingWrites: PendingWrites;
 
   private readonly client: Pick<ApiClient, 'ensureInitialized' | 'clearCookies'>;
   private readonly log: (line: string) => void;
@@ -65,6 +69,7 @@ export class AppProvider {
     this.storage = options.storage;
     this.log = options.log ?? ((line) => console.log(line));
     this.startupHoldMs = options.startupHoldMs ?? STARTUP_HOLD_MAX_MS;
+    this.pendingWrites = options.pendingWrites ?? new PendingWrites();
     const now = options.now ?? Date.now;
     this.account = new AccountStore(this.api);
     this.catalogue = new CatalogueStore({

@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { ChatMessage } from '../../models/chatMessage';
 import { PhoneFrame } from '../render.testSupport';
 import { SaveSlotDialog, SaveSlotSheet } from './SaveSlotSheet';
-import { SaveSlotController } from './saveSlotController';
-import { fakeServiceApiNode } from './chatTools.testSupport';
+import { SaveSlotController } from '../../conversation/slots';
+import { fakeServiceApiNode } from '../../conversation/conversation.testSupport';
 
 const saves = { '2': { created_at: '2024-05-01 10:00', message_count: 12 }, '7': {} };
 

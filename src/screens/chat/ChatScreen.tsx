@@ -23,7 +23,6 @@ import { useAppState, useMedia } from '../../providers/AppStateContext';
 import { shallowEqual } from '../../state/store';
 import { useController, useStore } from '../../state/useStore';
 import { ChatController } from './chatController';
-import { chatPendingWrites } from './pendingWrites';
 import { saveExportFile } from './chatExportFile';
 import { modelLabelOf } from '../../models/chatPreferences';
 import { MessageList } from './MessageList';
@@ -74,7 +73,7 @@ export function ChatScreen({ route, navigation }: Props) {
         inform: showNotice,
         copyText: (text) => Clipboard.setStringAsync(text),
         saveExport: saveExportFile,
-        pendingWrites: chatPendingWrites,
+        pendingWrites: app.pendingWrites,
       }),
   );
   const fade = useComposerFade();

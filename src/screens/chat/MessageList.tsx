@@ -27,7 +27,7 @@ import { useStore } from '../../state/useStore';
 import { ChatScroll, ListScrollTarget } from '../../utils/chatScroll';
 import { domAnchorList, PrependAnchor, type ScrollNode } from '../../utils/prependAnchor';
 import { canRegenerate as canRegenerateReply, type ChatController } from './chatController';
-import { searchQuery } from './chatSearch';
+import { searchQuery } from '../../conversation/search';
 import { MessageBubble } from './MessageBubble';
 
 /** More messages than this and going to the end is a jump rather than an animation. */

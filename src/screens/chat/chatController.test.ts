@@ -3,7 +3,7 @@ import { ChatMessage } from '../../models/chatMessage';
 import { ContextPreset } from '../../models/contextPreset';
 import { PlxApiException } from '../../services/apiClient';
 import { canRegenerate } from './chatController';
-import { PendingWrites } from './pendingWrites';
+import { PendingWrites } from '../../conversation/pendingWrites';
 import {
   deferred,
   historyReply,

@@ -1,10 +1,10 @@
 import type { MediaOrigin } from '../../config/apiConstants';
-import { SaveSlotController, slotWindow } from '../../components/chatTools/saveSlotController';
+import { SaveSlotController, slotWindow } from '../../conversation/slots';
 import {
   editedSettings,
   saveContextSettings,
   type TextSettingKind,
-} from '../../components/chatTools/textSettingController';
+} from '../../conversation/textSettings';
 import { Character } from '../../models/character';
 import { ChatMessage } from '../../models/chatMessage';
 import { ChatModel } from '../../models/chatModel';
@@ -31,11 +31,11 @@ import {
   formatChatExport,
 } from './chatExport';
 import type { SaveExportFile } from './chatExportFile';
-import { ChatSearch } from './chatSearch';
-import { LiveReplyStore } from './liveReplyStore';
+import { ChatSearch } from '../../conversation/search';
+import { LiveReplyStore } from '../../conversation/liveReplyStore';
 import { Store } from '../../state/store';
-import { ReplyExchange, type ExchangeHost } from './replyExchange';
-import type { PendingWrites } from './pendingWrites';
+import { ReplyExchange, type ExchangeHost } from '../../conversation/replyExchange';
+import type { PendingWrites } from '../../conversation/pendingWrites';
 
 export const FIRST_PAGE = 40;
 export const OLDER_PAGE = 20;

@@ -1,5 +1,5 @@
 import { ChatMessage } from '../../models/chatMessage';
-import { ChatSearch, findHits } from './chatSearch';
+import { ChatSearch, findHits } from '../../conversation/search';
 import { historyReply, openChat, until } from './chat.testSupport';
 
 /** `count` messages; those at `hitsAt` hold "雨夜", one of them in capitals "RAIN". */

@@ -1,10 +1,10 @@
-import { ChatMessage } from '../../models/chatMessage';
-import { isJsonObject, isMissing, textOf, type JsonObject } from '../../models/json';
-import type { Envelope } from '../../services/apiClient';
-import { failureText } from '../../services/failures';
-import type { PlorixApi } from '../../services/plorixApi';
-import { Controller } from '../../state/controller';
-import { errorText } from '../../utils/errorText';
+import { ChatMessage } from '../models/chatMessage';
+import { isJsonObject, isMissing, textOf, type JsonObject } from '../models/json';
+import type { Envelope } from '../services/apiClient';
+import { failureText } from '../services/failures';
+import type { PlorixApi } from '../services/plorixApi';
+import { Controller } from '../state/controller';
+import { errorText } from '../utils/errorText';
 
 export const SLOT_NUMBERS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] as const;
 /** The window a loaded slot shows, as when a conversation opens. */

@@ -2,13 +2,13 @@
 // conversation looks like after success, pause, an empty reply and failure. The reply is
 // named by its identity, never by its position, so a page of older messages put in
 // front while it grows cannot redirect a piece.
-import { ChatMessage } from '../../models/chatMessage';
-import { textOf } from '../../models/json';
-import type { Envelope } from '../../services/apiClient';
-import { failureText, REPLY_FAILED } from '../../services/failures';
-import { CancelToken, HttpError } from '../../services/httpClient';
-import type { ChatRequest } from '../../services/plorixApi';
-import type { StreamEvent } from '../../services/streamLines';
+import { ChatMessage } from '../models/chatMessage';
+import { textOf } from '../models/json';
+import type { Envelope } from '../services/apiClient';
+import { failureText, REPLY_FAILED } from '../services/failures';
+import { CancelToken, HttpError } from '../services/httpClient';
+import type { ChatRequest } from '../services/plorixApi';
+import type { StreamEvent } from '../services/streamLines';
 import type { LiveReplyStore } from './liveReplyStore';
 
 export interface ReplyApi {

@@ -1,5 +1,5 @@
-import type { Envelope } from '../../services/apiClient';
-import type { PlorixApi } from '../../services/plorixApi';
+import type { Envelope } from '../services/apiClient';
+import type { PlorixApi } from '../services/plorixApi';
 
 /** The two texts of a conversation that go into its context prompt. */
 export interface ContextSettings {

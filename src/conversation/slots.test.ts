@@ -1,12 +1,7 @@
-import { ChatMessage } from '../../models/chatMessage';
-import type { Envelope } from '../../services/apiClient';
-import {
-  SaveSlotController,
-  slotSubtitle,
-  slotWindow,
-  type SaveSlotDeps,
-} from './saveSlotController';
-import { fakeServiceApiNode } from './chatTools.testSupport';
+import { ChatMessage } from '../models/chatMessage';
+import type { Envelope } from '../services/apiClient';
+import { SaveSlotController, slotSubtitle, slotWindow, type SaveSlotDeps } from './slots';
+import { fakeServiceApiNode } from './conversation.testSupport';
 
 const conversation = (n: number) =>
   Array.from({ length: n }, (_, i) => ChatMessage.of(i % 2 ? 'assistant' : 'user', `第${i}条`));
