@@ -1,6 +1,12 @@
 import { ChatMessage } from '../models/chatMessage';
 import type { Envelope } from '../services/apiClient';
-import { SaveSlotController, slotSubtitle, slotWindow, type SaveSlotDeps } from './slots';
+import {
+  chatSlotSource,
+  SaveSlotController,
+  slotSubtitle,
+  slotWindow,
+  type SaveSlotDeps,
+} from './slots';
 import { fakeServiceApiNode } from './conversation.testSupport';
 
 const conversation = (n: number) =>
@@ -22,8 +28,7 @@ function setup(answers: Answers, window = { messages: conversation(40), startInd
     sequence.push(event.join(':'));
   };
   const deps: SaveSlotDeps = {
-    api,
-    characterId: '12',
+    source: chatSlotSource(api, '12'),
     conversation: () => window,
     beforeReplace: () => record(['beforeReplace']),
     onLoaded: (history) => record(['loaded', history.length]),

@@ -45,10 +45,33 @@ export function slotWindow(history: readonly ChatMessage[], size = SLOT_WINDOW) 
   };
 }
 
+/**
+ * Where a conversation's slots are kept. Each call answers with the service's envelope:
+ * `saves` for the list, `history` for a loaded slot.
+ */
+export interface SlotSource {
+  list(): Promise<Envelope>;
+  save(slot: number, messages: readonly ChatMessage[], startIndex: number): Promise<Envelope>;
+  load(slot: number): Promise<Envelope>;
+  /** Writes a loaded slot as the stored conversation. */
+  replace(history: readonly ChatMessage[]): Promise<Envelope>;
+}
+
+/** The one-to-one chat's slots: the service's `save` route, by character. */
+export function chatSlotSource(
+  api: Pick<PlorixApi, 'listSaves' | 'saveSlot' | 'loadSlot' | 'saveChatHistory'>,
+  characterId: string,
+): SlotSource {
+  return {
+    list: () => api.listSaves(characterId),
+    save: (slot, messages, startIndex) => api.saveSlot(characterId, messages, slot, startIndex),
+    load: (slot) => api.loadSlot(characterId, slot),
+    replace: (history) => api.saveChatHistory(characterId, history),
+  };
+}
+
 export interface SaveSlotDeps {
-  api: Pick<PlorixApi, 'listSaves' | 'saveSlot' | 'loadSlot' | 'saveChatHistory'>;
-  /** `Character.chatCharacterId`. */
-  characterId: string;
+  source: SlotSource;
   /** The loaded window, and where it starts in the stored conversation. */
   conversation(): { messages: readonly ChatMessage[]; startIndex: number };
   /**
@@ -116,7 +139,7 @@ export class SaveSlotController extends Controller<SaveSlotState> {
   private async open(mode: SlotMode): Promise<void> {
     let saves: JsonObject;
     try {
-      const reply = requireOk(await this.deps.api.listSaves(this.deps.characterId), LIST_FAILED);
+      const reply = requireOk(await this.deps.source.list(), LIST_FAILED);
       saves = isJsonObject(reply.saves) ? reply.saves : {};
     } catch (error) {
       if (!this.disposed) this.deps.notify(this.textOf(error, LIST_FAILED));
@@ -133,7 +156,7 @@ export class SaveSlotController extends Controller<SaveSlotState> {
       return;
     }
     await this.run(slot, SAVE_FAILED, async () => {
-      const reply = await this.deps.api.saveSlot(this.deps.characterId, messages, slot, startIndex);
+      const reply = await this.deps.source.save(slot, messages, startIndex);
       requireOk(reply, SAVE_FAILED);
       if (this.disposed) return;
       this.close();
@@ -143,10 +166,7 @@ export class SaveSlotController extends Controller<SaveSlotState> {
 
   private async load(slot: number): Promise<void> {
     await this.run(slot, LOAD_FAILED, async () => {
-      const reply = requireOk(
-        await this.deps.api.loadSlot(this.deps.characterId, slot),
-        LOAD_FAILED,
-      );
+      const reply = requireOk(await this.deps.source.load(slot), LOAD_FAILED);
       const history = Array.isArray(reply.history)
         ? reply.history.map((m) => ChatMessage.fromJson(m))
         : [];
@@ -155,7 +175,7 @@ export class SaveSlotController extends Controller<SaveSlotState> {
       this.deps.beforeReplace?.();
       // The whole slot becomes the stored conversation before the screen shows its tail.
       try {
-        requireOk(await this.deps.api.saveChatHistory(this.deps.characterId, history), LOAD_FAILED);
+        requireOk(await this.deps.source.replace(history), LOAD_FAILED);
       } catch (error) {
         this.deps.replaceFailed?.();
         throw error;

@@ -1,5 +1,11 @@
+import { isJsonObject, textOf } from '../models/json';
 import type { Envelope } from '../services/apiClient';
+import { failureText } from '../services/failures';
 import type { PlorixApi } from '../services/plorixApi';
+import { errorText } from '../utils/errorText';
+import type { StatePort } from './statePort';
+
+export const SETTINGS_LOAD_FAILED = '设定加载失败';
 
 /** The two texts of a conversation that go into its context prompt. */
 export interface ContextSettings {
@@ -42,4 +48,105 @@ export async function saveContextSettings(
     return false;
   }
   return reply.success === true;
+}
+
+/** `contextPromptOf` reads these; the editor that is open, if any. */
+export interface TextSettingsState extends ContextSettings {
+  readonly editing: TextSettingKind | null;
+}
+
+export interface TextSettingsDeps {
+  api: Pick<PlorixApi, 'loadSettings' | 'saveSettings'>;
+  /** The conversation the texts belong to. */
+  key: string;
+  /** The screen is still shown. */
+  shown(): boolean;
+  /** The texts could not be read, so no editor opens. */
+  fail(text: string): void;
+}
+
+/**
+ * The world book and the persona of one conversation, and their editors. Only texts
+ * that were read from the service are ever written back: an editor that would start
+ * empty because the read failed would otherwise wipe both stored texts on confirm.
+ */
+export class TextSettings {
+  private loaded = false;
+  /** A confirmed edit the service has not taken yet. */
+  private unsaved = false;
+
+  constructor(
+    private readonly port: StatePort<TextSettingsState>,
+    private readonly deps: TextSettingsDeps,
+  ) {}
+
+  /** Reads both texts; the failure's text, or null once they are read. */
+  async load(): Promise<string | null> {
+    let reply: Envelope;
+    try {
+      reply = await this.deps.api.loadSettings(this.deps.key);
+    } catch (error) {
+      return errorText(error) || SETTINGS_LOAD_FAILED;
+    }
+    if (reply.success !== true) return failureText(reply, SETTINGS_LOAD_FAILED);
+    if (!this.deps.shown()) return null;
+    const settings = isJsonObject(reply.settings) ? reply.settings : {};
+    this.loaded = true;
+    this.port.setState({
+      worldBook: textOf(settings.worldBook),
+      playerSetting: textOf(settings.playerSetting),
+    });
+    return null;
+  }
+
+  /** Opens an editor; after a failed read it reads again first, and opens none if that fails. */
+  async edit(kind: TextSettingKind): Promise<void> {
+    if (!this.loaded) {
+      const failure = await this.load();
+      if (!this.deps.shown()) return;
+      if (failure !== null) {
+        this.deps.fail(failure);
+        return;
+      }
+    }
+    this.port.setState({ editing: kind });
+  }
+
+  cancel(): void {
+    this.port.setState({ editing: null });
+  }
+
+  /** A confirmed editor: the trimmed text is kept and both texts saved, even when empty. */
+  async save(kind: TextSettingKind, text: string): Promise<void> {
+    if (!this.loaded) {
+      this.cancel();
+      return;
+    }
+    const { worldBook, playerSetting } = editedSettings(this.port.state, kind, text);
+    this.port.setState({ editing: null, worldBook, playerSetting });
+    await this.saveNow({ worldBook, playerSetting });
+  }
+
+  /**
+   * The screen closes: both texts are saved when there is something to keep, a text or an
+   * emptying edit the service has not taken yet (otherwise the old texts would come back).
+   */
+  async saveOnClose(): Promise<void> {
+    const { worldBook, playerSetting } = this.port.state;
+    if (!this.loaded || (!worldBook && !playerSetting && !this.unsaved)) return;
+    await this.saveNow({ worldBook, playerSetting });
+  }
+
+  private async saveNow(settings: ContextSettings): Promise<void> {
+    this.unsaved = true;
+    const saved = await saveContextSettings(this.deps.api, this.deps.key, settings);
+    // A later edit may have changed the texts meanwhile; it saves again itself.
+    const now = this.port.state;
+    if (
+      saved &&
+      now.worldBook === settings.worldBook &&
+      now.playerSetting === settings.playerSetting
+    )
+      this.unsaved = false;
+  }
 }

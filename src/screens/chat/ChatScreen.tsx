@@ -22,10 +22,11 @@ import { characterFromParams, type RootStackParamList } from '../../navigation/r
 import { useAppState, useMedia } from '../../providers/AppStateContext';
 import { shallowEqual } from '../../state/store';
 import { useController, useStore } from '../../state/useStore';
-import { ChatController } from './chatController';
+import { canRegenerate, ChatController } from './chatController';
 import { saveExportFile } from './chatExportFile';
 import { modelLabelOf } from '../../models/chatPreferences';
-import { MessageList } from './MessageList';
+import { MessageBubble } from './MessageBubble';
+import { MessageList, type BubbleRenderer, type MessageListSource } from './MessageList';
 import {
   ChatMemoryBar,
   ChatToolDialogs,
@@ -112,6 +113,36 @@ export function ChatScreen({ route, navigation }: Props) {
   const onSend = useCallback(() => void controller.sendMessage(), [controller]);
   const onTools = useCallback(() => setMenuOpen(true), []);
   const onModelTap = useCallback(() => fade.show(), [fade]);
+  const listSource = useMemo<MessageListSource>(
+    () => ({
+      store: controller,
+      live: controller.live,
+      search: controller.search,
+      canRegenerate: (st) => canRegenerate(st.messages, st.sending),
+      regenerate: () => void controller.regenerate(),
+      onScroll: (offset) => controller.window.onScroll(offset),
+      onLongPress: (message) =>
+        controller.menu.show(
+          controller.state.messages.findIndex((m) => m.localId === message.localId),
+        ),
+    }),
+    [controller],
+  );
+  const avatarOf = hasBackground ? s.character : null;
+  const speakerName = s.character.name;
+  const renderBubble = useCallback<BubbleRenderer>(
+    (message, look) => (
+      <MessageBubble
+        message={message}
+        hasBackground={hasBackground}
+        avatarOf={avatarOf}
+        onAvatarTap={openMenu}
+        speakerName={speakerName}
+        {...look}
+      />
+    ),
+    [hasBackground, avatarOf, openMenu, speakerName],
+  );
 
   return (
     <View style={styles.page} testID="chat-screen">
@@ -132,10 +163,9 @@ export function ChatScreen({ route, navigation }: Props) {
           <ChatMemoryBar controller={controller} />
           <View style={styles.list}>
             <MessageList
-              controller={controller}
+              source={listSource}
+              renderBubble={renderBubble}
               hasBackground={hasBackground}
-              character={s.character}
-              onAvatarTap={openMenu}
             />
           </View>
           <Animated.View
@@ -166,7 +196,7 @@ export function ChatScreen({ route, navigation }: Props) {
             onPresetChanged={(preset) => controller.setContextPreset(preset)}
             onModelTap={() => {
               fade.hide();
-              controller.openModelPanel();
+              controller.models.openPanel();
             }}
           />
         </PlxBackgroundImage>
@@ -184,21 +214,21 @@ export function ChatScreen({ route, navigation }: Props) {
         onSummaryVisibleChanged={(on) => controller.setMemorySummaryVisible(on)}
         onLoad={() => void controller.openLoadModal()}
         onSave={() => void controller.openSaveModal()}
-        onWorldBook={() => controller.editWorldBook()}
-        onPlayerSetting={() => controller.editPlayerSetting()}
+        onWorldBook={() => void controller.settings.edit('worldBook')}
+        onPlayerSetting={() => void controller.settings.edit('playerSetting')}
         onClear={() => void controller.clearChat()}
         onExport={() => void controller.exportChat()}
       />
       <MessageMenu
-        entries={menuOpenFor === null ? [] : controller.messageMenuEntries}
-        onSelect={(entry) => controller.runMessageMenu(entry)}
-        onDismiss={() => controller.closeMessageMenu()}
+        entries={menuOpenFor === null ? [] : controller.menu.entries}
+        onSelect={(entry) => controller.menu.run(entry)}
+        onDismiss={() => controller.messageMenu.close()}
       />
       <ChatToolDialogs controller={controller} />
       {confirm !== null && <ClearChatDialog onAnswer={confirm} />}
       <Snackbar
         visible={s.notice !== null}
-        onDismiss={() => controller.dismissNotice()}
+        onDismiss={() => controller.notices.dismiss()}
         duration={3000}
         style={s.notice?.info ? styles.info : styles.notice}
       >

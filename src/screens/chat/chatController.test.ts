@@ -125,7 +125,7 @@ describe('writing back a tail window', () => {
           ? { ...historyReply(20, 60), total: 100 }
           : historyReply(40, 100),
     });
-    setup.controller.onScroll(10);
+    setup.controller.window.onScroll(10);
     await until(() => !setup.controller.state.loadingOlder, 'the older page');
     expect([setup.controller.state.startIndex, setup.controller.state.messages.length]).toEqual([
       40, 60,
@@ -143,7 +143,7 @@ describe('writing back a tail window', () => {
     const setup = await openChat({
       'history:load': (params) => (params.get('before') ? older() : historyReply(40, 100)),
     });
-    await setup.controller.loadOlderMessages();
+    await setup.controller.window.loadOlder();
     expect(setup.controller.state.hasOlder).toBe(hasOlder);
     expect(setup.controller.state.loadingOlder).toBe(false);
   });
@@ -222,7 +222,7 @@ describe('a streamed reply', () => {
     const sent = send(setup, '讲个故事');
     stream.head().events({ delta: '从前' });
     await until(() => controller.live.state.id !== null, 'the first piece');
-    await controller.loadOlderMessages();
+    await controller.window.loadOlder();
     stream.events({ delta: '有座山' }, { done: true }).end();
     await sent;
     const shown = texts(controller.state.messages);
@@ -597,7 +597,7 @@ describe('chat tools', () => {
     expect(s.messages).toHaveLength(40);
     expect([s.startIndex, s.hasOlder]).toEqual([60, true]);
     expect(setup.controller.slots.state.mode).toBeNull();
-    await setup.controller.loadOlderMessages();
+    await setup.controller.window.loadOlder();
     expect(order.at(-1)).toBe('history:load before=60');
     // Nothing of the old window is written over the slot afterwards.
     jest.advanceTimersByTime(10_000);
@@ -637,9 +637,9 @@ describe('chat tools', () => {
     });
     const savedSettings = () =>
       setup.service.calls.filter((c) => c.key === 'history:save_settings').map((c) => c.body);
-    setup.controller.editWorldBook();
+    setup.controller.settings.edit('worldBook');
     expect(setup.controller.state.editing).toBe('worldBook');
-    await setup.controller.saveTextSetting('worldBook', '   ');
+    await setup.controller.settings.save('worldBook', '   ');
     expect(setup.controller.state.editing).toBeNull();
     expect(savedSettings()).toEqual([{ character_id: '7', worldBook: '', playerSetting: '' }]);
     saveOk = true;
@@ -652,7 +652,7 @@ describe('chat tools', () => {
     const setup = await openChat({
       'history:load_settings': () => ({ success: true, settings: { worldBook: '旧的世界' } }),
     });
-    await setup.controller.saveTextSetting('worldBook', '');
+    await setup.controller.settings.save('worldBook', '');
     setup.controller.dispose();
     await settle();
     expect(setup.service.calls.filter((c) => c.key === 'history:save_settings')).toHaveLength(1);
@@ -669,8 +669,8 @@ describe('chat tools', () => {
   test('the model, the common list and the context length survive reopening and reach the request', async () => {
     const first = await openChat({ models: TWO_MODELS });
     const m2 = first.controller.state.models[1];
-    first.controller.setCandidateModels(['m1', 'm2']);
-    first.controller.selectModel(m2);
+    first.controller.models.setCandidates(['m1', 'm2']);
+    first.controller.models.select(m2);
     first.controller.setContextPreset(ContextPreset.long);
     first.controller.dispose();
     await settle();
@@ -682,7 +682,7 @@ describe('chat tools', () => {
       ['m1', 'm2'],
       ContextPreset.long,
     ]);
-    expect(again.controller.modelLabel).toBe('模型二');
+    expect(again.controller.models.label).toBe('模型二');
     const stream = again.service.nextStream();
     const run = send(again, '你好');
     await settle();
