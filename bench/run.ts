@@ -8,6 +8,7 @@ import { E2E_WEB_ROOT, paymentOrigins, serviceOrigins } from '../e2e/config';
 import { benchChat } from './chat';
 import { benchChatSearch } from './chatSearch';
 import { benchOriginRace } from './originRace';
+import { benchOutbox } from './outbox';
 import { benchRenders } from './renders';
 import { benchStreamDecode } from './streamDecode';
 import { benchFirstCard, benchMountedCards, bundleSize, launchBrowser } from './ui';
@@ -103,6 +104,15 @@ async function chatFigures(): Promise<void> {
   }
 }
 
+async function outboxFigures(): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    await benchOutbox(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
 // `npx tsx bench/run.ts ui chat` runs only the named parts (after a browser build).
 const PARTS: Record<string, () => unknown> = {
   origins: originResolution,
@@ -110,6 +120,7 @@ const PARTS: Record<string, () => unknown> = {
   decode: benchStreamDecode,
   ui: browserFigures,
   chat: chatFigures,
+  outbox: outboxFigures,
 };
 
 async function main(): Promise<void> {

@@ -116,7 +116,7 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
   if (o.extraCatalogue) seedBulkCharacters(store, o.extraCatalogue, now());
   const routes = buildRoutes(state.testControls ? [testRoutes()] : []);
   const webRoot = o.webRoot === undefined ? null : o.webRoot;
-  const log = new RequestLog(now);
+  const log = new RequestLog(now, state.testControls);
   let closed = false;
 
   const observe: OriginHandler['observe'] = (host, req, path, query) => {

@@ -1,4 +1,4 @@
-import type { CookiePersistence, PreferenceStore, SecureStore } from './types';
+import type { CookiePersistence, PreferenceStore, SecureStore, SyncOutboxStorage } from './types';
 
 // In-memory stores: the Node implementations, and what tests hand to the services.
 
@@ -27,6 +27,23 @@ export class MemoryPreferenceStore implements PreferenceStore {
     this.values.set(key, [...value]);
   }
   async remove(key: string) {
+    this.values.delete(key);
+  }
+}
+
+/** Answers every call at once, like the browser's storage. */
+export class MemoryOutboxStorage implements SyncOutboxStorage {
+  readonly values = new Map<string, string>();
+  keys(prefix: string) {
+    return [...this.values.keys()].filter((k) => k.startsWith(prefix));
+  }
+  getItem(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  removeItem(key: string) {
     this.values.delete(key);
   }
 }

@@ -13,6 +13,29 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * Text items of the device outbox (unsaved conversation windows), kept across restarts.
+ * Every method may answer at once or with a promise: the browser's storage answers at
+ * once, so a write made while the page is being unloaded has landed when the call
+ * returns; the device's storage is asynchronous.
+ */
+export interface OutboxStorage {
+  /** The keys of the items whose key starts with `prefix`. */
+  keys(prefix: string): string[] | Promise<string[]>;
+  getItem(key: string): string | null | Promise<string | null>;
+  /** Fails (throws or rejects) when the storage is full. */
+  setItem(key: string, value: string): void | Promise<void>;
+  removeItem(key: string): void | Promise<void>;
+}
+
+/** An outbox storage that answers every call at once (the browser's, the tests'). */
+export interface SyncOutboxStorage extends OutboxStorage {
+  keys(prefix: string): string[];
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
 /** Secrets: the session id and the persisted cookies. */
 export interface SecureStore {
   getItem(key: string): Promise<string | null>;
@@ -76,6 +99,7 @@ export interface PlatformModules {
   launcher: { createUrlLauncher: () => UrlLauncher };
   fetch: { platformFetch: FetchLike; streamFetch: FetchLike };
   preferences: { createPreferenceStore: () => PreferenceStore };
+  outboxStorage: { createOutboxStorage: () => OutboxStorage };
   random: { createRandomSource: () => RandomSource };
   secureStore: {
     createSecureStore: () => SecureStore;

@@ -18,6 +18,9 @@ import type * as launcherNative from './launcher.native';
 import type * as launcherWeb from './launcher.web';
 import type * as fetchNative from './fetch.native';
 import type * as fetchWeb from './fetch.web';
+import type * as outboxStorage from './outboxStorage';
+import type * as outboxStorageNative from './outboxStorage.native';
+import type * as outboxStorageWeb from './outboxStorage.web';
 import type * as preferences from './preferences';
 import type * as preferencesNative from './preferences.native';
 import type * as preferencesWeb from './preferences.web';
@@ -53,6 +56,12 @@ export type CheckedPlatformVariants = [
     typeof imagePickerWeb
   >,
   Variants<PlatformModules['launcher'], typeof launcher, typeof launcherNative, typeof launcherWeb>,
+  Variants<
+    PlatformModules['outboxStorage'],
+    typeof outboxStorage,
+    typeof outboxStorageNative,
+    typeof outboxStorageWeb
+  >,
   Variants<
     PlatformModules['preferences'],
     typeof preferences,

@@ -12,10 +12,12 @@ import { errorText } from '../utils/errorText';
 import {
   CancelToken,
   certainlyUnsent,
+  gatewayAnswered,
   HttpClient,
   HttpError,
   type HttpResponse,
   type RequestOptions,
+  resetAfterSend,
 } from './httpClient';
 import { MultipartBody } from './multipartBody';
 import { canonicalBase, tryParseUrl } from './urls';
@@ -252,8 +254,11 @@ export class ApiClient {
       if (!(error instanceof HttpError) || !shouldFailover(error)) throw error;
       const failed = failedBase(error, base);
       resolver.invalidate();
-      // The origin is in doubt either way: the next request races again.
-      if (!repeatable && !certainlyUnsent(error)) throw error;
+      // The origin is in doubt either way: the next request races again. A gateway that
+      // answered 502/503/504 in the service's stead tells that the service did not
+      // reply, so even a request that must not run twice goes once more elsewhere
+      // (issue 7's mend had held those back along with the resets).
+      if (!repeatable && !certainlyUnsent(error) && !gatewayAnswered(error)) throw error;
       const second = await resolver.resolveBaseUrl(failed);
       return attempt(second);
     }
@@ -318,11 +323,13 @@ export class ApiClient {
     const status = error.response?.status ?? null;
     if (error.kind === 'connectionTimeout' || error.kind === 'receiveTimeout')
       return new Error('连接超时，请检查网络');
+    // A connection that broke after the request went out reached the service: the
+    // request failed without a reply, the origin was not unreachable.
+    if (resetAfterSend(error)) return new PlxApiException('发送失败，请稍后重试', null);
     if (error.kind === 'connectionError') return new Error('暂时无法连接服务，请稍后重试');
     if (error.kind === 'badResponse' && status === 404)
       return new Error('此功能暂时不可用，请稍后重试');
-    if (error.kind === 'badResponse' && (status === 502 || status === 503 || status === 504))
-      return new Error('暂时无法连接服务，请稍后重试');
+    if (gatewayAnswered(error)) return new Error('暂时无法连接服务，请稍后重试');
     if (error.response) {
       const body = await readErrorBody(error.response.data);
       if (isObject(body) && body.error !== undefined && body.error !== null)
@@ -361,10 +368,8 @@ export function shouldFailover(error: HttpError): boolean {
     case 'connectionError':
     case 'badCertificate':
       return true;
-    case 'badResponse': {
-      const status = error.response?.status;
-      return status === 502 || status === 503 || status === 504;
-    }
+    case 'badResponse':
+      return gatewayAnswered(error);
     case 'unknown': {
       const name =
         (error.cause as { constructor?: { name?: string } } | undefined)?.constructor?.name ?? '';

@@ -1,5 +1,5 @@
 import { PAYMENT_ORIGINS, SERVICE_ORIGINS } from '../config/origins';
-import { originKindOf } from '../utils/originKinds';
+import { hostKey, originKindOf } from '../utils/originKinds';
 import { HostRace, PROBE_LIMIT_MS, type Probe } from './hostRace';
 import { canonicalBase, hostsOf, parseAbsoluteUrl, replaceOrigin } from './urls';
 
@@ -101,7 +101,8 @@ export class EndpointResolver {
   }
 
   isApiHost(host: string): boolean {
-    return this.apiHosts.has(host.toLowerCase());
+    // "api1.example.com." is the same host, written fully qualified.
+    return this.apiHosts.has(hostKey(host));
   }
 
   /** A full URL on a service host is moved to the live origin once one is known. */
@@ -151,7 +152,7 @@ export class PaymentEndpointResolver {
   }
 
   isPaymentHost(host: string): boolean {
-    return this.paymentHosts.has(host.toLowerCase());
+    return this.paymentHosts.has(hostKey(host));
   }
 }
 

@@ -393,3 +393,22 @@ export function certainlyUnsent(error: HttpError): boolean {
   }
   return false;
 }
+
+// Failures of a connection that was open: the request, or part of it, may have left.
+const AFTER_SEND_CODES = /^(ECONNRESET|EPIPE|UND_ERR_SOCKET|ECONNABORTED)$/;
+
+/**
+ * A connection reset or closed by the other side once it was open, where the platform
+ * says so (Node; a browser's bare "Failed to fetch" does not tell).
+ */
+export function resetAfterSend(error: HttpError): boolean {
+  if (error.response || error.kind !== 'connectionError') return false;
+  const cause = (error.cause as { cause?: { code?: string } } | null)?.cause;
+  return AFTER_SEND_CODES.test(cause?.code ?? '');
+}
+
+/** A 502, 503 or 504: a gateway answered for a service that did not. */
+export function gatewayAnswered(error: HttpError): boolean {
+  const status = error.kind === 'badResponse' ? error.response?.status : undefined;
+  return status === 502 || status === 503 || status === 504;
+}

@@ -529,7 +529,7 @@ describe('chat calls', () => {
     expect(bodies[1].body.request_id).toBe(bodies[0].body.request_id);
   });
 
-  test('a tail window is saved with its start; a whole conversation without one', async () => {
+  test('a tail window is saved with its start; a whole conversation without one; a known revision goes along', async () => {
     const sent: Sent[] = [];
     const api = new PlorixApi({
       getJson: async () => ({}),
@@ -541,8 +541,14 @@ describe('chat calls', () => {
     });
     await api.saveChatHistory('u9', history, 60);
     await api.saveChatHistory('u9', history, 0);
+    await api.saveChatHistory('u9', history, 60, 7);
+    await api.saveChatHistory('u9', history, 0, 0); // revision 0: nothing stored yet
+    await api.saveChatHistory('u9', history, 0, null);
     expect(sent.map((s) => s.body)).toEqual([
       { character_id: 'u9', history: historyJson, start_index: 60 },
+      { character_id: 'u9', history: historyJson },
+      { character_id: 'u9', history: historyJson, start_index: 60, revision: 7 },
+      { character_id: 'u9', history: historyJson, revision: 0 },
       { character_id: 'u9', history: historyJson },
     ]);
   });

@@ -123,6 +123,34 @@ export function uploadFile(filePath: string): MultipartFile {
   return { uri: filePath, name, type: CONTENT_TYPES[extension] ?? 'application/octet-stream' };
 }
 
+/**
+ * The stored conversation's revision in a `history` reply (load, save, delete, and the
+ * refusals below): a whole number, or null when the reply carries none (an older
+ * service, a failure of another kind).
+ */
+export function historyRevision(envelope: Envelope): number | null {
+  const value = envelope.revision;
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
+}
+
+/**
+ * Why the service refused a conversation save made from a copy it no longer holds:
+ * another device or tab saved or cleared since (`REVISION_STALE`), or the window starts
+ * past the stored end (`START_BEYOND_END`, the conversation was cleared or shortened).
+ * Either way the reply carries the stored `revision` and `total`; the app reloads the
+ * tail and saves again.
+ */
+export const REVISION_STALE = 'revision_stale';
+export const START_BEYOND_END = 'start_beyond_end';
+export type HistoryRefusal = typeof REVISION_STALE | typeof START_BEYOND_END;
+
+/** The refusal code of a save reply, or null when it is not one of these refusals. */
+export function historyRefusal(envelope: Envelope): HistoryRefusal | null {
+  if (envelope.success === true) return null;
+  const code = envelope.error_code;
+  return code === REVISION_STALE || code === START_BEYOND_END ? code : null;
+}
+
 function historyJson(history: readonly ChatMessage[]) {
   return history.map((message) => message.toJson());
 }
@@ -276,24 +304,30 @@ export class PlorixApi {
   // Conversation storage of one character; `characterId` is `Character.chatCharacterId`.
 
   /** `before` only when paging back. */
+  /** The reply also names the stored conversation's `revision` (see `historyRevision`). */
   loadChatHistory(characterId: string, limit: number, before?: number | null): Promise<Envelope> {
     return this.get('history', { action: 'load', character_id: characterId, limit, before });
   }
 
   /**
    * `startIndex`: where `history` begins in the stored conversation when it is only its
-   * tail; the service keeps the stored messages before it.
+   * tail; the service keeps the stored messages before it. `revision`: the revision the
+   * window was loaded (or last saved) at; the service then refuses the save when the
+   * stored conversation has changed since (`historyRefusal`), and a taken save replies
+   * with the new `revision`. Without it the save is taken as it comes.
    */
   saveChatHistory(
     characterId: string,
     history: readonly ChatMessage[],
     startIndex = 0,
+    revision?: number | null,
   ): Promise<Envelope> {
     const body: Record<string, unknown> = {
       character_id: characterId,
       history: historyJson(history),
     };
     if (startIndex > 0) body.start_index = startIndex;
+    if (revision !== undefined && revision !== null) body.revision = revision;
     return this.post('history', { action: 'save' }, body);
   }
 

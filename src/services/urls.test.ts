@@ -19,6 +19,7 @@ describe('canonicalBase', () => {
     ['https://host:443', 'https://host'],
     ['https://host:8443/x', 'https://host:8443'],
     ['http://127.0.0.2:8790', 'http://127.0.0.2:8790'],
+    ['https://API.example.com./x', 'https://api.example.com'],
     ['not a url', 'not a url'],
   ])('%s -> %s', (input, expected) => {
     expect(canonicalBase(input)).toBe(expected);
@@ -48,6 +49,15 @@ describe('replaceOrigin', () => {
     ],
     ['HTTPS://API.EXAMPLE.COM:443', 'http://d.example.org:81', 'http://d.example.org:81'],
     ['https://api.example.com:443?q=1', 'http://c.example.net', 'http://c.example.net?q=1'],
+    // The path the URL parser reads, where the written text hides part of it.
+    [
+      'https://api.example.com\\evil.com/x?y',
+      'https://b.example.com:8443',
+      'https://b.example.com:8443/evil.com/x?y',
+    ],
+    ['https://api.example.com:443\\p', 'http://c.example.net', 'http://c.example.net/p'],
+    ['https://api.example.com\\a\\b#f', 'http://c.example.net', 'http://c.example.net/a/b#f'],
+    ['https://api.example.com./p?q', 'http://c.example.net', 'http://c.example.net/p?q'],
   ])('%s onto %s', (url, base, expected) => {
     expect(replaceOrigin(url, base)).toBe(expected);
   });
@@ -80,6 +90,7 @@ describe('hosts', () => {
   test('service hosts are matched without regard to case and ports', () => {
     expect(resolver.isApiHost('B.EXAMPLE.COM')).toBe(true);
     expect(resolver.isApiHost('pay.example.com')).toBe(false);
+    expect(resolver.isApiHost('api.example.com.')).toBe(true);
     expect([...hostsOf(['https://A.com:1/x', 'b.com'])]).toEqual(['a.com', 'b.com']);
   });
 
@@ -126,6 +137,10 @@ describe('adaptServiceUrl', () => {
     ['https://elsewhere.example/a', payment, 'https://elsewhere.example/a'],
     ['not a url', payment, 'not a url'],
     ['https://pay1.example.com/p', down, 'https://pay1.example.com/p'],
+    ['https://pay1.example.com./p', payment, 'https://pay2.example.com/p'],
+    // Not a configured origin: plain http, or another port, of a service host.
+    ['http://api.example.com/p', payment, 'http://api.example.com/p'],
+    ['https://pay1.example.com:8080/p', payment, 'https://pay1.example.com:8080/p'],
   ])('%s', async (url, paymentResolver, expected) => {
     await expect(adaptServiceUrl(url, service, paymentResolver)).resolves.toBe(expected);
   });

@@ -1,6 +1,8 @@
 // URL helpers shared by the resolvers, the client and the cookie sharing. They rely on
 // the WHATWG URL of the platform (Expo provides it on the device).
 
+import { hostKey } from '../utils/originKinds';
+
 const DEFAULT_PORTS: Record<string, string> = {
   'http:': '80',
   'https:': '443',
@@ -19,7 +21,7 @@ export function tryParseUrl(text: string): URL | null {
 /** Lower-case scheme, "://", lower-case host and a non-default port; no path, no trailing "/". */
 export function originOf(url: URL): string {
   const scheme = url.protocol.replace(/:$/, '').toLowerCase();
-  const host = url.hostname.toLowerCase();
+  const host = hostKey(url.hostname);
   const port =
     url.port && url.port !== DEFAULT_PORTS[url.protocol.toLowerCase()] ? `:${url.port}` : '';
   return `${scheme}://${host}${port}`;
@@ -37,12 +39,17 @@ export function hostsOf(urls: readonly string[]): Set<string> {
   const hosts = new Set<string>();
   for (const u of urls) {
     const parsed = tryParseUrl(u.includes('://') ? u : `https://${u}`);
-    if (parsed && parsed.hostname) hosts.add(parsed.hostname.toLowerCase());
+    if (parsed && parsed.hostname) hosts.add(hostKey(parsed.hostname));
   }
   return hosts;
 }
 
-/** Swaps the origin of `url` for `base`, keeping path, query and fragment. */
+/**
+ * Swaps the origin of `url` for `base`, keeping path, query and fragment as the URL
+ * parser reads them. The written rest is kept when it reads the same; it once was
+ * taken as is, and "https://api1.example.com\evil.com/x" (whose path is
+ * "/evil.com/x") lost part of its path.
+ */
 export function replaceOrigin(urlText: string, base: string): string {
   const trimmed = urlText.trim();
   const target = canonicalBase(base);
@@ -50,18 +57,19 @@ export function replaceOrigin(urlText: string, base: string): string {
   if (!url) return trimmed;
   // The written authority, whatever its spelling (":443" included), ends at the first "/", "?" or "#".
   const authority = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(trimmed);
-  let rest: string;
   if (authority && url.hostname) {
-    rest = trimmed.slice(authority[0].length);
-  } else {
-    const path = url.pathname
-      ? url.pathname.startsWith('/')
-        ? url.pathname
-        : `/${url.pathname}`
-      : '/';
-    rest = path + url.search + url.hash;
+    const written = target + trimmed.slice(authority[0].length);
+    const moved = tryParseUrl(written);
+    if (
+      moved &&
+      moved.pathname === url.pathname &&
+      moved.search === url.search &&
+      moved.hash === url.hash
+    )
+      return written;
   }
-  return target + rest;
+  const path = url.pathname.startsWith('/') ? url.pathname : `/${url.pathname}`;
+  return target + path + url.search + url.hash;
 }
 
 /** Whether `text` parses as an absolute URL with a scheme; returns the parsed URL. */

@@ -47,12 +47,26 @@ export function isDownloadUrl(text: string): boolean {
   return url !== null && url.pathname.toLowerCase().endsWith('.apk');
 }
 
+/**
+ * The extras of an intent link: the parts between its last "#Intent;" and ";end", as
+ * the system reads them; null when it has none. The fallback was once looked for in the
+ * whole link, so one written into the link's query was taken.
+ */
+function intentExtras(text: string): string[] | null {
+  const hash = text.lastIndexOf('#');
+  if (hash < 0 || !text.startsWith('#Intent;', hash)) return null;
+  const parts = text.slice(hash + '#Intent;'.length).split(';');
+  const end = parts.indexOf('end');
+  return end < 0 ? null : parts.slice(0, end);
+}
+
 /** The decoded browser fallback of an intent link, when it carries one. */
 export function intentFallbackUrl(text: string): string | null {
-  const match = /;S\.browser_fallback_url=([^;]+)/.exec(text);
-  if (!match) return null;
+  const part = intentExtras(text.trim())?.find((p) => p.startsWith('S.browser_fallback_url='));
+  const value = part?.slice('S.browser_fallback_url='.length);
+  if (!value) return null;
   try {
-    return decodeURIComponent(match[1]);
+    return decodeURIComponent(value);
   } catch {
     return null;
   }
@@ -75,10 +89,9 @@ export function intentHttpsFallback(text: string): string | null {
 export function intentAppUrl(text: string): string | null {
   const trimmed = text.trim();
   if (!trimmed.toLowerCase().startsWith('intent://')) return null;
-  const hash = trimmed.indexOf('#Intent;');
-  if (hash < 0) return null;
-  const data = trimmed.slice('intent://'.length, hash);
-  const params = trimmed.slice(hash + '#Intent;'.length).split(';');
+  const params = intentExtras(trimmed);
+  if (params === null) return null;
+  const data = trimmed.slice('intent://'.length, trimmed.lastIndexOf('#'));
   const schemeParam = params.find((p) => p.startsWith('scheme='));
   const scheme = schemeParam?.slice('scheme='.length).toLowerCase() ?? '';
   if (!INTENT_APP_SCHEMES.has(scheme)) return null;

@@ -162,10 +162,70 @@ describe('decideLink', () => {
     ['service page, live origin not known yet', 'https://api1.example.com/p', true, HOSTED, allow],
     [
       'service page on a host of its own',
-      'https://API1.example.com:8443/p',
+      'https://API1.example.com:443/p',
       true,
       LIVE_HOSTED,
       rewrite('https://api2.example.com/p'),
+    ],
+    // Scheme, host and port must all be those of a configured origin.
+    ['another port of a service host', 'https://api1.example.com:8443/p', true, LIVE_HOSTED, allow],
+    ['plain http on a service host', 'http://api1.example.com/p', true, HOSTED, block],
+    ['plain http on a payment host', 'http://pay1.example.com:8080/pay', true, HOSTED, block],
+    [
+      'the return page over plain http on a service host',
+      'http://api1.example.com:8080/v2/payments/return.php',
+      true,
+      LIVE_HOSTED,
+      block,
+    ],
+    // A fully qualified host (trailing dot) is the same host.
+    [
+      'service page on a trailing-dot host',
+      'https://api1.example.com./p?q=1',
+      true,
+      LIVE_HOSTED,
+      rewrite('https://api2.example.com/p?q=1'),
+    ],
+    [
+      'return page on a trailing-dot host',
+      'https://pay2.example.com./v2/payments/return.php',
+      true,
+      LIVE_HOSTED,
+      close,
+    ],
+    // The return path as the service reads it.
+    ...[
+      '/v2/payments/%72eturn.php',
+      '/v2/payments/return%2Ephp',
+      '/v2/x/%2e%2e/payments/return.php',
+      '/v2/payments%2Freturn.php',
+    ].map((path): [string, string, boolean, LinkContext, LinkDecision] => [
+      `return page written ${path}`,
+      `https://pay2.example.com${path}`,
+      true,
+      LIVE_HOSTED,
+      close,
+    ]),
+    [
+      'a return path escaped twice is another page',
+      'https://pay2.example.com/v2/payments/%2572eturn.php',
+      true,
+      LIVE_HOSTED,
+      allow,
+    ],
+    [
+      'an intent fallback written in the query, outside the extras',
+      `intent://dl/?x=;S.browser_fallback_url=${FALLBACK};#Intent;scheme=weixin;end`,
+      true,
+      DEVICE,
+      launch(`weixin://dl/?x=;S.browser_fallback_url=${FALLBACK};`),
+    ],
+    [
+      'an intent fallback after the end of the extras',
+      `intent://dl/#Intent;scheme=weixin;end;S.browser_fallback_url=${FALLBACK};`,
+      true,
+      DEVICE,
+      launch('weixin://dl/'),
     ],
     [
       'payment page on a host of its own',
@@ -192,6 +252,8 @@ describe('origin kinds', () => {
     [`${device(8791)}/v2/payments/start`, 'service', true],
     [`${device(8791)}/pages/info.html`, 'service', false],
     [`${device(8799)}/x`, null, false],
+    ['https://10.0.2.2:8794/x', null, false],
+    [`${device(8791)}/v2/%70ayments/start`, 'service', true],
     ['https://other.example.com/pay', null, false],
   ])('%s is %s', (url, kind, paymentPage) => {
     expect(originKindOf(url, DEVICE.origins)).toBe(kind);

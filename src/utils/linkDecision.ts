@@ -1,6 +1,7 @@
 import { appLaunchUrl, intentHttpsFallback, isDownloadUrl, isExternalAppUrl } from './externalUrl';
 import {
   canonicalOrigin,
+  comparablePath,
   moveToOrigin,
   originKindOf,
   parseWebUrl,
@@ -51,7 +52,13 @@ export function decideLink(request: LinkRequest, context: LinkContext): LinkDeci
   const url = parseWebUrl(text);
   const kind = url ? originKindOf(text, context.origins) : null;
 
-  if (url && kind && context.closeOnPath !== null && url.pathname === context.closeOnPath) {
+  // Compared as the service reads it: an escaped spelling of the return page is it too.
+  if (
+    url &&
+    kind &&
+    context.closeOnPath !== null &&
+    comparablePath(url.pathname) === context.closeOnPath
+  ) {
     return { action: 'close' };
   }
   if (isExternalAppUrl(text)) {

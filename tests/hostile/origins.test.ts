@@ -36,17 +36,21 @@ describe('a default origin that misbehaves from the start', () => {
   });
 });
 
-test('an origin that starts answering 503 once chosen: the POST is not sent twice, the retry goes elsewhere', async () => {
-  const { provider, client } = startApp(service);
-  await provider.init();
-  const chosen = client.resolver.cachedBaseUrl!;
-  await service.svc.control(chosen, { mode: '503' });
-  service.svc.requestLog.length = 0;
-  await expect(provider.login('huiyuan', 'huiyuan123')).rejects.toThrow(
-    '暂时无法连接服务，请稍后重试',
-  );
-  expect(apiCalls('auth/login')).toHaveLength(1);
-  // The user taps again: the origin in doubt is raced again and loses.
-  await expect(provider.login('huiyuan', 'huiyuan123')).resolves.toBe(true);
-  expect(client.resolver.cachedBaseUrl).not.toBe(chosen);
-});
+// A gateway answering for the service says the service never replied: the POST goes
+// once more, on another origin, and lands there once.
+test.each<OriginMode>(['502', '503', '504'])(
+  'an origin that starts answering %s once chosen: the POST is sent once more elsewhere and done once',
+  async (mode) => {
+    const { provider, client } = startApp(service);
+    await provider.init();
+    const chosen = client.resolver.cachedBaseUrl!;
+    await service.svc.control(chosen, { mode });
+    service.svc.requestLog.length = 0;
+    await expect(provider.login('huiyuan', 'huiyuan123')).resolves.toBe(true);
+    const logins = apiCalls('auth/login');
+    expect(logins).toHaveLength(2);
+    expect(logins[0].origin).toBe(chosen);
+    expect(logins[1].origin).not.toBe(chosen);
+    expect(client.resolver.cachedBaseUrl).not.toBe(chosen);
+  },
+);

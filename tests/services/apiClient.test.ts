@@ -248,26 +248,93 @@ describe('requests that must not run twice', () => {
   // have done what was asked.
   const readThenReset: FixtureHandler = (req, res) =>
     isProbe(req) ? json(res, 200, { success: true }) : res.socket?.resetAndDestroy();
+  // A gateway in front of origin 0 answers in the service's stead: the service did not reply.
+  const gateway =
+    (status: number): FixtureHandler =>
+    (req, res) =>
+      isProbe(req) ? json(res, 200, { success: true }) : json(res, status, '<html>gw</html>');
   const answer: FixtureHandler = (_req, res) => json(res, 200, { success: true, from: 1 });
   const dead: FixtureHandler = (_req, res) => json(res, 200, { success: false });
 
-  test.each<[string, 'GET' | 'POST', string, Record<string, unknown> | undefined, boolean]>([
-    ['a check-in (POST without request_id)', 'POST', 'auth/checkin', undefined, false],
-    ['a registration', 'POST', 'auth/register', { username: 'a', password: 'b' }, false],
-    ['a memory call (POST with request_id)', 'POST', 'memory', { character_id: '1' }, true],
-    ['a GET', 'GET', 'home', undefined, true],
-  ])('%s after a reset: repeated elsewhere %s', async (_name, method, route, body, repeated) => {
-    const { client, resolver } = makeClient(fx.origins);
-    await withDefaultOriginCached(resolver, [readThenReset, answer, dead, dead]);
-    const path = ApiConstants.route(route, route === 'memory' ? { action: 'clear' } : {});
-    const call = method === 'GET' ? client.getJson(path) : client.postJson(path, body);
-    const outcome = await call.catch((e: unknown) => e);
-    expect(apiCalls().map((r) => r.origin)).toEqual(repeated ? [0, 1] : [0]);
-    if (repeated) expect(outcome).toEqual({ success: true, from: 1 });
-    else expect((outcome as Error).message).toBe('暂时无法连接服务，请稍后重试');
-    // Either way the origin is in doubt: the next request races again.
-    expect(resolver.cachedBaseUrl).toBe(repeated ? fx.origins[1] : null);
-  });
+  interface Case {
+    name: string;
+    first: FixtureHandler; // origin 0
+    method: 'GET' | 'POST';
+    route: string;
+    body?: Record<string, unknown>;
+    repeated: boolean; // on origin 1
+    kept: number | null; // the origin cached afterwards
+  }
+  const checkin = { method: 'POST', route: 'auth/checkin' } as const;
+  const register = {
+    method: 'POST',
+    route: 'auth/register',
+    body: { username: 'a', password: 'b' },
+  } as const;
+  test.each<Case>([
+    {
+      name: 'a check-in (POST without request_id) after a reset',
+      first: readThenReset,
+      ...checkin,
+      repeated: false,
+      kept: null,
+    },
+    {
+      name: 'a registration after a reset',
+      first: readThenReset,
+      ...register,
+      repeated: false,
+      kept: null,
+    },
+    {
+      name: 'a memory call (POST with request_id) after a reset',
+      first: readThenReset,
+      method: 'POST',
+      route: 'memory',
+      body: { character_id: '1' },
+      repeated: true,
+      kept: 1,
+    },
+    {
+      name: 'a GET after a reset',
+      first: readThenReset,
+      method: 'GET',
+      route: 'home',
+      repeated: true,
+      kept: 1,
+    },
+    { name: 'a check-in answered 502', first: gateway(502), ...checkin, repeated: true, kept: 1 },
+    {
+      name: 'a registration answered 503',
+      first: gateway(503),
+      ...register,
+      repeated: true,
+      kept: 1,
+    },
+    { name: 'a check-in answered 504', first: gateway(504), ...checkin, repeated: true, kept: 1 },
+    {
+      name: 'a check-in answered 500 (by the service itself)',
+      first: gateway(500),
+      ...checkin,
+      repeated: false,
+      kept: 0,
+    },
+  ])(
+    '$name: repeated elsewhere $repeated',
+    async ({ first, method, route, body, repeated, kept }) => {
+      const { client, resolver } = makeClient(fx.origins);
+      await withDefaultOriginCached(resolver, [first, answer, dead, dead]);
+      const path = ApiConstants.route(route, route === 'memory' ? { action: 'clear' } : {});
+      const call = method === 'GET' ? client.getJson(path) : client.postJson(path, body);
+      const outcome = await call.catch((e: unknown) => e);
+      expect(apiCalls().map((r) => r.origin)).toEqual(repeated ? [0, 1] : [0]);
+      if (repeated) expect(outcome).toEqual({ success: true, from: 1 });
+      // a reset after the request went out is a send without a reply, not an unreachable origin
+      else expect((outcome as Error).message).toBe('发送失败，请稍后重试');
+      // After a reset or a gateway the origin is in doubt: the next request races again.
+      expect(resolver.cachedBaseUrl).toBe(kept === null ? null : fx.origins[kept]);
+    },
+  );
 
   test('where every failure looks alike (a browser), a POST without request_id is not repeated', async () => {
     // The request reaches origin 0, and the platform only says "Failed to fetch".

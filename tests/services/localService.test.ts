@@ -2,7 +2,15 @@ import { Cookie } from 'tough-cookie';
 
 import { ApiConstants } from '../../src/config/apiConstants';
 import { MemorySecureStore } from '../../src/platform/memory';
+import { ChatMessage } from '../../src/models/chatMessage';
 import { EndpointResolver } from '../../src/services/endpointResolver';
+import {
+  historyRefusal,
+  historyRevision,
+  PlorixApi,
+  REVISION_STALE,
+  START_BEYOND_END,
+} from '../../src/services/plorixApi';
 import { startTestService, type TestService } from '../../server/src/testSupport';
 import { makeClient } from '../support/clientFactory';
 
@@ -130,5 +138,53 @@ describe('login cookies across origins', () => {
     for (const origin of origins)
       expect((await names(second.client, origin)).remember_token).toBe(token);
     expect(second.client.sessionId).toBeTruthy();
+  });
+});
+
+describe('conversation revisions, two devices of one account', () => {
+  afterEach(() => service.svc.reset());
+
+  test('a save from a copy the other device has changed is refused by code, and the stored messages stay', async () => {
+    const device = async () => {
+      const api = new PlorixApi(makeClient(origins).client);
+      expect((await api.login('demo', 'demo123')).success).toBe(true);
+      return api;
+    };
+    const [a, b] = [await device(), await device()];
+    // character 2 holds a seeded conversation of 3 messages
+    const opened = await a.loadChatHistory('2', 40);
+    const base = historyRevision(opened);
+    expect(base).not.toBeNull();
+    expect(historyRevision(await b.loadChatHistory('2', 40))).toBe(base);
+    const window = (opened.history as { role: string; content: string }[]).map((m) =>
+      ChatMessage.of(m.role, m.content),
+    );
+    const exchange = (who: string) => [
+      ChatMessage.of('user', `${who} 的问题`),
+      ChatMessage.of('assistant', `给 ${who} 的回复`),
+    ];
+
+    const savedA = await a.saveChatHistory('2', [...window, ...exchange('A')], 0, base);
+    expect(savedA.success).toBe(true);
+    expect(historyRevision(savedA)).toBeGreaterThan(base!);
+    expect(historyRefusal(savedA)).toBeNull();
+
+    const staleB = await b.saveChatHistory('2', [...window, ...exchange('B')], 0, base);
+    expect(historyRefusal(staleB)).toBe(REVISION_STALE);
+    expect(staleB.error).toBe('对话已在其他设备更新');
+    expect(historyRevision(staleB)).toBe(historyRevision(savedA));
+    const stored = await b.loadChatHistory('2', 40);
+    expect((stored.history as { content: string }[]).map((m) => m.content).slice(3)).toEqual([
+      'A 的问题',
+      '给 A 的回复',
+    ]);
+
+    // A clears; B's tail window from index 3 now starts past the stored end
+    expect(historyRevision(await a.deleteChatHistory('2'))).toBeGreaterThan(
+      historyRevision(savedA)!,
+    );
+    const pastEnd = await b.saveChatHistory('2', exchange('B'), 3);
+    expect(historyRefusal(pastEnd)).toBe(START_BEYOND_END);
+    expect((await b.loadChatHistory('2', 40)).total).toBe(0);
   });
 });

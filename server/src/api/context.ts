@@ -20,8 +20,11 @@ export interface RouteContext {
   readonly cookies: Record<string, string>;
   readonly user: UserRow | null;
   readonly sessionId: string | null;
-  // body first, then query; as text, undefined when absent
+  // body first, then query; as text, undefined when absent; an object or a
+  // list refuses the call with BAD_PARAMS
   param(name: string): string | undefined;
+  // a field that must be text: any other JSON type refuses the call with BAD_PARAMS
+  text(name: string): string | undefined;
   requireUser(): UserRow;
   // true once the client has closed the connection (a paused request)
   clientGone(): boolean;
@@ -48,6 +51,8 @@ export interface RouteDef {
   methods?: Method[]; // both when absent
   // answers are remembered per request_id (see ReplayStore)
   replayable?: boolean | ((ctx: RouteContext) => boolean);
+  // takes uploaded files, so a multipart body is one of its own
+  files?: boolean;
   handle(ctx: RouteContext): RouteResult | Promise<RouteResult>;
 }
 
@@ -64,6 +69,8 @@ export class Refusal extends Error {
 }
 
 export const NOT_LOGGED_IN = '请先登录';
+export const BAD_PARAMS = '参数错误';
+export const BAD_REQUEST_BODY = '请求格式错误';
 export const METHOD_NOT_ALLOWED = '请求方式不支持';
 
 // Envelopes always carry "success"; anything else a handler returns is a reply.

@@ -1,8 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import { BodyTooLarge, CORS_HEADERS, jsonReply, parseCookies, type HttpReply } from '../net/http';
 import { MalformedForm, type UploadedFile } from '../net/multipart';
-import { BadBody, parseRequestBody, type RequestBody } from './body';
+import { BadBody, parseRequestBody, TooDeep, type BodyKind, type RequestBody } from './body';
 import {
+  BAD_PARAMS,
+  BAD_REQUEST_BODY,
   isHttpReply,
   lookup,
   METHOD_NOT_ALLOWED,
@@ -15,7 +17,7 @@ import {
   type RouteResult,
   type RouteTable,
 } from './context';
-import { authenticate, type Auth } from './sessions';
+import { authenticate, REMEMBER_COOKIE, SESSION_COOKIE, type Auth } from './sessions';
 import type { ServiceState } from './state';
 
 export const API_PATH = '/zomvi_api/index.php';
@@ -59,7 +61,8 @@ async function readParsedBody(
     if (err instanceof BodyTooLarge)
       return jsonReply({ success: false, error: '上传内容过大' }, 413);
     if (err instanceof BadBody || err instanceof MalformedForm)
-      return jsonReply({ success: false, error: '请求格式错误' }, 400);
+      return jsonReply({ success: false, error: BAD_REQUEST_BODY }, 400);
+    if (err instanceof TooDeep) return jsonReply({ success: false, error: BAD_PARAMS }, 400);
     throw err;
   }
 }
@@ -82,14 +85,27 @@ async function answer(
 
   let body: Record<string, unknown> = {};
   let files: Record<string, UploadedFile> = {};
+  let kind: BodyKind = 'other';
   if (method === 'POST') {
     const parsed = await readParsedBody(req, hooks);
     if ('status' in parsed) return parsed;
-    ({ body, files } = parsed);
+    ({ body, files, kind } = parsed);
   }
 
   const cookies = parseCookies(req.headers.cookie);
   const headerSession = req.headers['x-session-id'];
+  // Another site's page can make a browser post a form or a text/plain body with
+  // our cookies and no preflight; it cannot send JSON or our header without one.
+  // So a write that only the cookies would authenticate must come as JSON (or as
+  // multipart where the route takes files) or carry "X-Session-Id".
+  if (
+    method === 'POST' &&
+    (typeof headerSession !== 'string' || headerSession.trim() === '') &&
+    (cookies[SESSION_COOKIE] || cookies[REMEMBER_COOKIE]) &&
+    !(kind === 'json' || (kind === 'multipart' && def.files === true))
+  ) {
+    return jsonReply({ success: false, error: BAD_REQUEST_BODY }, 415);
+  }
   const auth = authenticate(
     state.store,
     state.now(),
@@ -111,7 +127,15 @@ async function answer(
     param(name) {
       const v = name in body ? body[name] : query[name];
       if (v === undefined || v === null) return undefined;
-      return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+      // An object once reached the store as its JSON text ('{"a":1}' as a nickname).
+      if (typeof v === 'object') throw new Refusal(BAD_PARAMS);
+      return typeof v === 'string' ? v : String(v);
+    },
+    text(name) {
+      const v = name in body ? body[name] : query[name];
+      if (v === undefined || v === null) return undefined;
+      if (typeof v !== 'string') throw new Refusal(BAD_PARAMS);
+      return v;
     },
     requireUser() {
       if (!auth.user) throw new Refusal(NOT_LOGGED_IN);
@@ -120,7 +144,7 @@ async function answer(
     clientGone: () => req.socket.destroyed,
   };
 
-  const run = async () => toReply(await runHandler(def, ctx), auth);
+  const run = async () => toReply(await runHandler(def, ctx), auth, cameOverHttps(req));
   const requestId = body.request_id;
   if (
     method === 'POST' &&
@@ -148,9 +172,18 @@ async function runHandler(def: RouteDef, ctx: RouteContext): Promise<RouteResult
   }
 }
 
+/** Over TLS here, or behind a proxy that ended it and says so. */
+function cameOverHttps(req: IncomingMessage): boolean {
+  if ((req.socket as { encrypted?: boolean }).encrypted === true) return true;
+  const forwarded = req.headers['x-forwarded-proto'];
+  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0];
+  return first?.trim().toLowerCase() === 'https';
+}
+
 // A login brought back by the remember token hands the client its new session,
 // in the envelope and as a cookie, unless the handler changed the login itself.
-function toReply(result: RouteResult, auth: Auth): HttpReply {
+// Over https the cookies are sent back only over https.
+function toReply(result: RouteResult, auth: Auth, https: boolean): HttpReply {
   let reply: HttpReply;
   let cookies: readonly string[] = auth.restored?.cookies ?? [];
   if (result instanceof SessionChange) {
@@ -164,5 +197,6 @@ function toReply(result: RouteResult, auth: Auth): HttpReply {
     reply = jsonReply(result);
   }
   if (cookies.length === 0) return reply;
-  return { ...reply, headers: { ...reply.headers, 'Set-Cookie': [...cookies] } };
+  const sent = https ? cookies.map((c) => `${c}; Secure`) : [...cookies];
+  return { ...reply, headers: { ...reply.headers, 'Set-Cookie': sent } };
 }

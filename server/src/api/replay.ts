@@ -93,7 +93,8 @@ export class ReplayStore {
         notify(entry);
       }
     } catch {
-      // a broken answer is not worth replaying; the next attempt does the work anew
+      // a broken answer is not worth replaying: the next attempt reaches the
+      // route again, which answers from its own record what it already charged
       if (this.entries.get(key) === entry) this.entries.delete(key);
       entry.failed = true;
     }

@@ -1,4 +1,5 @@
-import { maskSecrets, MASK } from './requestLog';
+import type { IncomingMessage } from 'node:http';
+import { BODY_KEEP_MAX, maskSecrets, MASK, RequestLog, sizeWithin } from './requestLog';
 
 describe('request log masking', () => {
   it.each<[string, unknown, unknown]>([
@@ -56,5 +57,65 @@ describe('request log masking', () => {
     const masked = maskSecrets({ text: '长'.repeat(20_000) }) as { text: string };
     expect(masked.text.length).toBeLessThan(20_000);
     expect(masked.text.endsWith('…')).toBe(true);
+  });
+});
+
+describe('what the log keeps of a body', () => {
+  const logged = (keepBodies: boolean, body: Record<string, unknown>, bytes = 0) => {
+    const log = new RequestLog(() => 0, keepBodies);
+    const req = { method: 'POST' } as IncomingMessage;
+    log.start(req, 'http://127.0.0.1:1', 'auth/status', {});
+    log.body(req, { body, files: {}, kind: 'json', bytes });
+    return log.entries[0];
+  };
+  const huge = Array.from({ length: 500_000 }, () => 1);
+
+  it('keeps no body without the test controls', () => {
+    expect(logged(false, { message: '你好' }).body).toBeNull();
+  });
+
+  it('keeps a small body whole', () => {
+    const entry = logged(true, { message: '你好', history: [{ role: 'user', content: '在吗' }] });
+    expect(entry.body).toEqual({ message: '你好', history: [{ role: 'user', content: '在吗' }] });
+    expect(entry.bodySummary).toBeUndefined();
+  });
+
+  it('summarises a large body: its top-level texts and numbers, what the rest was', () => {
+    const entry = logged(
+      true,
+      { message: '你好', start_index: 80, password: 'p', list: huge, map: { a: 1, b: 2 } },
+      1_000_123,
+    );
+    expect(entry.body).toEqual({
+      message: '你好',
+      start_index: 80,
+      password: MASK,
+      list: { omitted: 'array', items: huge.length },
+      map: { omitted: 'object', keys: 2 },
+    });
+    expect(entry.bodySummary).toEqual({ bytes: 1_000_123 });
+    expect(JSON.stringify(entry).length).toBeLessThan(BODY_KEEP_MAX);
+  });
+
+  it('keeps a summary small however many keys the body has', () => {
+    const many = Object.fromEntries(
+      Array.from({ length: 5000 }, (_, i) => [`k${i}`, 'v'.repeat(900)]),
+    );
+    expect(JSON.stringify(logged(true, many).body).length).toBeLessThan(3 * BODY_KEEP_MAX);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a short object', { a: 'x', n: 12 }, false],
+    ['a long list of numbers', huge, true],
+    ['a long list of objects', huge.map((n) => ({ n })), true],
+    ['a long text inside an object', { t: 'x'.repeat(BODY_KEEP_MAX) }, true],
+  ])('tells whether %s is over the limit', (_case, value, over) => {
+    expect(sizeWithin(value, BODY_KEEP_MAX) > BODY_KEEP_MAX).toBe(over);
+  });
+
+  it('masks a value nested far deeper than any call without running out of stack', () => {
+    let deep: unknown = { password: 'p' };
+    for (let i = 0; i < 10_000; i++) deep = [deep];
+    expect(() => maskSecrets({ deep })).not.toThrow();
   });
 });

@@ -89,7 +89,12 @@ export async function writeReply(
   o: WriteOptions = {},
 ): Promise<void> {
   const bom = o.bom === true && isTextual(reply.headers);
-  const headers: Record<string, string | string[]> = { ...reply.headers };
+  // Every reply is read as the type it names: an uploaded picture that is also
+  // HTML is never run as a page.
+  const headers: Record<string, string | string[]> = {
+    'X-Content-Type-Options': 'nosniff',
+    ...reply.headers,
+  };
   if (reply.stream === undefined) {
     let body = reply.body ?? Buffer.alloc(0);
     if (bom) body = Buffer.concat([BOM, body]);
@@ -153,15 +158,17 @@ export interface CookieOptions {
   httpOnly?: boolean;
 }
 
+// SameSite=Lax: another site's page cannot post with our cookies (the app sends
+// its session in "X-Session-Id" and keeps its own cookie jar, so it loses nothing).
 export function serializeCookie(name: string, value: string, o: CookieOptions = {}): string {
   let s = `${name}=${encodeURIComponent(value)}; Path=/`;
   if (o.expires) s += `; Expires=${o.expires.toUTCString()}`;
   if (o.httpOnly !== false) s += '; HttpOnly';
-  return s;
+  return `${s}; SameSite=Lax`;
 }
 
 export function clearingCookie(name: string): string {
-  return `${name}=; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT; HttpOnly`;
+  return `${name}=; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT; HttpOnly; SameSite=Lax`;
 }
 
 // Splits the raw request target without normalising "..", so that the media and

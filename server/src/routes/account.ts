@@ -16,8 +16,8 @@ export const accountRoutes: RouteTable = {
     methods: ['POST'],
     async handle(ctx) {
       const user = ctx.requireUser();
-      const oldPassword = ctx.param('old_password') ?? '';
-      const newPassword = ctx.param('new_password') ?? '';
+      const oldPassword = ctx.text('old_password') ?? '';
+      const newPassword = ctx.text('new_password') ?? '';
       if (oldPassword === '' || newPassword === '') throw new Refusal('请填写完整');
       if (newPassword.length < PASSWORD_MIN) throw new Refusal('新密码至少6位');
       if (newPassword.length > PASSWORD_MAX) throw new Refusal('密码不能超过128位');
@@ -48,11 +48,12 @@ export const accountRoutes: RouteTable = {
 
   'profile/update': {
     methods: ['POST'],
+    files: true,
     handle(ctx) {
       const user = ctx.requireUser();
       const store = ctx.state.store;
       const avatar = ctx.files.avatar;
-      const nicknameParam = ctx.param('nickname');
+      const nicknameParam = ctx.text('nickname');
       if (!avatar && nicknameParam === undefined) throw new Refusal('没有要保存的内容');
       let nickname: string | null = null;
       if (nicknameParam !== undefined) {

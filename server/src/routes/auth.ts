@@ -24,9 +24,9 @@ export const authRoutes: RouteTable = {
   'auth/register': {
     methods: ['POST'],
     async handle(ctx) {
-      const username = (ctx.param('username') ?? '').trim();
-      const password = ctx.param('password') ?? '';
-      const nickname = (ctx.param('nickname') ?? '').trim();
+      const username = (ctx.text('username') ?? '').trim();
+      const password = ctx.text('password') ?? '';
+      const nickname = (ctx.text('nickname') ?? '').trim();
       const length = [...username].length;
       if (length < 3 || length > 20) throw new Refusal('用户名长度需为3-20个字符');
       if (/[\s\p{C}]/u.test(username)) throw new Refusal('用户名不能包含空格或特殊字符');
@@ -56,8 +56,8 @@ export const authRoutes: RouteTable = {
   'auth/login': {
     methods: ['POST'],
     async handle(ctx) {
-      const username = (ctx.param('username') ?? '').trim();
-      const password = ctx.param('password') ?? '';
+      const username = (ctx.text('username') ?? '').trim();
+      const password = ctx.text('password') ?? '';
       if (username === '' || password === '') throw new Refusal('请输入用户名和密码');
       const store = ctx.state.store;
       const user = store.users.findByName(username);

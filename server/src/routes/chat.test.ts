@@ -293,6 +293,110 @@ describe('request_id replay', () => {
   });
 });
 
+describe('a repeat the replay store no longer holds', () => {
+  const REPLAY_KEPT_MS = 15 * 60_000;
+  type Form = 'plain' | 'streamed';
+  const ask = (sid: string, form: Form, id: string, origin = t.origin) =>
+    form === 'plain'
+      ? call(origin, 'chat/send', { body: body({ request_id: id }), sessionId: sid }).then((r) => ({
+          text: r.json.reply as string,
+          last: r.json,
+        }))
+      : stream(sid, { request_id: id }, origin).then((r) => ({
+          text: textOf(r.events),
+          last: r.events[r.events.length - 1],
+        }));
+
+  // the replay store keeps an answer for a while only (and not across a restart)
+  it.each<[Form, Form]>([
+    ['plain', 'plain'],
+    ['streamed', 'streamed'],
+    ['plain', 'streamed'],
+    ['streamed', 'plain'],
+  ])('answers a %s request repeated %s from the record, charged once', async (a, b) => {
+    const demo = await login(t.origin);
+    const before = await coins(demo);
+    const id = `${a}-${b}`.padEnd(32, 'x');
+    const first = await ask(demo, a, id);
+    clock += REPLAY_KEPT_MS + 60_000;
+    const repeat = await ask(demo, b, id, t.svc.serviceOrigins[1]);
+    expect(repeat.text).toBe(first.text);
+    expect(repeat.last).toMatchObject({ coins_remaining: before - 3, model_id: 'plx-muse' });
+    if (b === 'streamed') expect(repeat.last).toMatchObject({ done: true });
+    expect(await coins(demo)).toBe(before - 3);
+    expect(await records(demo)).toHaveLength(1);
+  });
+
+  it('keeps a recorded pause in the repeated final event', async () => {
+    const demo = await login(t.origin);
+    t.svc.setNextReply({ text: '一二三四五六', pieceChars: 2, pausedAfter: 2 });
+    const first = await stream(demo, { request_id: 'p'.repeat(32) });
+    clock += REPLAY_KEPT_MS + 60_000;
+    const repeat = await stream(demo, { request_id: 'p'.repeat(32) });
+    expect(textOf(repeat.events)).toBe(textOf(first.events));
+    expect(repeat.events[repeat.events.length - 1]).toMatchObject({ done: true, paused: true });
+  });
+
+  it("does not answer one user's request id from another's record", async () => {
+    const demo = await login(t.origin);
+    const other = await login(t.origin, 'mobai', 'mobai123');
+    const id = 'q'.repeat(32);
+    await send(demo, { request_id: id, message: '只属于我的问题' });
+    clock += REPLAY_KEPT_MS + 60_000;
+    const before = await coins(other);
+    expect((await send(other, { request_id: id })).json.success).toBe(true);
+    expect(await coins(other)).toBeLessThan(before); // its own reply, its own charge
+    expect(await records(other)).toHaveLength(1);
+  });
+});
+
+describe('the origin carrying a stream refused mid-answer', () => {
+  afterEach(() => t.svc.clearControls());
+
+  it('charges once, and the repeat on another origin gets the whole reply', async () => {
+    const demo = await login(t.origin);
+    const before = await coins(demo);
+    const id = 'r'.repeat(32);
+    t.svc.setNextReply({ text: '一二三四五六七八九十', pieceChars: 2 });
+    replyClock.hold();
+    const res = await fetch(apiUrl(t.origin, 'chat/send'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Session-Id': demo },
+      body: JSON.stringify(body({ stream: true, request_id: id })),
+    });
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let seen = '';
+    // let the stream go on one piece at a time until three have arrived
+    while ((seen.match(/"delta"/g) ?? []).length < 3) {
+      await waitFor(() => replyClock.pending === 1, 'the stream waits before its next piece');
+      const { value } = await reader.read();
+      seen += decoder.decode(value, { stream: true });
+      if ((seen.match(/"delta"/g) ?? []).length >= 3) break;
+      replyClock.release();
+      replyClock.hold();
+    }
+    await t.svc.control(t.origin, { mode: 'refuse' });
+    await expect(
+      (async () => {
+        for (;;) if ((await reader.read()).done) return 'ended';
+      })(),
+    ).rejects.toThrow();
+    replyClock.release();
+
+    const again = await stream(demo, { request_id: id }, t.svc.serviceOrigins[1]);
+    expect(textOf(again.events)).toBe('一二三四五六七八九十');
+    expect(again.events[again.events.length - 1]).toMatchObject({
+      done: true,
+      coins_remaining: before - 3,
+    });
+    await t.svc.clearControls();
+    expect(await coins(demo)).toBe(before - 3);
+    const recorded = await records(demo);
+    expect(recorded.map((r) => r.reply)).toEqual(['一二三四五六七八九十']);
+  });
+});
+
 describe('test controls of the next reply', () => {
   const setNext = async (control: unknown) => {
     const res = await fetch(`${t.origin}/__test/next-reply`, {

@@ -10,6 +10,7 @@ import { chatStreamReply, StreamCut } from '../responder/chatStream';
 import { composeReply } from '../responder/compose';
 import { eventStreamReply } from '../responder/dataLines';
 import { planReply, type ReplyControl } from '../responder/replyPlan';
+import type { ReplyRow } from '../store/replies';
 import { characterFrom } from './characterRef';
 
 // chat/send answers one message; it does not store the conversation (the app
@@ -25,6 +26,11 @@ import { characterFrom } from './characterRef';
 // screen) has still been charged, and a repeat of its request_id gets the whole
 // reply without a second charge; a client gone before the head pays nothing.
 // Replies that carry no text or that the service itself fails are not charged.
+//
+// Repeats: a request id that already has a reply on record (the replay store
+// of the dispatcher forgot it: the first answer broke off, it expired, the
+// service restarted) is answered with that reply, in the form asked for, and
+// not charged again.
 //
 // Context: the reply is written from as much of the history and the context
 // prompt as the preset allows (and, with memory on, the newest summary); what
@@ -57,9 +63,30 @@ function cutReply(): HttpReply {
   };
 }
 
+function recordedReply(ctx: RouteContext, row: ReplyRow, streamed: boolean): HttpReply {
+  const user = ctx.state.store.users.find(row.user_id);
+  const coins = Math.trunc((user?.coin_cents ?? 0) / 100);
+  const final: Record<string, unknown> = { done: true };
+  if (row.paused === 1) final.paused = true;
+  Object.assign(final, { coins_remaining: coins, model_id: row.model_id });
+  const reply: HttpReply = streamed
+    ? eventStreamReply([{ event: { delta: row.reply } }, { event: final }], ctx.state.replyClock)
+    : jsonReply({
+        success: true,
+        reply: row.reply,
+        coins_remaining: coins,
+        model_id: row.model_id,
+      });
+  return { ...reply, headers: { ...reply.headers, 'X-Replayed': '1' } };
+}
+
 async function answer(ctx: RouteContext, streamed: boolean): Promise<HttpReply> {
   const user = ctx.requireUser();
   const b = ctx.body;
+  if (typeof b.request_id === 'string' && b.request_id !== '') {
+    const recorded = ctx.state.store.replies.byRequest(user.id, b.request_id);
+    if (recorded) return recordedReply(ctx, recorded, streamed);
+  }
   const entry = characterFrom(
     ctx,
     b.character_id,

@@ -32,6 +32,7 @@ describe('history load', () => {
   beforeEach(async () => {
     expect((await save({ character_id: '20', history: numbered(100) })).json).toEqual({
       success: true,
+      revision: 1,
     });
   });
 
@@ -61,6 +62,7 @@ describe('history load', () => {
       total: 0,
       start_index: 0,
       has_older: false,
+      revision: 0,
     });
   });
 
@@ -126,15 +128,33 @@ describe('history save', () => {
     expect(all).not.toContain('第65条');
   });
 
-  it('keeps the whole stored conversation when start_index lies past its end', async () => {
+  // A window loaded before the conversation was cleared elsewhere: stored at
+  // index 0 it would later be paged and saved twice over.
+  it.each<[string, Record<string, unknown>]>([
+    ['without a revision', {}],
+    ['with the current revision', { revision: 1 }],
+  ])('refuses a start_index past the stored end %s and changes nothing', async (_case, extra) => {
     await save({ character_id: 20, history: numbered(10) });
-    await save({
+    const r = await save({
       character_id: 20,
       history: [{ role: 'user', content: '后来的' }],
-      start_index: 50,
+      start_index: 11,
+      ...extra,
     });
-    const all = contents((await load(20, { limit: 200 })).json.history);
-    expect(all).toEqual([...contents(numbered(10)), '后来的']);
+    expect(r.json).toEqual({
+      success: false,
+      error: '对话已在其他设备变短，请重新载入',
+      error_code: 'start_beyond_end',
+      revision: 1,
+      total: 10,
+    });
+    const all = (await load(20, { limit: 200 })).json;
+    expect(contents(all.history)).toEqual(contents(numbered(10)));
+    expect(all.revision).toBe(1);
+    // the end itself is where a tail may start
+    expect(
+      (await save({ character_id: 20, history: numbered(1, 10), start_index: 10 })).json,
+    ).toEqual({ success: true, revision: 2 });
   });
 
   it('keeps only role and content, as text', async () => {
@@ -167,6 +187,109 @@ describe('history save', () => {
   });
 });
 
+describe('conversation revision', () => {
+  const del = (characterId: number) =>
+    call(t.origin, 'history', {
+      query: { action: 'delete' },
+      body: { character_id: characterId },
+      sessionId: demo,
+    });
+  const revisionOf = async (characterId: number) => (await load(characterId)).json.revision;
+
+  it('counts changes only, and never hands a number out again after a delete', async () => {
+    const seen: number[] = [await revisionOf(20)];
+    const steps: [string, () => Promise<unknown>, boolean][] = [
+      ['a first save', () => save({ character_id: 20, history: numbered(3) }), true],
+      ['the same copy again', () => save({ character_id: 20, history: numbered(3) }), false],
+      ['a longer copy', () => save({ character_id: 20, history: numbered(4) }), true],
+      ['a delete', () => del(20), true],
+      ['a delete of nothing', () => del(20), false],
+      ['the first copy saved anew', () => save({ character_id: 20, history: numbered(3) }), true],
+      ['an empty save', () => save({ character_id: 20, history: [] }), true],
+    ];
+    for (const [step, run, changes] of steps) {
+      await run();
+      const now = await revisionOf(20);
+      expect([step, now !== seen[seen.length - 1]]).toEqual([step, changes]);
+      if (changes) expect([step, seen.includes(now)]).toEqual([step, false]);
+      seen.push(now);
+    }
+    expect(await revisionOf(21)).toBe(0); // per conversation
+  });
+
+  it.each<[string, (stored: number) => number | string | undefined, boolean]>([
+    ['the stored revision', (r) => r, true],
+    ['the stored revision as text', (r) => String(r), true],
+    ['no revision (an older app)', () => undefined, true],
+    ['an older revision', (r) => r - 1, false],
+    ['a revision from the future', (r) => r + 5, false],
+    ['revision 0 of a conversation stored since', () => 0, false],
+  ])('saves a copy based on %s: %s', async (_case, base, taken) => {
+    await save({ character_id: 20, history: numbered(4) });
+    await save({ character_id: 20, history: numbered(5) });
+    const stored = await revisionOf(20);
+    const r = await save({
+      character_id: 20,
+      history: [{ role: 'user', content: '这台设备的' }],
+      start_index: 5,
+      revision: base(stored),
+    });
+    if (taken) {
+      expect(r.json).toEqual({ success: true, revision: stored + 1 });
+      expect((await load(20)).json.total).toBe(6);
+    } else {
+      expect(r.json).toEqual({
+        success: false,
+        error: '对话已在其他设备更新',
+        error_code: 'revision_stale',
+        revision: stored,
+        total: 5,
+      });
+      expect((await load(20)).json).toMatchObject({ total: 5, revision: stored });
+    }
+  });
+
+  it('refuses a save from a stale revision after a save or a clear by another tab', async () => {
+    // two tabs open the same conversation of 3
+    await save({ character_id: 20, history: numbered(3) });
+    const opened = (await load(20)).json;
+    const tabA = { revision: opened.revision, window: opened.history as Msg[] };
+    const tabB = { ...tabA };
+
+    // A sends and saves; B, still on the old copy, sends and is refused
+    const a = await save({
+      character_id: 20,
+      history: [...tabA.window, ...numbered(2, 3)],
+      start_index: 0,
+      revision: tabA.revision,
+    });
+    expect(a.json.success).toBe(true);
+    const b = await save({
+      character_id: 20,
+      history: [
+        ...tabB.window,
+        { role: 'user', content: 'B 的' },
+        { role: 'assistant', content: 'B 的回复' },
+      ],
+      start_index: 0,
+      revision: tabB.revision,
+    });
+    expect(b.json.error_code).toBe('revision_stale');
+    expect(contents((await load(20)).json.history)).toEqual(contents(numbered(5)));
+
+    // A clears; B's delete-from-stale-window save is refused as well
+    await del(20);
+    const late = await save({
+      character_id: 20,
+      history: tabB.window.slice(1),
+      start_index: 0,
+      revision: a.json.revision,
+    });
+    expect(late.json.error_code).toBe('revision_stale');
+    expect((await load(20)).json.total).toBe(0);
+  });
+});
+
 describe('history delete', () => {
   it('removes the conversation and only that one', async () => {
     await save({ character_id: 20, history: numbered(5) });
@@ -176,7 +299,7 @@ describe('history delete', () => {
       body: { character_id: 20 },
       sessionId: demo,
     });
-    expect(r.json).toEqual({ success: true });
+    expect(r.json).toEqual({ success: true, revision: 2 });
     expect((await load(20)).json.total).toBe(0);
     expect((await load(21)).json.total).toBe(5);
     const recent = (await call(t.origin, 'recent', { query: { limit: 50 }, sessionId: demo })).json;

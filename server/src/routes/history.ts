@@ -1,7 +1,16 @@
 import { actionRoute, type ActionTable } from '../api/actions';
 import { Refusal, type RouteContext, type RouteTable } from '../api/context';
 import { CONVERSATION_MAX, readMessages, storedMessages, withStoredHead } from '../domain/messages';
-import { BAD_PARAMS, conversationOf, indexParam } from './conversation';
+import {
+  BAD_PARAMS,
+  conversationOf,
+  indexParam,
+  REVISION_STALE,
+  REVISION_STALE_TEXT,
+  staleSave,
+  START_BEYOND_END,
+  START_BEYOND_END_TEXT,
+} from './conversation';
 
 const KEY = /^(system|user)_[A-Za-z0-9_-]{1,40}$/;
 const FAVORITES_MAX = 500;
@@ -47,12 +56,20 @@ export const historyActions: ActionTable = {
         total: all.length,
         start_index: start,
         has_older: start > 0,
+        revision: store.chats.revision(user.id, key),
       };
     },
   },
 
   // Without start_index the list is the whole conversation; with it, the tail
   // from that index on (see withStoredHead).
+  //
+  // A save names the revision its window was loaded at; when the stored one has
+  // moved on (another device or tab saved or cleared since) it is refused, so
+  // that neither copy writes over the other's messages. A save without a
+  // revision (an older app) is taken as before. A start_index past the stored
+  // end (the conversation was cleared elsewhere) is always refused: taken as
+  // it came, the tail would land at the wrong index.
   save: {
     method: 'POST',
     handle(ctx) {
@@ -60,14 +77,22 @@ export const historyActions: ActionTable = {
       const sent = readMessages(ctx.body.history);
       if (sent === null) throw new Refusal(BAD_PARAMS);
       const from = indexParam(ctx, 'start_index');
-      store.transaction(() => {
+      const base = indexParam(ctx, 'revision');
+      return store.transaction(() => {
+        const revision = store.chats.revision(user.id, key);
         const stored = storedMessages(store.chats.messages(user.id, key));
+        if (base !== undefined && base !== revision)
+          return staleSave(REVISION_STALE, REVISION_STALE_TEXT, revision, stored.length);
+        if (from !== undefined && from > stored.length)
+          return staleSave(START_BEYOND_END, START_BEYOND_END_TEXT, revision, stored.length);
         const next = withStoredHead(stored, sent, from);
         if (next.length > CONVERSATION_MAX) throw new Refusal(CONVERSATION_TOO_LONG);
-        if (next.length === 0) store.chats.removeChat(user.id, key);
-        else store.chats.putChat(user.id, key, JSON.stringify(next), ctx.state.now());
+        const after =
+          next.length === 0
+            ? store.chats.removeChat(user.id, key)
+            : store.chats.putChat(user.id, key, JSON.stringify(next), ctx.state.now());
+        return { success: true, revision: after };
       });
-      return { success: true };
     },
   },
 
@@ -76,8 +101,7 @@ export const historyActions: ActionTable = {
     method: 'POST',
     handle(ctx) {
       const { user, key, store } = conversationOf(ctx);
-      store.chats.removeChat(user.id, key);
-      return { success: true };
+      return { success: true, revision: store.chats.removeChat(user.id, key) };
     },
   },
 

@@ -141,6 +141,18 @@ describe('save slots', () => {
     });
   });
 
+  it('refuses a window whose start_index lies past the stored end, and fills no slot', async () => {
+    // character 2 holds 3 stored messages; this window was loaded before a clear elsewhere
+    const r = await saveSlot({
+      character_id: 2,
+      slot: 1,
+      history: said('后来的'),
+      start_index: 40,
+    });
+    expect(r.json).toMatchObject({ success: false, error_code: 'start_beyond_end', total: 3 });
+    expect((await list(2)).json.saves).toEqual({});
+  });
+
   it('refuses loading an empty slot and a guest', async () => {
     expect((await loadSlot(1, 4)).json).toEqual({ success: false, error: SLOT_EMPTY });
     expect((await loadSlot(1, 4, '')).json).toEqual({ success: false, error: '请先登录' });

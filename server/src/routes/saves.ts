@@ -2,7 +2,14 @@ import { actionRoute, type ActionTable } from '../api/actions';
 import { Refusal, type RouteContext, type RouteTable } from '../api/context';
 import { dateTimeText } from '../domain/clock';
 import { CONVERSATION_MAX, readMessages, storedMessages, withStoredHead } from '../domain/messages';
-import { BAD_PARAMS, conversationOf, indexParam } from './conversation';
+import {
+  BAD_PARAMS,
+  conversationOf,
+  indexParam,
+  staleSave,
+  START_BEYOND_END,
+  START_BEYOND_END_TEXT,
+} from './conversation';
 import { CONVERSATION_TOO_LONG } from './history';
 
 // Save slots 1 to 10 of one conversation. A save takes `start_index` like the
@@ -63,15 +70,23 @@ export const saveActions: ActionTable = {
       if (sent === null) throw new Refusal(BAD_PARAMS);
       const from = indexParam(ctx, 'start_index');
       const now = ctx.state.now();
-      const saved = store.transaction(() => {
+      return store.transaction(() => {
         const stored = storedMessages(store.chats.messages(user.id, key));
+        // a window whose conversation was cleared elsewhere has no head to join
+        if (from !== undefined && from > stored.length) {
+          const revision = store.chats.revision(user.id, key);
+          return staleSave(START_BEYOND_END, START_BEYOND_END_TEXT, revision, stored.length);
+        }
         const next = withStoredHead(stored, sent, from);
         if (next.length === 0) throw new Refusal(NOTHING_TO_SAVE);
         if (next.length > CONVERSATION_MAX) throw new Refusal(CONVERSATION_TOO_LONG);
         store.saves.put(user.id, key, slot, JSON.stringify(next), next.length, now);
-        return next.length;
+        return {
+          success: true,
+          slot,
+          ...slotInfo({ message_count: next.length, created_at: now }),
+        };
       });
-      return { success: true, slot, ...slotInfo({ message_count: saved, created_at: now }) };
     },
   },
 };

@@ -1,6 +1,8 @@
 import type { Db } from './database';
 
 // One-to-one conversations and group ("duo") chats, each a JSON document per row.
+// A conversation's revision counts its changes; it starts at 0 (nothing stored)
+// and goes on counting across deletes, so one number never names two contents.
 
 export interface ChatRow {
   char_key: string;
@@ -23,8 +25,11 @@ export class ChatTable {
   private messagesOf;
   private upsertChat;
   private deleteChat;
+  private touchChat;
+  private revisionOf;
+  private bumpRevisionOf;
 
-  constructor(db: Db) {
+  constructor(private db: Db) {
     this.chatsOf = db.prepare<[number], ChatRow>(
       'SELECT char_key, messages, updated_at FROM chats WHERE user_id = ? ORDER BY updated_at DESC, char_key',
     );
@@ -43,6 +48,17 @@ export class ChatTable {
         updated_at = excluded.updated_at`,
     );
     this.deleteChat = db.prepare('DELETE FROM chats WHERE user_id = ? AND char_key = ?');
+    this.touchChat = db.prepare(
+      'UPDATE chats SET updated_at = ? WHERE user_id = ? AND char_key = ?',
+    );
+    this.revisionOf = db.prepare<[number, string], { revision: number }>(
+      'SELECT revision FROM chat_revisions WHERE user_id = ? AND char_key = ?',
+    );
+    this.bumpRevisionOf = db.prepare<[number, string], { revision: number }>(
+      `INSERT INTO chat_revisions (user_id, char_key, revision) VALUES (?, ?, 1)
+        ON CONFLICT(user_id, char_key) DO UPDATE SET revision = revision + 1
+        RETURNING revision`,
+    );
     this.insertDuo = db.prepare(
       'INSERT INTO duo_chats (user_id, id, name, document, updated_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -67,13 +83,37 @@ export class ChatTable {
     return this.messagesOf.get(userId, charKey)?.messages ?? null;
   }
 
-  /** Replaces the whole conversation and marks it as just used. */
-  putChat(userId: number, charKey: string, messagesJson: string, updatedAt: number): void {
-    this.upsertChat.run(userId, charKey, messagesJson, updatedAt);
+  /** 0 for a conversation that was never stored. */
+  revision(userId: number, charKey: string): number {
+    return this.revisionOf.get(userId, charKey)?.revision ?? 0;
   }
 
-  removeChat(userId: number, charKey: string): void {
-    this.deleteChat.run(userId, charKey);
+  /**
+   * Replaces the whole conversation and marks it as just used; returns its
+   * revision, a new one only when the messages changed (the same copy written
+   * twice does not make the other devices' copies stale).
+   */
+  putChat(userId: number, charKey: string, messagesJson: string, updatedAt: number): number {
+    return this.db.transaction(() => {
+      if (this.messages(userId, charKey) === messagesJson) {
+        this.touchChat.run(updatedAt, userId, charKey);
+        return this.revision(userId, charKey);
+      }
+      this.upsertChat.run(userId, charKey, messagesJson, updatedAt);
+      return this.bumpRevision(userId, charKey);
+    })();
+  }
+
+  /** Returns the revision after the delete (unchanged when nothing was stored). */
+  removeChat(userId: number, charKey: string): number {
+    return this.db.transaction(() => {
+      if (this.deleteChat.run(userId, charKey).changes === 0) return this.revision(userId, charKey);
+      return this.bumpRevision(userId, charKey);
+    })();
+  }
+
+  private bumpRevision(userId: number, charKey: string): number {
+    return this.bumpRevisionOf.get(userId, charKey)!.revision;
   }
 
   addDuo(

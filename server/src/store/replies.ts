@@ -30,6 +30,7 @@ export class ReplyTable {
   private countModelOnDay;
   private countForChar;
   private latestOf;
+  private byRequestOf;
 
   constructor(db: Db) {
     this.insertRow = db.prepare(
@@ -49,6 +50,14 @@ export class ReplyTable {
     this.latestOf = db.prepare<[number, number], ReplyRow>(
       'SELECT * FROM chat_replies WHERE user_id = ? ORDER BY id DESC LIMIT ?',
     );
+    this.byRequestOf = db.prepare<[number, string], ReplyRow>(
+      'SELECT * FROM chat_replies WHERE user_id = ? AND request_id = ? ORDER BY id LIMIT 1',
+    );
+  }
+
+  /** The reply written for a request id of this user, if one was. */
+  byRequest(userId: number, requestId: string): ReplyRow | undefined {
+    return this.byRequestOf.get(userId, requestId);
   }
 
   add(r: NewReply): number {

@@ -174,6 +174,24 @@ CREATE TABLE save_slots (
 `);
     },
   },
+  {
+    // A revision per conversation, so that a save made from a copy that another
+    // device has changed since can be told apart. The row outlives a delete, so
+    // a number is never handed out twice for one conversation. Replies are
+    // looked up by request id, so that a repeat is answered from the record.
+    name: 'conversation revisions',
+    up(db) {
+      db.exec(`
+CREATE TABLE chat_revisions (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  char_key TEXT NOT NULL,
+  revision INTEGER NOT NULL,
+  PRIMARY KEY (user_id, char_key)
+);
+CREATE INDEX chat_replies_by_request ON chat_replies (user_id, request_id);
+`);
+    },
+  },
 ];
 
 // Children before parents, so that a wipe never trips a foreign key.
@@ -183,6 +201,7 @@ export const TABLES = [
   'memory_summaries',
   'chat_settings',
   'chat_replies',
+  'chat_revisions',
   'duo_chats',
   'chats',
   'user_characters',
