@@ -320,7 +320,11 @@ describe('history failures and clearing', () => {
     expect(chat.controller.state.historyError).not.toBeNull();
     expect(chat.controller.state.messages).toEqual([]);
     await service.svc.clearControls();
-    // Nothing can be sent over a conversation that was never read.
+    // The models come back and a reply is waiting: only the unread conversation stops the
+    // send, which would otherwise have the closing save replace the stored 120 messages.
+    await chat.controller.models.load(null);
+    expect(chat.controller.models.usable).toBe(true);
+    service.svc.setNextReply({ text: '不该出现的回答', pieceMs: 1 });
     await send(chat, '覆盖它');
     chat.controller.dispose();
     await new Promise((r) => setTimeout(r, 50));

@@ -182,9 +182,13 @@ describe('a failed history load', () => {
       });
       const { controller } = setup;
       expect([controller.state.historyError, controller.state.messages.length]).toEqual([text, 0]);
+      // Models are there and a reply is queued: only the unread conversation stops the send.
+      expect(controller.models.usable).toBe(true);
+      setup.service.nextStream().head().events({ delta: '回答' }, { done: true }).end();
       controller.setInputText('写了一半');
       await controller.sendMessage();
       expect(controller.state.messages).toHaveLength(0);
+      expect(setup.service.calls.filter((c) => c.key.startsWith('chat/send'))).toEqual([]);
       failing = false;
       await controller.retryHistory();
       expect([controller.state.historyError, controller.state.messages.length]).toEqual([null, 3]);
@@ -314,6 +318,50 @@ describe('a streamed reply', () => {
       expect(setup.controller.state.messages.at(-1)?.content === '在吗').toBe(kept);
       expect(setup.controller.state.notice).toBeNull();
     }
+  });
+});
+
+describe('memory summaries', () => {
+  test.each([
+    ['a whole number is applied', 12, [50, 12]],
+    ['a fraction leaves the balance alone', 12.5, [50]],
+    ['a text leaves the balance alone', '12', [50]],
+  ])('the balance after a summary: %s', async (_c, coinsRemaining, coins) => {
+    const setup = await openChat({
+      'memory:load': () => ({ success: true, memory: { summaries: [] } }),
+      'memory:summarize': () => ({
+        success: true,
+        action: 'summarized',
+        memory: { summaries: [{ content: '新的总结' }] },
+        coins_remaining: coinsRemaining,
+      }),
+    });
+    setup.controller.setMemoryEnabled(true);
+    const stream = setup.service.nextStream();
+    const run = send(setup, '出发');
+    stream.head().events({ delta: '好' }, { done: true }).end();
+    await run;
+    await until(() => setup.controller.state.summaries.length === 1, 'the summary');
+    expect(setup.coins).toEqual(coins);
+  });
+});
+
+describe('a connection lost mid-stream', () => {
+  test('shows the failure, keeps the text so far and saves it like any reply', async () => {
+    const setup = await openChat();
+    const stream = setup.service.nextStream();
+    const run = send(setup, '讲个故事');
+    stream.head().events({ delta: '从前' }, { delta: '有座山' }).cut();
+    await run;
+    expect(texts(setup.controller.state.messages).slice(-2)).toEqual([
+      'u:讲个故事',
+      'a:从前有座山',
+    ]);
+    expect(setup.controller.state.notice?.text).toBe('发送失败，请稍后重试');
+    expect(saves(setup)).toHaveLength(0);
+    jest.advanceTimersByTime(3000);
+    await settle();
+    expect(saves(setup).map((c) => (c.body?.history as unknown[]).length)).toEqual([4]);
   });
 });
 
@@ -657,6 +705,35 @@ describe('chat tools', () => {
     await settle();
     expect(setup.service.calls.filter((c) => c.key === 'history:save_settings')).toHaveLength(1);
   });
+
+  test.each([
+    ['the second read fails too: no editor, the failure shown', false, null, '服务繁忙'],
+    ['the second read works: the editor opens over the stored texts', true, 'worldBook', null],
+  ])(
+    'after a failed settings read, an editor reads again first; %s',
+    async (_c, secondOk, editing, notice) => {
+      let reads = 0;
+      const setup = await openChat({
+        'history:load_settings': () =>
+          ++reads === 2 && secondOk
+            ? { success: true, settings: { worldBook: '旧的世界', playerSetting: '旧的我' } }
+            : { success: false, error: '服务繁忙' },
+      });
+      const savedSettings = () =>
+        setup.service.calls.filter((c) => c.key === 'history:save_settings').map((c) => c.body);
+      await setup.controller.settings.edit('worldBook');
+      expect([setup.controller.state.editing, setup.controller.state.notice?.text ?? null]).toEqual(
+        [editing, notice],
+      );
+      // Confirming an editor that started empty for want of a read never wipes the stored texts.
+      await setup.controller.settings.save('worldBook', '');
+      setup.controller.dispose();
+      await settle();
+      // Read texts are saved on confirm and again on close, as after any read.
+      const kept = { character_id: '7', worldBook: '', playerSetting: '旧的我' };
+      expect(savedSettings()).toEqual(secondOk ? [kept, kept] : []);
+    },
+  );
 
   const TWO_MODELS = () => ({
     success: true,
