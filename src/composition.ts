@@ -1,5 +1,7 @@
 import type { DeviceServices } from './components/device/DeviceContext';
+import { Outbox } from './conversation/outbox';
 import { PendingWrites } from './conversation/pendingWrites';
+import { createOutboxStorage } from './platform/outboxStorage';
 import { createAppInfo } from './platform/appInfo';
 import { openCookieJar } from './cookieJarSupport';
 import { platformFetch, streamFetch } from './platform/fetch';
@@ -67,6 +69,7 @@ function build(): AppServices {
         appInfo,
         media: endpointResolver,
         pendingWrites: new PendingWrites(),
+        outbox: new Outbox(createOutboxStorage()),
       });
       return appState;
     },

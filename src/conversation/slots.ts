@@ -2,7 +2,7 @@ import { ChatMessage } from '../models/chatMessage';
 import { isJsonObject, isMissing, textOf, type JsonObject } from '../models/json';
 import type { Envelope } from '../services/apiClient';
 import { failureText } from '../services/failures';
-import type { PlorixApi } from '../services/plorixApi';
+import { historyRevision, type PlorixApi } from '../services/plorixApi';
 import { Controller } from '../state/controller';
 import { errorText } from '../utils/errorText';
 
@@ -81,8 +81,11 @@ export interface SaveSlotDeps {
   beforeReplace?(): void;
   /** The service did not take the slot: the chat takes back the write-back it dropped. */
   replaceFailed?(): void;
-  /** The slot is now the stored conversation too; the chat shows `slotWindow(history)`. */
-  onLoaded(history: ChatMessage[]): void;
+  /**
+   * The slot is now the stored conversation too (at `revision`, when the service named
+   * one); the chat shows `slotWindow(history)`.
+   */
+  onLoaded(history: ChatMessage[], revision: number | null): void;
   /** A notice on the screen below: after the dialog closed, or when it could not open. */
   notify(text: string): void;
 }
@@ -174,14 +177,15 @@ export class SaveSlotController extends Controller<SaveSlotState> {
       if (this.disposed) return;
       this.deps.beforeReplace?.();
       // The whole slot becomes the stored conversation before the screen shows its tail.
+      let replaced: Envelope;
       try {
-        requireOk(await this.deps.source.replace(history), LOAD_FAILED);
+        replaced = requireOk(await this.deps.source.replace(history), LOAD_FAILED);
       } catch (error) {
         this.deps.replaceFailed?.();
         throw error;
       }
       if (this.disposed) return;
-      this.deps.onLoaded(history);
+      this.deps.onLoaded(history, historyRevision(replaced));
       this.close();
     });
   }

@@ -2,7 +2,10 @@ import { ChatMessage } from '../models/chatMessage';
 import { lenientInt } from '../models/json';
 import type { Envelope } from '../services/apiClient';
 import { failureText } from '../services/failures';
+import { historyRefusal, historyRevision } from '../services/plorixApi';
 import { errorText } from '../utils/errorText';
+import type { Outbox, OutboxEntry } from './outbox';
+import { rebaseWindow, STALE_NOTICE, unsavedPart } from './rebase';
 import type { StatePort, Timers } from './statePort';
 
 export const FIRST_PAGE = 40;
@@ -37,9 +40,27 @@ export const EMPTY_WINDOW: WindowState = {
 export interface HistoryStorage {
   /** The newest `limit` messages, or the `limit` before stored index `before`. */
   load(limit: number, before?: number): Promise<Envelope>;
-  /** Writes `messages` from stored index `startIndex`; what lies before it stays. */
-  save(messages: readonly ChatMessage[], startIndex: number): Promise<Envelope>;
+  /**
+   * Writes `messages` from stored index `startIndex`; what lies before it stays. With a
+   * `revision`, the service refuses the save when the stored conversation changed since.
+   */
+  save(
+    messages: readonly ChatMessage[],
+    startIndex: number,
+    revision: number | null,
+  ): Promise<Envelope>;
 }
+
+/** The device outbox as one conversation of the logged-in account sees it. */
+export interface WindowOutbox {
+  readonly outbox: Outbox;
+  /** The logged-in account, or null: nothing is kept for nobody. */
+  account(): string | null;
+  conversationKey: string;
+}
+
+/** Tries of a save that keeps being refused because others keep saving in between. */
+const REBASE_TRIES = 3;
 
 export interface WindowDeps {
   storage: HistoryStorage;
@@ -51,6 +72,13 @@ export interface WindowDeps {
   /** Earlier screens' saves of this conversation, which the first read waits for. */
   settled?(): Promise<void>;
   syncDelayMs?: number;
+  /** The messages to write: a reply still growing with its text so far. */
+  current?(): readonly ChatMessage[];
+  /** A reply is on its way. */
+  replying?(): boolean;
+  outbox?: WindowOutbox;
+  /** A notice (an edit dropped because the conversation changed elsewhere). */
+  notify?(text: string): void;
 }
 
 function historyOf(reply: Envelope): ChatMessage[] {
@@ -73,6 +101,13 @@ export class ConversationWindow {
   private closedMessages: readonly ChatMessage[] | null = null;
   /** The window's unsaved change, put aside while a slot is written over it. */
   private droppedChange = false;
+  /** The stored conversation's revision this window is based on; null when unknown. */
+  private revision: number | null = null;
+  /** The messages (by identity) the service held at the last load or confirmed save. */
+  private base = new Set<number>();
+  /** The last save did not land; it waits in the outbox for the next one. */
+  private saveFailed = false;
+  private closedStart: number | null = null;
 
   constructor(
     private readonly port: StatePort<WindowState>,
@@ -88,9 +123,13 @@ export class ConversationWindow {
     return this.closedMessages ?? this.port.state.messages;
   }
 
+  private get startIndex(): number {
+    return this.closedStart ?? this.port.state.startIndex;
+  }
+
   /** Messages in the stored conversation, as far as this window knows. */
   get total(): number {
-    return this.port.state.startIndex + this.port.state.messages.length;
+    return this.startIndex + this.messages.length;
   }
 
   /** A save is waiting on its timer, or an earlier one failed and waits for the next change. */
@@ -108,6 +147,8 @@ export class ConversationWindow {
     try {
       await this.deps.settled?.();
       if (!this.deps.shown()) return 'failed';
+      await this.sendOutbox();
+      if (!this.deps.shown()) return 'failed';
       reply = await this.deps.storage.load(FIRST_PAGE);
     } catch (error) {
       return this.failed(errorText(error));
@@ -122,6 +163,8 @@ export class ConversationWindow {
     if (!this.deps.shown()) return 'failed';
     this.loaded = true;
     this.changed = false;
+    this.revision = historyRevision(reply);
+    this.base = new Set(messages.map((m) => m.localId));
     if (messages.length === 0) {
       this.port.setState({ messages: [], startIndex: 0, hasOlder: false, historyError: null });
       return 'empty';
@@ -162,6 +205,7 @@ export class ConversationWindow {
       }
       const nextStart =
         lenientInt(reply.start_index) ?? Math.max(0, this.port.state.startIndex - page.length);
+      for (const m of page) this.base.add(m.localId);
       this.port.setState((s) => ({
         messages: [...page, ...s.messages],
         startIndex: Math.max(0, nextStart),
@@ -172,6 +216,11 @@ export class ConversationWindow {
     } finally {
       this.port.setState({ loadingOlder: false });
     }
+  }
+
+  /** The service answered a clear: the empty conversation's revision, when it names one. */
+  cleared(reply: Envelope): void {
+    if (reply.success === true) this.revision = historyRevision(reply);
   }
 
   /** A local change of the conversation; it is saved by `scheduleSync` or the close. */
@@ -197,18 +246,163 @@ export class ConversationWindow {
 
   /** Saves the window when it changed since the last load or save, with where it starts. */
   async sync(): Promise<void> {
-    const messages = this.messages;
-    const { startIndex } = this.port.state;
     // An empty window is saved too once it changed: an edit or a delete emptied it on
     // purpose, and the service keeps what lies before `startIndex`.
     if (!this.loaded || !this.changed || !this.deps.mayWrite()) return;
-    this.changed = false;
+    for (let tries = 0; tries < REBASE_TRIES; tries++) {
+      const messages = this.deps.current?.() ?? this.messages;
+      const startIndex = this.startIndex;
+      this.changed = false;
+      // Kept on the device until the service confirms: a page that goes meanwhile, a
+      // session ended elsewhere or a network away loses nothing.
+      const kept = this.keep(messages, startIndex);
+      let reply: Envelope;
+      try {
+        reply = await this.deps.storage.save(messages, startIndex, this.revision);
+      } catch {
+        // Not reported; the outbox, the next change or the close tries again.
+        this.unsaved_();
+        return;
+      }
+      if (reply.success === true) {
+        this.saveFailed = false;
+        this.revision = historyRevision(reply) ?? this.revision;
+        this.base = new Set(messages.map((m) => m.localId));
+        this.confirmed(kept);
+        return;
+      }
+      // Another device or tab saved (or cleared) since this window was read: its
+      // messages are read again and this device's own go after them, then saved again.
+      if (historyRefusal(reply) === null || !(await this.rebase())) {
+        this.unsaved_();
+        return;
+      }
+      if (!this.changed) {
+        // Nothing of this device's own was left to add.
+        this.saveFailed = false;
+        this.confirmed(kept);
+        return;
+      }
+    }
+    this.unsaved_();
+  }
+
+  /** The service holds what `kept` holds: the outbox lets go of it. */
+  private confirmed(kept: ReturnType<Outbox['put']> | null): void {
+    const outbox = this.deps.outbox?.outbox;
+    if (!outbox || kept === null) return;
+    void Promise.resolve(kept)
+      .then((entry) => (entry ? outbox.remove(entry) : false))
+      .catch(() => undefined);
+  }
+
+  private unsaved_(): void {
+    this.changed = true;
+    this.saveFailed = true;
+  }
+
+  private keep(
+    messages: readonly ChatMessage[],
+    startIndex: number,
+  ): ReturnType<Outbox['put']> | null {
+    const box = this.deps.outbox;
+    const account = box?.account() ?? null;
+    if (!box || account === null) return null;
+    return box.outbox.put({
+      account,
+      conversationKey: box.conversationKey,
+      revision: this.revision,
+      messages: messages.map((m) => ({ role: m.role, content: m.content })),
+      startIndex,
+    });
+  }
+
+  /** Reads the stored tail again and puts this window's own messages after it. */
+  private async rebase(): Promise<boolean> {
+    let reply: Envelope;
     try {
-      const reply = await this.deps.storage.save(messages, startIndex);
-      if (reply.success !== true) this.changed = true;
+      reply = await this.deps.storage.load(FIRST_PAGE);
     } catch {
-      // Not reported; the next change or the close tries again.
-      this.changed = true;
+      return false;
+    }
+    if (reply.success !== true) return false;
+    const stored = historyOf(reply);
+    const total = lenientInt(reply.total) ?? stored.length;
+    const storedStart = Math.max(0, lenientInt(reply.start_index) ?? total - stored.length);
+    const rebased = rebaseWindow(this.messages, this.base, stored);
+    this.revision = historyRevision(reply);
+    this.base = new Set(stored.map((m) => m.localId));
+    this.changed = rebased.messages.length > stored.length;
+    if (this.deps.shown()) {
+      this.port.setState({
+        messages: rebased.messages,
+        startIndex: storedStart,
+        hasOlder: reply.has_older === true || storedStart > 0,
+      });
+      if (rebased.dropped) this.deps.notify?.(STALE_NOTICE);
+    } else {
+      this.closedMessages = rebased.messages;
+      this.closedStart = storedStart;
+    }
+    return true;
+  }
+
+  /**
+   * The page is hidden or closing, or the app goes to the background: a window with a
+   * save pending (on its timer, failed earlier, or a reply on its way) is written to the
+   * outbox now, at once in the browser, and a save is started.
+   */
+  stash(): void {
+    if (!this.loaded || !this.deps.mayWrite()) return;
+    const pending = this.cancelSync !== null || this.saveFailed || this.deps.replying?.() === true;
+    if (!pending) return;
+    this.cancelScheduled();
+    this.changed = true;
+    void this.sync();
+  }
+
+  /**
+   * What an earlier page of this conversation left unconfirmed goes first, under the same
+   * rules as any save: on a changed conversation only its own part is added. Kept until
+   * the service confirms; a refusal or failure leaves it for the next opening.
+   */
+  private async sendOutbox(): Promise<void> {
+    const box = this.deps.outbox;
+    const account = box?.account() ?? null;
+    if (!box || account === null) return;
+    let entry: OutboxEntry | null;
+    try {
+      entry = await box.outbox.take(account, box.conversationKey);
+    } catch {
+      return;
+    }
+    if (entry === null) return;
+    const toMessages = (list: OutboxEntry['messages']) =>
+      list.map((m) => ChatMessage.fromJson({ role: m.role, content: m.content }));
+    try {
+      let reply = await this.deps.storage.save(
+        toMessages(entry.messages),
+        entry.startIndex,
+        entry.revision,
+      );
+      if (reply.success !== true && historyRefusal(reply) !== null) {
+        const tail = await this.deps.storage.load(FIRST_PAGE);
+        if (tail.success !== true) return;
+        const stored = historyOf(tail);
+        const total = lenientInt(tail.total) ?? stored.length;
+        const storedStart = Math.max(0, lenientInt(tail.start_index) ?? total - stored.length);
+        const own = unsavedPart(entry.messages, entry.startIndex, stored, storedStart);
+        if (own.length > 0)
+          reply = await this.deps.storage.save(
+            [...stored, ...toMessages(own)],
+            storedStart,
+            historyRevision(tail),
+          );
+        else reply = tail;
+      }
+      if (reply.success === true) await box.outbox.remove(entry);
+    } catch {
+      // It stays for the next opening.
     }
   }
 
@@ -228,10 +422,15 @@ export class ConversationWindow {
     else void this.sync();
   }
 
-  /** The service holds `window` now (a loaded slot); the screen shows it. */
-  replace(window: Pick<WindowState, 'messages' | 'startIndex' | 'hasOlder'>): void {
+  /** The service holds `window` now (a loaded slot, at `revision`); the screen shows it. */
+  replace(
+    window: Pick<WindowState, 'messages' | 'startIndex' | 'hasOlder'>,
+    revision: number | null,
+  ): void {
     this.loaded = true;
     this.changed = false;
+    this.revision = revision;
+    this.base = new Set(window.messages.map((m) => m.localId));
     this.port.setState({ ...window, historyError: null });
   }
 
@@ -239,6 +438,7 @@ export class ConversationWindow {
   clear(): void {
     this.cancelScheduled();
     this.changed = false;
+    this.base = new Set();
     this.port.setState({ messages: [], startIndex: 0, hasOlder: false });
   }
 }

@@ -1,4 +1,5 @@
 import type { MediaOrigin } from '../config/apiConstants';
+import type { Outbox } from '../conversation/outbox';
 import { PendingWrites } from '../conversation/pendingWrites';
 import type { Character } from '../models/character';
 import type { CharacterCategory, CharSortMode } from '../models/enums';
@@ -33,6 +34,8 @@ export interface AppProviderOptions {
   startupHoldMs?: number;
   /** Saves of closed conversation screens still on their way; one tracker per app. */
   pendingWrites?: PendingWrites;
+  /** Conversation windows the service has not confirmed yet, kept on the device. */
+  outbox?: Outbox;
 }
 
 /**
@@ -55,6 +58,7 @@ export class AppProvider {
   readonly recent: RecentStore;
   readonly updateOffer: UpdateOfferStore;
   readonly pendingWrites: PendingWrites;
+  readonly outbox: Outbox | null;
 
   private readonly client: Pick<ApiClient, 'ensureInitialized' | 'clearCookies'>;
   private readonly log: (line: string) => void;
@@ -70,6 +74,7 @@ export class AppProvider {
     this.log = options.log ?? ((line) => console.log(line));
     this.startupHoldMs = options.startupHoldMs ?? STARTUP_HOLD_MAX_MS;
     this.pendingWrites = options.pendingWrites ?? new PendingWrites();
+    this.outbox = options.outbox ?? null;
     const now = options.now ?? Date.now;
     this.account = new AccountStore(this.api);
     this.catalogue = new CatalogueStore({

@@ -19,6 +19,7 @@ import { PlxBackgroundImage } from '../../components/PlxBackgroundImage';
 import { HelpDialog } from '../../components/purchase/HelpDialog';
 import { PurchasePrompt } from '../../components/purchase/purchasePrompt';
 import { characterFromParams, type RootStackParamList } from '../../navigation/routes';
+import { onPageHidden } from '../../platform/pageHidden';
 import { useAppState, useMedia } from '../../providers/AppStateContext';
 import { shallowEqual } from '../../state/store';
 import { useController, useStore } from '../../state/useStore';
@@ -75,6 +76,7 @@ export function ChatScreen({ route, navigation }: Props) {
         copyText: (text) => Clipboard.setStringAsync(text),
         saveExport: saveExportFile,
         pendingWrites: app.pendingWrites,
+        outbox: app.outbox ?? undefined,
       }),
   );
   const fade = useComposerFade();
@@ -86,6 +88,8 @@ export function ChatScreen({ route, navigation }: Props) {
   useEffect(() => {
     void controller.initChat();
   }, [controller]);
+  // A reload, a closed tab or the system ending the app must not lose what waits for its save.
+  useEffect(() => onPageHidden(() => controller.window.stash()), [controller]);
   const hideBubbles = useStore(controller.search, (st) => st.hideBubbles);
 
   const s = useStore(

@@ -113,8 +113,20 @@ export class ChatController extends Controller<ChatState> {
     this.window = new ConversationWindow(port, {
       storage: {
         load: (limit, before) => api.loadChatHistory(key, limit, before),
-        save: (messages, startIndex) => api.saveChatHistory(key, messages, startIndex),
+        save: (messages, startIndex, revision) =>
+          api.saveChatHistory(key, messages, startIndex, revision),
       },
+      current: () => this.withLiveText(),
+      replying: () => this.state.sending,
+      outbox: deps.outbox && {
+        outbox: deps.outbox,
+        account: () => {
+          const id = deps.app.accountId?.() ?? null;
+          return id === null ? null : String(id);
+        },
+        conversationKey: key,
+      },
+      notify: (text) => this.notices.show(text),
       timers: { later: (ms, run) => this.later(ms, run) },
       shown,
       mayWrite: () => this.sameAccount,
@@ -138,7 +150,7 @@ export class ChatController extends Controller<ChatState> {
       conversation: () => ({ messages: this.withLiveText(), startIndex: this.state.startIndex }),
       beforeReplace: () => this.window.dropPendingSync(),
       replaceFailed: () => this.window.restorePendingSync(),
-      onLoaded: (history) => this.showLoadedSlot(history),
+      onLoaded: (history, revision) => this.showLoadedSlot(history, revision),
       notify: (text) => (deps.inform ?? ((t: string) => this.notices.show(t)))(text),
     });
     this.menu = new MessageActions({
@@ -458,7 +470,7 @@ export class ChatController extends Controller<ChatState> {
 
   /** The messages with a growing reply's text as far as it has arrived. */
   private withLiveText(): readonly ChatMessage[] {
-    const { messages } = this.state;
+    const { messages } = this.window;
     const id = this.live.state.id;
     if (id === null) return messages;
     return messages.map((m) => (m.localId === id ? m.withContent(this.live.fullText) : m));
@@ -477,9 +489,9 @@ export class ChatController extends Controller<ChatState> {
   }
 
   /** The slot is the stored conversation now; the screen shows its tail. */
-  private showLoadedSlot(history: ChatMessage[]): void {
+  private showLoadedSlot(history: ChatMessage[], revision: number | null): void {
     const { messages, startIndex, hasOlder } = slotWindow(history);
-    this.window.replace({ messages, startIndex, hasOlder });
+    this.window.replace({ messages, startIndex, hasOlder }, revision);
     this.setState((s) => ({ bottomRequest: s.bottomRequest + 1 }));
   }
 
@@ -494,6 +506,7 @@ export class ChatController extends Controller<ChatState> {
     try {
       const deleted = await this.deps.api.deleteChatHistory(this.charId);
       if (deleted.success !== true) throw new Error(failureText(deleted, CLEAR_FAILED));
+      this.window.cleared(deleted);
       const cleared = await this.deps.api.clearMemory(this.charId);
       if (cleared.success !== true) throw new Error(failureText(cleared, CLEAR_FAILED));
     } catch (error) {

@@ -1,6 +1,7 @@
 import type { MediaOrigin } from '../../config/apiConstants';
 import type { ModelChoiceState } from '../../conversation/modelChoice';
 import type { Notice, NoticeState } from '../../conversation/notices';
+import type { Outbox } from '../../conversation/outbox';
 import type { PendingWrites } from '../../conversation/pendingWrites';
 import type { TextSettingsState } from '../../conversation/textSettings';
 import type { WindowState } from '../../conversation/window';
@@ -76,6 +77,8 @@ export interface ChatControllerDeps {
   now?: () => Date;
   /** Saves of earlier screens of this conversation; the history is read after them. */
   pendingWrites?: PendingWrites;
+  /** Windows not yet confirmed by the service, kept on the device per account. */
+  outbox?: Outbox;
 }
 
 export type ChatNotice = Notice;
