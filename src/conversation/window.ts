@@ -4,12 +4,18 @@ import type { Envelope } from '../services/apiClient';
 import { failureText } from '../services/failures';
 import { historyRefusal, historyRevision } from '../services/plorixApi';
 import { errorText } from '../utils/errorText';
-import type { Outbox, OutboxEntry } from './outbox';
-import { rebaseWindow, STALE_NOTICE, unsavedPart } from './rebase';
+import type { Outbox } from './outbox';
+import { rebaseWindow, STALE_NOTICE } from './rebase';
+import { FIRST_PAGE, historyOf, OLDER_PAGE, type HistoryStorage } from './history';
+import { keep, sendOutbox, type WindowOutbox } from './windowOutbox';
+
 import type { StatePort, Timers } from './statePort';
 
-export const FIRST_PAGE = 40;
-export const OLDER_PAGE = 20;
+export { FIRST_PAGE, OLDER_PAGE, type HistoryStorage };
+
+/** Tries of a save that keeps being refused because others keep saving in between. */
+const REBASE_TRIES = 3;
+
 export const SYNC_DELAY_MS = 3000;
 /** Within this many pixels of the top the next older page is fetched. */
 export const LOAD_OLDER_DISTANCE = 72;
@@ -36,32 +42,6 @@ export const EMPTY_WINDOW: WindowState = {
   historyError: null,
 };
 
-/** Where the stored conversation is read and written. */
-export interface HistoryStorage {
-  /** The newest `limit` messages, or the `limit` before stored index `before`. */
-  load(limit: number, before?: number): Promise<Envelope>;
-  /**
-   * Writes `messages` from stored index `startIndex`; what lies before it stays. With a
-   * `revision`, the service refuses the save when the stored conversation changed since.
-   */
-  save(
-    messages: readonly ChatMessage[],
-    startIndex: number,
-    revision: number | null,
-  ): Promise<Envelope>;
-}
-
-/** The device outbox as one conversation of the logged-in account sees it. */
-export interface WindowOutbox {
-  readonly outbox: Outbox;
-  /** The logged-in account, or null: nothing is kept for nobody. */
-  account(): string | null;
-  conversationKey: string;
-}
-
-/** Tries of a save that keeps being refused because others keep saving in between. */
-const REBASE_TRIES = 3;
-
 export interface WindowDeps {
   storage: HistoryStorage;
   timers: Timers;
@@ -79,10 +59,6 @@ export interface WindowDeps {
   outbox?: WindowOutbox;
   /** A notice (an edit dropped because the conversation changed elsewhere). */
   notify?(text: string): void;
-}
-
-function historyOf(reply: Envelope): ChatMessage[] {
-  return Array.isArray(reply.history) ? reply.history.map((m) => ChatMessage.fromJson(m)) : [];
 }
 
 /**
@@ -147,7 +123,7 @@ export class ConversationWindow {
     try {
       await this.deps.settled?.();
       if (!this.deps.shown()) return 'failed';
-      await this.sendOutbox();
+      if (this.deps.outbox) await sendOutbox(this.deps.outbox, this.deps.storage);
       if (!this.deps.shown()) return 'failed';
       reply = await this.deps.storage.load(FIRST_PAGE);
     } catch (error) {
@@ -301,20 +277,8 @@ export class ConversationWindow {
     this.saveFailed = true;
   }
 
-  private keep(
-    messages: readonly ChatMessage[],
-    startIndex: number,
-  ): ReturnType<Outbox['put']> | null {
-    const box = this.deps.outbox;
-    const account = box?.account() ?? null;
-    if (!box || account === null) return null;
-    return box.outbox.put({
-      account,
-      conversationKey: box.conversationKey,
-      revision: this.revision,
-      messages: messages.map((m) => ({ role: m.role, content: m.content })),
-      startIndex,
-    });
+  private keep(messages: readonly ChatMessage[], startIndex: number) {
+    return this.deps.outbox ? keep(this.deps.outbox, messages, startIndex, this.revision) : null;
   }
 
   /** Reads the stored tail again and puts this window's own messages after it. */
@@ -359,51 +323,6 @@ export class ConversationWindow {
     this.cancelScheduled();
     this.changed = true;
     void this.sync();
-  }
-
-  /**
-   * What an earlier page of this conversation left unconfirmed goes first, under the same
-   * rules as any save: on a changed conversation only its own part is added. Kept until
-   * the service confirms; a refusal or failure leaves it for the next opening.
-   */
-  private async sendOutbox(): Promise<void> {
-    const box = this.deps.outbox;
-    const account = box?.account() ?? null;
-    if (!box || account === null) return;
-    let entry: OutboxEntry | null;
-    try {
-      entry = await box.outbox.take(account, box.conversationKey);
-    } catch {
-      return;
-    }
-    if (entry === null) return;
-    const toMessages = (list: OutboxEntry['messages']) =>
-      list.map((m) => ChatMessage.fromJson({ role: m.role, content: m.content }));
-    try {
-      let reply = await this.deps.storage.save(
-        toMessages(entry.messages),
-        entry.startIndex,
-        entry.revision,
-      );
-      if (reply.success !== true && historyRefusal(reply) !== null) {
-        const tail = await this.deps.storage.load(FIRST_PAGE);
-        if (tail.success !== true) return;
-        const stored = historyOf(tail);
-        const total = lenientInt(tail.total) ?? stored.length;
-        const storedStart = Math.max(0, lenientInt(tail.start_index) ?? total - stored.length);
-        const own = unsavedPart(entry.messages, entry.startIndex, stored, storedStart);
-        if (own.length > 0)
-          reply = await this.deps.storage.save(
-            [...stored, ...toMessages(own)],
-            storedStart,
-            historyRevision(tail),
-          );
-        else reply = tail;
-      }
-      if (reply.success === true) await box.outbox.remove(entry);
-    } catch {
-      // It stays for the next opening.
-    }
   }
 
   /** Just before a slot is written as the stored conversation: the pending save is put aside. */

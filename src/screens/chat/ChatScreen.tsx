@@ -214,8 +214,8 @@ export function ChatScreen({ route, navigation }: Props) {
         hideBubbles={hideBubbles}
         onToggleBubbles={() => controller.search.toggleHideBubbles()}
         onStreamChanged={(on) => controller.setStreamOutput(on)}
-        onMemoryChanged={(on) => controller.setMemoryEnabled(on)}
-        onSummaryVisibleChanged={(on) => controller.setMemorySummaryVisible(on)}
+        onMemoryChanged={(on) => controller.memory.setEnabled(on)}
+        onSummaryVisibleChanged={(on) => controller.memory.setSummaryVisible(on)}
         onLoad={() => void controller.openLoadModal()}
         onSave={() => void controller.openSaveModal()}
         onWorldBook={() => void controller.settings.edit('worldBook')}

@@ -336,7 +336,7 @@ describe('memory summaries', () => {
         coins_remaining: coinsRemaining,
       }),
     });
-    setup.controller.setMemoryEnabled(true);
+    setup.controller.memory.setEnabled(true);
     const stream = setup.service.nextStream();
     const run = send(setup, '出发');
     stream.head().events({ delta: '好' }, { done: true }).end();
@@ -776,7 +776,7 @@ describe('chat tools', () => {
       }),
       'memory:load': () => ({ success: true, memory: { summaries: [{ content: '旧事' }] } }),
     });
-    setup.controller.setMemoryEnabled(true);
+    setup.controller.memory.setEnabled(true);
     await settle();
     expect(setup.controller.state.summaries).toEqual([{ content: '旧事' }]);
     const stream = setup.service.nextStream();

@@ -1,49 +1,37 @@
 import { LiveReplyStore } from '../../conversation/liveReplyStore';
 import {
-  COPIED,
-  COPY_FAILED,
-  MessageActions,
+  type MessageActions,
   MessageMenuStore,
   type MessageMenuEntry,
 } from '../../conversation/messageMenu';
-import { MODEL_UNUSABLE, ModelChoice, NO_MODEL_CHOICE } from '../../conversation/modelChoice';
-import { Notices } from '../../conversation/notices';
-import { ReplyExchange, replaceById, type ExchangeHost } from '../../conversation/replyExchange';
+import { MODEL_UNUSABLE, type ModelChoice, NO_MODEL_CHOICE } from '../../conversation/modelChoice';
+import type { Notices } from '../../conversation/notices';
+import { ReplyExchange, type ExchangeHost } from '../../conversation/replyExchange';
 import { ChatSearch } from '../../conversation/search';
-import { SaveSlotController, chatSlotSource, slotWindow } from '../../conversation/slots';
-import type { StatePort } from '../../conversation/statePort';
-import { TextSettings } from '../../conversation/textSettings';
-import { ConversationWindow, EMPTY_WINDOW, type HistoryOutcome } from '../../conversation/window';
+import { type SaveSlotController, slotWindow } from '../../conversation/slots';
+import type { TextSettings } from '../../conversation/textSettings';
+import {
+  type ConversationWindow,
+  EMPTY_WINDOW,
+  type HistoryOutcome,
+} from '../../conversation/window';
 import { Character } from '../../models/character';
 import { ChatMessage } from '../../models/chatMessage';
 import { ContextPreset, contextPromptOf } from '../../models/contextPreset';
-import { isJsonObject, type JsonObject } from '../../models/json';
 import { failureText, REPLY_FAILED } from '../../services/failures';
-import type { ChatRequest } from '../../services/plorixApi';
 import { Controller } from '../../state/controller';
 import { errorText } from '../../utils/errorText';
 import { exportConversation, exportFailureText, EXPORTED } from './chatExport';
-import { loadOpeningLine } from './chatOpening';
-import { canRegenerate, type ChatControllerDeps, type ChatState } from './chatState';
+import type { ChatMemory } from './chatMemory';
+import { loadCharacterDetail, loadOpeningLine } from './chatOpening';
+import { chatParts, chatReplyHost } from './chatParts';
+import { canRegenerate, chatRequestOf, type ChatControllerDeps, type ChatState } from './chatState';
 
 export type { ChatApi, ChatControllerDeps, ChatNotice, ChatState, ChatStorage } from './chatState';
+export type { MessageMenuEntry };
 export { canRegenerate };
-export { COPIED, COPY_FAILED, MessageMenuStore, type MessageMenuEntry };
-export { MODEL_UNUSABLE };
-export {
-  FIRST_PAGE,
-  HISTORY_LOAD_FAILED,
-  LOAD_OLDER_DISTANCE,
-  OLDER_PAGE,
-  SYNC_DELAY_MS,
-} from '../../conversation/window';
 
 export const CLEAR_FAILED = '清除失败';
-
-function summariesOf(memory: unknown): JsonObject[] {
-  if (!isJsonObject(memory) || !Array.isArray(memory.summaries)) return [];
-  return memory.summaries.filter(isJsonObject);
-}
 
 /**
  * The conversation with one character, composed of the conversation core: its window
@@ -64,6 +52,7 @@ export class ChatController extends Controller<ChatState> {
   readonly messageMenu = new MessageMenuStore();
   /** What a long press on a message offers. */
   readonly menu: MessageActions;
+  readonly memory: ChatMemory;
   private exchange: ReplyExchange | null = null;
   /** The running `requestReply`, which ends after a late reply's save. */
   private replyRun: Promise<void> | null = null;
@@ -99,72 +88,37 @@ export class ChatController extends Controller<ChatState> {
       deps.frames,
     );
     const controller = this;
-    const port: StatePort<ChatState> = {
-      get state() {
-        return controller.state;
-      },
-      setState: (patch) => this.setState(patch),
-    };
-    const shown = () => !this.disposed;
-    const key = character.chatCharacterId;
-    const { api } = deps;
     this.live = new LiveReplyStore(deps.frames);
-    this.notices = new Notices(port);
-    this.window = new ConversationWindow(port, {
-      storage: {
-        load: (limit, before) => api.loadChatHistory(key, limit, before),
-        save: (messages, startIndex, revision) =>
-          api.saveChatHistory(key, messages, startIndex, revision),
-      },
-      current: () => this.withLiveText(),
-      replying: () => this.state.sending,
-      outbox: deps.outbox && {
-        outbox: deps.outbox,
-        account: () => {
-          const id = deps.app.accountId?.() ?? null;
-          return id === null ? null : String(id);
+    const parts = chatParts(
+      {
+        port: {
+          get state() {
+            return controller.state;
+          },
+          setState: (patch) => this.setState(patch),
         },
-        conversationKey: key,
+        timers: { later: (ms, run) => this.later(ms, run) },
+        live: this.live,
+        messageMenu: this.messageMenu,
+        key: character.chatCharacterId,
+        shown: () => !this.disposed,
+        sameAccount: () => this.sameAccount,
+        withLiveText: () => this.withLiveText(),
+        canRegenerate: () => this.canRegenerate,
+        regenerate: () => void this.regenerate(),
+        showLoadedSlot: (history, revision) => this.showLoadedSlot(history, revision),
       },
-      notify: (text) => this.notices.show(text),
-      timers: { later: (ms, run) => this.later(ms, run) },
-      shown,
-      mayWrite: () => this.sameAccount,
-      settled: () => deps.pendingWrites?.settled(key) ?? Promise.resolve(),
-      syncDelayMs: deps.syncDelayMs,
-    });
-    this.models = new ModelChoice(port, {
-      fetchModels: () => api.fetchModels(),
-      storage: deps.storage,
-      shown,
-      updateCoins: (coins) => deps.app.updateCoins(coins),
-    });
-    this.settings = new TextSettings(port, {
-      api,
-      key,
-      shown,
-      fail: (text) => this.notices.show(text),
-    });
-    this.slots = new SaveSlotController({
-      source: chatSlotSource(api, key),
-      conversation: () => ({ messages: this.withLiveText(), startIndex: this.state.startIndex }),
-      beforeReplace: () => this.window.dropPendingSync(),
-      replaceFailed: () => this.window.restorePendingSync(),
-      onLoaded: (history, revision) => this.showLoadedSlot(history, revision),
-      notify: (text) => (deps.inform ?? ((t: string) => this.notices.show(t)))(text),
-    });
-    this.menu = new MessageActions({
-      menu: this.messageMenu,
-      window: this.window,
-      live: this.live,
+      deps,
+    );
+    ({
       notices: this.notices,
-      copyText: deps.copyText,
-      shown,
-      sending: () => this.state.sending,
-      canRegenerate: () => this.canRegenerate,
-      regenerate: () => void this.regenerate(),
-      setInput: (text) => this.setState({ inputText: text }),
-    });
+      window: this.window,
+      models: this.models,
+      settings: this.settings,
+      slots: this.slots,
+      menu: this.menu,
+      memory: this.memory,
+    } = parts);
     this.subscribe(() => this.search.setMessages(this.state.messages));
     this.live.subscribe(() => this.search.setLive(this.live.state));
   }
@@ -217,7 +171,7 @@ export class ChatController extends Controller<ChatState> {
       this.models.load(storedModelId),
       this.settings.load(),
       this.window.load(),
-      memoryEnabled ? this.loadMemory() : Promise.resolve(),
+      memoryEnabled ? this.memory.load() : Promise.resolve(),
     ]);
     await this.afterLoad(history);
   }
@@ -229,29 +183,9 @@ export class ChatController extends Controller<ChatState> {
     this.setState((s) => ({ loading: false, bottomRequest: s.bottomRequest + 1 }));
   }
 
-  async loadCharacterDetail(): Promise<void> {
-    try {
-      const { character } = this.state;
-      const reply = await this.deps.api.fetchCharacterDetail(
-        this.charId,
-        character.isUserCharacter,
-      );
-      if (reply.success !== true || !isJsonObject(reply.character) || this.disposed) return;
-      const detail = Character.fromJson(reply.character, this.deps.media);
-      this.setState((s) => ({ character: s.character.merge(detail) }));
-    } catch {
-      // The record the screen was opened with is enough to chat.
-    }
-  }
-
-  async loadMemory(): Promise<void> {
-    try {
-      const reply = await this.deps.api.loadMemory(this.charId);
-      if (reply.success !== true || reply.memory === undefined || this.disposed) return;
-      this.setState({ summaries: summariesOf(reply.memory) });
-    } catch {
-      // The chat goes on with the summaries it has.
-    }
+  private async loadCharacterDetail(): Promise<void> {
+    const detail = await loadCharacterDetail(this.deps.api, this.state.character, this.deps.media);
+    if (detail && !this.disposed) this.setState((s) => ({ character: s.character.merge(detail) }));
   }
 
   /** "重试" after a failed load. */
@@ -328,25 +262,6 @@ export class ChatController extends Controller<ChatState> {
     return run;
   }
 
-  private chatRequest(question: ChatMessage): ChatRequest {
-    const s = this.state;
-    const at = s.messages.findIndex((m) => m.localId === question.localId);
-    const character = s.character;
-    return {
-      characterId: character.isUserCharacter
-        ? (character.userCharacterId ?? character.chatCharacterId)
-        : character.id,
-      contextPreset: s.contextPreset.apiValue,
-      contextPrompt: this.contextPrompt,
-      history: s.messages.slice(0, Math.max(0, at)),
-      isUserCharacter: character.isUserCharacter,
-      memoryEnabled: s.memoryEnabled,
-      message: question.content,
-      modelId: s.selectedModelId,
-      userCharacterId: character.userCharacterId ?? '',
-    };
-  }
-
   private async runReply(
     question: ChatMessage,
     replacing: ChatMessage | null,
@@ -354,7 +269,7 @@ export class ChatController extends Controller<ChatState> {
   ): Promise<void> {
     let exchange: ReplyExchange | null = null;
     try {
-      const request = this.chatRequest(question);
+      const request = chatRequestOf(this.state, question);
       const { api } = this.deps;
       exchange = new ReplyExchange(this.exchangeHost(replacing), this.live, {
         request: this.state.streamOutput
@@ -381,58 +296,19 @@ export class ChatController extends Controller<ChatState> {
   }
 
   private exchangeHost(replacing: ChatMessage | null): ExchangeHost {
-    const controller = this;
-    const window = this.window;
-    return {
-      get messages() {
-        return window.messages;
+    return chatReplyHost(
+      {
+        window: this.window,
+        memory: this.memory,
+        notices: this.notices,
+        shown: () => !this.disposed,
+        sameAccount: () => this.sameAccount,
+        state: () => this.state,
+        setInput: (text) => this.setState({ inputText: text }),
       },
-      get shown() {
-        return !controller.disposed;
-      },
-      setMessages: (messages) => window.change(messages),
-      // Regenerating: the old reply gives way at the new one's first piece.
-      place: (reply) => {
-        const { messages } = window;
-        const swapped = replacing ? replaceById(messages, replacing.localId, reply) : null;
-        window.change(swapped ?? [...messages, reply]);
-      },
-      updateCoins: (coins) => {
-        if (this.sameAccount) this.deps.app.updateCoins(coins);
-      },
-      refreshBalance: () => this.deps.app.refreshBalance(),
-      replyFinished: () => {
-        // After the close the exchange's end saves at once.
-        if (this.disposed) return;
-        this.window.scheduleSync();
-        if (this.state.memoryEnabled) void this.checkSummarize();
-      },
-      replyKept: () => {
-        if (!this.disposed) this.window.scheduleSync();
-      },
-      // Refusals are always shown, a context-limit refusal too: the message did not go through.
-      fail: (error) => this.deps.handleFromError(error, (text) => this.notices.show(text)),
-      returnToInput: (text) => {
-        if (this.state.inputText === '') this.setState({ inputText: text });
-      },
-    };
-  }
-
-  async checkSummarize(): Promise<void> {
-    try {
-      const reply = await this.deps.api.summarizeMemory(
-        this.charId,
-        this.state.messages,
-        this.state.selectedModelId,
-      );
-      if (reply.success !== true || reply.action !== 'summarized' || this.disposed) return;
-      this.setState({ summaries: summariesOf(reply.memory) });
-      // Only a whole number is a balance; anything else leaves the balance alone.
-      if (Number.isInteger(reply.coins_remaining))
-        this.deps.app.updateCoins(reply.coins_remaining as number);
-    } catch {
-      // Summaries are a convenience; a failure is not worth a notice.
-    }
+      this.deps,
+      replacing,
+    );
   }
 
   // Options.
@@ -446,18 +322,6 @@ export class ChatController extends Controller<ChatState> {
   setContextPreset(preset: ContextPreset): void {
     this.setState({ contextPreset: preset });
     this.deps.storage.setContextPreset(preset.apiValue).catch(() => undefined);
-  }
-
-  /** Switching memory off keeps the summaries; switching it on reads them. */
-  setMemoryEnabled(on: boolean): void {
-    this.setState({ memoryEnabled: on });
-    this.deps.storage.setMemoryEnabled(on).catch(() => undefined);
-    if (on) void this.loadMemory();
-  }
-
-  setMemorySummaryVisible(on: boolean): void {
-    this.setState({ memorySummaryVisible: on });
-    this.deps.storage.setMemorySummaryVisible(on).catch(() => undefined);
   }
 
   // Writing back.
@@ -516,7 +380,7 @@ export class ChatController extends Controller<ChatState> {
       this.setState({ loading: true });
       const outcome = await this.window.load();
       if (outcome === 'empty') await this.showOpening();
-      if (this.state.memoryEnabled) await this.loadMemory();
+      if (this.state.memoryEnabled) await this.memory.load();
       this.setState((s) => ({ loading: false, bottomRequest: s.bottomRequest + 1 }));
       return;
     }

@@ -3,7 +3,10 @@ import { Character } from '../../models/character';
 import { isJsonObject, lenientInt, textOf } from '../../models/json';
 import type { PlorixApi } from '../../services/plorixApi';
 
-export type OpeningApi = Pick<PlorixApi, 'getUserCharacter' | 'getSystemCharacter'>;
+export type OpeningApi = Pick<
+  PlorixApi,
+  'fetchCharacterDetail' | 'getUserCharacter' | 'getSystemCharacter'
+>;
 
 /**
  * The character's opening line: its own, or the service's. A user-made character's
@@ -30,5 +33,23 @@ export async function loadOpeningLine(
     return reply.success === true ? textOf(reply.opening_line) : '';
   } catch {
     return '';
+  }
+}
+
+/** The character's full record, or null; the record the screen was opened with is enough to chat. */
+export async function loadCharacterDetail(
+  api: OpeningApi,
+  character: Character,
+  media: MediaOrigin,
+): Promise<Character | null> {
+  try {
+    const reply = await api.fetchCharacterDetail(
+      character.chatCharacterId,
+      character.isUserCharacter,
+    );
+    if (reply.success !== true || !isJsonObject(reply.character)) return null;
+    return Character.fromJson(reply.character, media);
+  } catch {
+    return null;
   }
 }

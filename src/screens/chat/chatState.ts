@@ -7,10 +7,10 @@ import type { TextSettingsState } from '../../conversation/textSettings';
 import type { WindowState } from '../../conversation/window';
 import type { Character } from '../../models/character';
 import type { ChatMessage } from '../../models/chatMessage';
-import type { ContextPreset } from '../../models/contextPreset';
+import { contextPromptOf, type ContextPreset } from '../../models/contextPreset';
 import type { JsonObject } from '../../models/json';
 import type { LocalStorageService } from '../../services/localStorageService';
-import type { PlorixApi } from '../../services/plorixApi';
+import type { ChatRequest, PlorixApi } from '../../services/plorixApi';
 import type { FrameScheduler } from '../../state/controller';
 import type { SaveExportFile } from './chatExportFile';
 
@@ -106,4 +106,23 @@ export interface ChatState extends WindowState, ModelChoiceState, TextSettingsSt
 export function canRegenerate(messages: readonly ChatMessage[], sending: boolean): boolean {
   if (sending || messages.length <= 1 || !messages[messages.length - 1].isAssistant) return false;
   return messages.some((m) => m.role === 'user');
+}
+
+/** The reply request for `question` (a message of `state.messages`) and what is before it. */
+export function chatRequestOf(state: ChatState, question: ChatMessage): ChatRequest {
+  const at = state.messages.findIndex((m) => m.localId === question.localId);
+  const character = state.character;
+  return {
+    characterId: character.isUserCharacter
+      ? (character.userCharacterId ?? character.chatCharacterId)
+      : character.id,
+    contextPreset: state.contextPreset.apiValue,
+    contextPrompt: contextPromptOf(state.worldBook, state.playerSetting),
+    history: state.messages.slice(0, Math.max(0, at)),
+    isUserCharacter: character.isUserCharacter,
+    memoryEnabled: state.memoryEnabled,
+    message: question.content,
+    modelId: state.selectedModelId,
+    userCharacterId: character.userCharacterId ?? '',
+  };
 }
