@@ -37,6 +37,7 @@ async function waitFor(done: () => boolean | Promise<boolean>, what: string, ms 
 
 const SHORT = Character.create({ id: 2, name: '短对话' }); // 3 messages
 const LONG = Character.create({ id: 1, name: '长对话' }); // 120 messages
+const EMPTY = Character.create({ id: 42, name: '没有对话' });
 
 /** One page of the app: its own session, preferences and (unless shared) device outbox. */
 async function openPage(
@@ -57,6 +58,7 @@ async function openPage(
     appInfo: { versionName: () => '1.0.0' },
     media: resolver,
     log: () => {},
+    outbox: o.outbox,
   });
   await provider.init();
   await provider.login(username, password);
@@ -84,7 +86,7 @@ async function openPage(
   });
   await controller.initChat();
   controller.setStreamOutput(true);
-  return { controller, notices, account: String(provider.user?.id) };
+  return { controller, notices, client, account: String(provider.user?.id) };
 }
 
 type Page = Awaited<ReturnType<typeof openPage>>;
@@ -197,4 +199,29 @@ describe('a page that goes before its save', () => {
     expect(outbox.list(again.account)).toEqual([]);
     again.controller.dispose();
   });
+});
+
+test('a save that failed with the network away reaches the service at the next login of that account', async () => {
+  const outbox = new Outbox(new MemoryOutboxStorage(), { log: () => undefined });
+  const a = await openPage(SHORT, { outbox, syncDelayMs: 3000 });
+  const seeded = await stored('2');
+  service.svc.setNextReply({ text: '等你回来', pieceMs: 1 });
+  a.controller.setInputText('我还在');
+  await a.controller.sendMessage();
+  for (const origin of service.svc.serviceOrigins)
+    await service.svc.control(origin, { mode: 'refuse' });
+  a.controller.dispose();
+  await waitFor(() => a.controller.window.unsaved, 'the failed save');
+  expect(outbox.list(a.account)).toHaveLength(1);
+  await service.svc.clearControls();
+  expect(await stored('2')).toEqual(seeded);
+  // Another account on this device gets nothing of it.
+  const other = await openPage(EMPTY, { user: ['mobai', 'mobai123'], outbox });
+  other.controller.dispose();
+  expect(outbox.list(a.account)).toHaveLength(1);
+  // The same account logs in again: what waited is saved without opening that chat.
+  (await openPage(EMPTY, { outbox })).controller.dispose();
+  await waitFor(async () => (await stored('2')).length === seeded.length + 2, 'the exchange');
+  expect((await stored('2')).slice(-2)).toEqual(['我还在', '等你回来']);
+  await waitFor(() => (outbox.list(a.account) as unknown[]).length === 0, 'the entry let go');
 });
