@@ -3,7 +3,6 @@
 // message. Saving the file is the platform's part (chatExportFile.*).
 import { isJsonObject, lenientInt, textOf } from '../../models/json';
 import type { Envelope } from '../../services/apiClient';
-import type { ConversationWindow } from '../../conversation/window';
 import { failureText } from '../../services/failures';
 import type { SaveExportFile } from './chatExportFile';
 
@@ -134,7 +133,13 @@ export function exportFailureText(reason: string): string {
 }
 
 export interface ExportRun {
-  window: Pick<ConversationWindow, 'syncScheduled' | 'unsaved' | 'cancelScheduled' | 'sync'>;
+  /** The conversation window (`ConversationWindow`), whose waiting save goes first. */
+  window: {
+    readonly syncScheduled: boolean;
+    readonly unsaved: boolean;
+    cancelScheduled(): void;
+    sync(): Promise<void>;
+  };
   /** A reply is on its way; its exchange saves it when it lands. */
   sending(): boolean;
   api: ExportHistoryApi;
