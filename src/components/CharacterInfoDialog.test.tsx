@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { AppTheme } from '../config/theme';
 import { Character } from '../models/character';
 import { CharacterInfoDialog } from './CharacterInfoDialog';
-import { renderWithMedia } from './testSupport';
+import { renderWithMedia } from './render.testSupport';
 
 function show(persona: string) {
   const onClose = jest.fn();

@@ -19,7 +19,7 @@ import {
   ModelQuickSheetController,
   type ModelQuickSheetActions,
   type ModelRow,
-} from './modelQuickSheetController';
+} from '../../conversation/modelSheet';
 
 export interface ModelQuickSheetProps {
   visible: boolean;

@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 
 import { palette } from '../../config/theme';
 import { DialogFrame } from '../purchase/DialogFrame';
-import { TEXT_SETTING_EDITORS, type TextSettingKind } from './textSettingController';
+import { TEXT_SETTING_EDITORS, type TextSettingKind } from '../../conversation/textSettings';
 
 export interface TextSettingEditorProps {
   kind: TextSettingKind;

@@ -37,8 +37,8 @@ export function useOpenMenu(
   const key = useRef<string | null>(null);
   useEffect(() => {
     const host = registerChatSettingsHost(() => ({
-      onWorldBook: () => controller.editWorldBook(),
-      onPlayerSetting: () => controller.editPlayerSetting(),
+      onWorldBook: () => void controller.settings.edit('worldBook'),
+      onPlayerSetting: () => void controller.settings.edit('playerSetting'),
       onSave: () => void controller.openSaveModal(),
       onLoad: () => void controller.openLoadModal(),
       onClear: () => void controller.clearChat(),
@@ -143,17 +143,17 @@ export function ChatToolDialogs({ controller }: { controller: ChatController }) 
         selectedModelId={s.selectedModelId}
         preset={s.contextPreset}
         showContext={false}
-        onSelected={(model) => controller.selectModel(model)}
-        onCandidatesChanged={(ids) => controller.setCandidateModels(ids)}
+        onSelected={(model) => controller.models.select(model)}
+        onCandidatesChanged={(ids) => controller.models.setCandidates(ids)}
         onPresetChanged={(preset) => controller.setContextPreset(preset)}
-        onClose={() => controller.closeModelPanel()}
+        onClose={() => controller.models.closePanel()}
       />
       {s.editing !== null && (
         <TextSettingEditor
           kind={s.editing}
           initialText={s.editing === 'worldBook' ? s.worldBook : s.playerSetting}
-          onSave={(text) => void controller.saveTextSetting(s.editing ?? 'worldBook', text)}
-          onCancel={() => controller.cancelTextSetting()}
+          onSave={(text) => void controller.settings.save(s.editing ?? 'worldBook', text)}
+          onCancel={() => controller.settings.cancel()}
         />
       )}
       <SaveSlotDialog controller={controller.slots} />
