@@ -80,7 +80,7 @@ export function ChatScreen({ route, navigation }: Props) {
   const fade = useComposerFade();
   const touches = useComposerTouches(fade);
   const openMenu = useOpenMenu(controller, navigation);
-  useChatTitle(controller, navigation, openMenu);
+  const charInfo = useChatTitle(controller, navigation, openMenu);
   // The entries also follow the conversation and `sending`, which this view selects.
   const menuOpenFor = useStore(controller.messageMenu, (m) => m.messageId);
   useEffect(() => {
@@ -183,7 +183,8 @@ export function ChatScreen({ route, navigation }: Props) {
         onStreamChanged={(on) => controller.setStreamOutput(on)}
         onMemoryChanged={(on) => controller.setMemoryEnabled(on)}
         onSummaryVisibleChanged={(on) => controller.setMemorySummaryVisible(on)}
-        onLoad={() => void controller.openLoadModal()}
+        // No slot can be read over a reply on its way or a conversation still loading.
+        onLoad={s.sending || s.loading ? undefined : () => void controller.openLoadModal()}
         onSave={() => void controller.openSaveModal()}
         onWorldBook={() => controller.editWorldBook()}
         onPlayerSetting={() => controller.editPlayerSetting()}
@@ -197,6 +198,7 @@ export function ChatScreen({ route, navigation }: Props) {
       />
       <ChatToolDialogs controller={controller} />
       {confirm !== null && <ClearChatDialog onAnswer={confirm} />}
+      {charInfo}
       <Snackbar
         visible={s.notice !== null}
         onDismiss={() => controller.dismissNotice()}
