@@ -28,9 +28,10 @@ import { DEFAULT_APP_VERSION } from './routes/home';
 import { systemReplyClock, type ReplyClock } from './responder/replyClock';
 import { DEFAULT_PACE, type ReplyControl, type ReplyPace } from './responder/replyPlan';
 import { buildRoutes } from './routes';
-import { isSeeded, seed, seedBulkCharacters } from './seed/seed';
+import { isSeeded, seed, seedBulkCharacters, seedLongGroup } from './seed/seed';
 import { openStore } from './store';
 import { handleTestRequest, TEST_PREFIX, type ControlledService } from './testing/controls';
+import type { DuoFailure } from './testing/duoControls';
 import { testRoutes } from './testing/testRoutes';
 
 export type { OriginControl, OriginMode } from './net/originHost';
@@ -55,6 +56,8 @@ export interface LocalServiceOptions {
   extraCatalogue?: number;
   /** Replies of a character after which a memory summary is due (default 10). */
   summaryEvery?: number;
+  /** A group chat of this many turns for the demo, for benchmarks of long groups (kept on reset). */
+  longGroupTurns?: number;
 }
 
 export interface LocalService extends ControlledService {
@@ -114,6 +117,9 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
     nextReply: null,
     replyPace: { ...DEFAULT_PACE },
     summaryEvery,
+    duoPaceMs: 0,
+    duoFailures: [],
+    cutAfter: new Set(),
     refuseOrigin: null,
     billing: { ...DEFAULT_BILLING },
     paymentOrigin: () => {
@@ -121,10 +127,13 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
       return live.origin;
     },
     later: (ms, fn) => void laterSleeps.sleep(ms).then(() => !closed && fn()),
-    cutAfter: new Set(),
   };
   if (!isSeeded(store)) seed(store, media, now());
   if (o.extraCatalogue) seedBulkCharacters(store, o.extraCatalogue, now());
+  const seedExtraGroup = () => {
+    if (o.longGroupTurns) seedLongGroup(store, o.longGroupTurns, now());
+  };
+  seedExtraGroup();
   const routes = buildRoutes(state.testControls ? [testRoutes()] : []);
   const webRoot = o.webRoot === undefined ? null : o.webRoot;
   const log = new RequestLog(now, state.testControls);
@@ -247,6 +256,7 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
     },
     reset() {
       seed(store, media, now());
+      seedExtraGroup();
       state.replay.clear();
       state.banner = { ...DEFAULT_BANNER };
       state.appUpdate = null;
@@ -255,6 +265,8 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
       state.summaryEvery = summaryEvery;
       state.billing = { ...DEFAULT_BILLING };
       state.cutAfter.clear();
+      state.duoPaceMs = 0;
+      state.duoFailures = [];
       laterSleeps.clear();
     },
     setBilling(b: Partial<BillingSettings>) {
@@ -276,6 +288,13 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
       if (n !== null && (!Number.isInteger(n) || n < 1))
         throw new Error('summaryEvery: a whole number of at least 1');
       state.summaryEvery = n ?? summaryEvery;
+    },
+    setDuoPace(ms: number) {
+      state.duoPaceMs = ms;
+    },
+    failDuo(f: DuoFailure | null) {
+      if (f) state.duoFailures.push(f);
+      else state.duoFailures = [];
     },
     setBanner(b: Banner | null) {
       state.banner = b ? { ...b } : null;

@@ -3,6 +3,7 @@ import type { MediaStore } from '../media/mediaStore';
 import type { ReplyClock } from '../responder/replyClock';
 import type { ReplyControl, ReplyPace } from '../responder/replyPlan';
 import type { Store } from '../store';
+import type { DuoFailure } from '../testing/duoControls';
 import type { ReplayStore } from './replay';
 
 export interface Banner {
@@ -34,6 +35,11 @@ export interface ServiceState {
   replyPace: ReplyPace;
   // a memory summary is due after this many replies of a character
   summaryEvery: number;
+  // test controls of the group chat: a wait before every reply, failures to come
+  duoPaceMs: number;
+  duoFailures: DuoFailure[];
+  // routes whose next request is handled and then has its connection cut
+  cutAfter: Set<string>;
   // with test controls: makes an origin refuse connections, as its "refuse" control
   refuseOrigin: ((origin: string) => Promise<void>) | null;
   // payments, the quota system and invites, as the test controls set them
@@ -42,8 +48,6 @@ export interface ServiceState {
   paymentOrigin(): string;
   // runs `fn` after `ms` unless the service closes first
   later(ms: number, fn: () => void): void;
-  // routes whose next request is handled and then has its connection cut
-  cutAfter: Set<string>;
 }
 
 export const SUMMARY_EVERY = 10;

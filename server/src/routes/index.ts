@@ -2,8 +2,10 @@ import type { RouteTable } from '../api/context';
 import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { billingRoutes } from './billing';
+import { cardWritingRoutes } from './cardWriting';
 import { characterRoutes } from './characters';
 import { chatRoutes } from './chat';
+import { duoRoutes } from './duo';
 import { historyRoutes } from './history';
 import { homeRoutes } from './home';
 import { memoryRoutes } from './memory';
@@ -28,6 +30,8 @@ export function buildRoutes(extra: RouteTable[] = []): RouteTable {
     memoryRoutes,
     saveRoutes,
     billingRoutes,
+    duoRoutes,
+    cardWritingRoutes,
     ...extra,
   ];
   const table: RouteTable = {};

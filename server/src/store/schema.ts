@@ -252,6 +252,17 @@ CREATE TABLE invite_codes (
 `);
     },
   },
+  {
+    // A user-made character is made once per request key of its owner, so that a
+    // form sent again after a lost answer finds the character it already made.
+    name: 'character request keys',
+    up(db) {
+      db.exec(`
+ALTER TABLE user_characters ADD COLUMN request_key TEXT;
+CREATE UNIQUE INDEX user_characters_by_request ON user_characters (owner_id, request_key);
+`);
+    },
+  },
 ];
 
 // Children before parents, so that a wipe never trips a foreign key.

@@ -5,6 +5,7 @@ import type { BillingSettings, Settlement } from '../domain/orders';
 import { jsonReply, readBody, type HttpReply } from '../net/http';
 import type { OriginControl } from '../net/originHost';
 import type { ReplyControl, ReplyPace } from '../responder/replyPlan';
+import { parseDuoFail, parseDuoPace, type DuoFailure } from './duoControls';
 import { parseReplyControl, parseReplyPace } from './replyControls';
 
 export const TEST_PREFIX = '/__test/';
@@ -25,7 +26,10 @@ export interface ControlledService {
   setBilling(b: Partial<BillingSettings>): void;
   // settles an order as its confirmation does
   settle(orderNo: string): Settlement;
-  // the next request of the route is handled, then its connection cut
+  // group chat: a wait before every reply, failures of the next calls (null clears)
+  setDuoPace(ms: number): void;
+  failDuo(f: DuoFailure | null): void;
+  // the next request of the route is handled, then its connection is cut
   cutAfter(route: string): void;
   requestLog: RequestRecord[];
 }
@@ -107,6 +111,12 @@ export async function handleTestRequest(
       }
       case 'settle':
         return jsonReply({ success: true, result: svc.settle(String(obj.order_no ?? '')) });
+      case 'duo-pace':
+        svc.setDuoPace(parseDuoPace(body));
+        return ok;
+      case 'duo-fail':
+        svc.failDuo(parseDuoFail(body));
+        return ok;
       case 'cut-after': {
         const route = String(obj.route ?? '');
         if (route === '') throw new Error('cut-after: route is required');

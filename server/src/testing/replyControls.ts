@@ -2,12 +2,14 @@
 // or over HTTP (POST /__test/next-reply, POST /__test/reply-pace; a body of
 // null or {} clears). "next-reply" shapes only the next chat/send the service
 // works on (a replayed request_id gets the first answer, whatever is set now);
-// "reply-pace" holds until changed or reset. Fields, all optional:
+// "reply-pace" holds until changed or reset. The next duo "chat" takes it as
+// well (see duoControls.ts). Fields, all optional:
 //
 //   text            the exact reply text instead of the generated one
 //   piece_chars     characters per "delta" piece (default 3)
 //   piece_ms        pause before each further piece and the final event (default 30)
-//   head_delay_ms   wait this long before the response head (a pause then is silent)
+//   head_delay_ms   wait this long before the response head (a pause then is silent);
+//                   the next ai/write_card takes it too
 //   status          answer this HTTP status with {"success":false,"error":error}
 //                   (200 gives a JSON envelope to a streamed request)
 //   error           the text of that answer or of a failure event
