@@ -175,6 +175,8 @@ export function ChatScreen({ route, navigation }: Props) {
       )}
       <ChatPlusMenu
         visible={menuOpen}
+        // No slot can be read over a reply on its way or a conversation still loading.
+        loadDisabled={s.sending || s.loading}
         onDismiss={() => setMenuOpen(false)}
         streamOutput={s.streamOutput}
         memoryEnabled={s.memoryEnabled}
@@ -184,8 +186,7 @@ export function ChatScreen({ route, navigation }: Props) {
         onStreamChanged={(on) => controller.setStreamOutput(on)}
         onMemoryChanged={(on) => controller.setMemoryEnabled(on)}
         onSummaryVisibleChanged={(on) => controller.setMemorySummaryVisible(on)}
-        // No slot can be read over a reply on its way or a conversation still loading.
-        onLoad={s.sending || s.loading ? undefined : () => void controller.openLoadModal()}
+        onLoad={() => void controller.openLoadModal()}
         onSave={() => void controller.openSaveModal()}
         onWorldBook={() => controller.editWorldBook()}
         onPlayerSetting={() => controller.editPlayerSetting()}
