@@ -83,7 +83,7 @@ export function ChatScreen({ route, navigation }: Props) {
   const fade = useComposerFade();
   const touches = useComposerTouches(fade);
   const openMenu = useOpenMenu(controller, navigation);
-  useChatTitle(controller, navigation, openMenu);
+  const charInfo = useChatTitle(controller, navigation, openMenu);
   // The entries also follow the conversation and `sending`, which this view selects.
   const menuOpenFor = useStore(controller.messageMenu, (m) => m.messageId);
   useEffect(() => {
@@ -208,6 +208,8 @@ export function ChatScreen({ route, navigation }: Props) {
       )}
       <ChatPlusMenu
         visible={menuOpen}
+        // No slot can be read over a reply on its way or a conversation still loading.
+        loadDisabled={s.sending || s.loading}
         onDismiss={() => setMenuOpen(false)}
         streamOutput={s.streamOutput}
         memoryEnabled={s.memoryEnabled}
@@ -231,6 +233,7 @@ export function ChatScreen({ route, navigation }: Props) {
       />
       <ChatToolDialogs controller={controller} />
       {confirm !== null && <ClearChatDialog onAnswer={confirm} />}
+      {charInfo}
       <Snackbar
         visible={s.notice !== null}
         onDismiss={() => controller.notices.dismiss()}
