@@ -16,8 +16,10 @@ import { applyProfile, PLAIN, type Profile } from './profile';
 /** Loads of each app after one warm-up of each, alternating so a busy moment hits both. */
 export const FIRST_CARD_ROUNDS = 5;
 
+/** The median of the rounds that saw the figure at all (NaN: not seen in that round). */
 export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
@@ -79,6 +81,17 @@ async function loadOnce(browser: Browser, url: string, target: string, profile: 
     null,
     { timeout: 60_000 },
   );
+  // Paint entries are reported a little after the frame; a page that never reports one
+  // (nothing contentful drawn) counts as NaN and is left out of the median.
+  await page
+    .waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint').length > 0,
+      null,
+      {
+        timeout: 5_000,
+      },
+    )
+    .catch(() => undefined);
   const load = await page.evaluate((): Load => {
     const w = window as unknown as { __inPage: number; __painted: number };
     const fcp = performance.getEntriesByName('first-contentful-paint')[0];
