@@ -100,14 +100,10 @@ export function PlorixApp() {
       ChatSettingsPage.preload,
     ]);
   }, [services]);
-  // The first render of the whole tree holds the main thread for about 100 ms and would
-  // sit between two start-up calls: it waits until the calls have sent the catalogue
-  // request (or failed, or a user acted, or a second passed), then runs while that reply
-  // is on its way, as a transition React can interrupt.
+  // The whole tree is drawn in a transition: React then renders it in slices, and the
+  // start-up calls' replies are handled between them instead of after the whole render.
   const [drawn, setDrawn] = useState(false);
-  useEffect(() => {
-    void services.appState.startupOpen.then(() => startTransition(() => setDrawn(true)));
-  }, [services]);
+  useEffect(() => startTransition(() => setDrawn(true)), []);
   if (!drawn) return null;
   return (
     <SafeAreaProvider>

@@ -58,9 +58,6 @@ export class AppProvider {
   private readonly startupHoldMs: number;
   /** Opens the start-up hold of notifications while it is closed. */
   private openStartupHold: (() => void) | null = null;
-  private markStartupOpen: () => void = () => undefined;
-  /** Settles once the start-up calls have sent the catalogue request, failed, or taken too long. */
-  readonly startupOpen: Promise<void> = new Promise((resolve) => (this.markStartupOpen = resolve));
 
   constructor(options: AppProviderOptions) {
     this.client = options.client;
@@ -205,16 +202,13 @@ export class AppProvider {
     // is drawn once, as soon as the catalogue request is on its way, or when the calls
     // take longer than `startupHoldMs` (a slow or stalled network), whichever comes first.
     // Whatever the user does meanwhile opens it at once: their own action is drawn.
-    // The root's first render waits for the same moment (`startupOpen`): drawn earlier it
-    // would hold up the calls in the same way.
     const open = this.gate.hold();
+    const cap = setTimeout(open, this.startupHoldMs);
     const release = () => {
       clearTimeout(cap);
       open();
-      this.markStartupOpen();
       if (this.openStartupHold === release) this.openStartupHold = null;
     };
-    const cap = setTimeout(release, this.startupHoldMs);
     this.openStartupHold = release;
     try {
       await this.client.ensureInitialized();

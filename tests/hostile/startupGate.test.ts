@@ -20,19 +20,6 @@ afterEach(async () => {
   await service.svc.clearControls();
 });
 
-/** Fails unless `promise` settles within `ms`. */
-async function settles(promise: Promise<unknown>, what: string, ms = 2000) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: not settled within ${ms} ms`)), ms);
-  });
-  try {
-    await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** Counts the notifications a whole-state observer receives. */
 function observe(provider: AppProvider) {
   const seen = { count: 0 };
@@ -123,24 +110,7 @@ describe('every way start-up ends delivers its changes and opens the gate', () =
     expect(app.provider.isLoading).toBe(false);
     expect(seen.count).toBeGreaterThan(0);
     expectGateOpen(app.provider, seen);
-    // The root waits for this before its first render: it must come however start-up ends.
-    await settles(app.provider.startupOpen, 'the start-up opening');
   });
-});
-
-test('the start-up opens once the catalogue request is on its way, before its reply', async () => {
-  const { provider, api } = startApp(service, newDevice(), {}, { startupHoldMs: 60_000 });
-  const held = api.hold('fetchCharacters');
-  const init = provider.init();
-  try {
-    await held.arrived;
-    await settles(provider.startupOpen, 'the opening while the catalogue reply is held');
-    expect(provider.characters).toEqual([]);
-  } finally {
-    held.release();
-    await init;
-  }
-  expect(provider.characters.length).toBeGreaterThan(0);
 });
 
 // A stalled start-up call (here the home reply, held back) must not keep the screen from
@@ -172,7 +142,6 @@ test.each<[string, number, (p: AppProvider) => void, boolean]>([
     if (atOnce) expect(seen.count).toBeGreaterThan(before);
     else await waitFor(() => seen.count > before, 'the change to be drawn', 2000);
     expect(provider.category).toBe(CharacterCategory.latest);
-    await settles(provider.startupOpen, 'the opening while the home reply is held');
   } finally {
     held.release();
     await init;
