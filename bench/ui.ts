@@ -25,7 +25,7 @@ export function median(values: number[]): number {
 }
 
 // Installed before the app's own code: long tasks (evaluation, first render), the moment
-// the root gets content, the moment the awaited element (`__target`) is in the page, and
+// the root gets content, the moment the awaited element (`target`) is in the page, and
 // the end of the frame that draws it: a message posted from that frame's animation
 // callback runs only after the frame's style, layout and paint. Written as page source:
 // a function handed over would carry tsx's name-keeping helper, which the page lacks.
@@ -54,7 +54,7 @@ const pageProbes = (target: string) => `
 `;
 
 const FIRST_CARD = '[data-testid="character-card"]';
-export const FLOOR_TEXT = '[data-testid="floor-text"]';
+const FLOOR_TEXT = '[data-testid="floor-text"]';
 
 async function newPage(browser: Browser, target = FIRST_CARD, profile: Profile = PLAIN) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
