@@ -295,6 +295,9 @@ describe('payment pages and the confirmation', () => {
     const wrong = new URL(order.pay_url);
     wrong.searchParams.set('t', '0'.repeat(32));
     expect((await fetch(wrong)).status).toBe(404);
+    // the token pays the order: the request log keeps it masked
+    const logged = t.svc.requestLog.filter((r) => r.query.order_no === order.order.order_no);
+    expect(logged.map((r) => r.query.t)).toEqual(['***', '***']);
   });
 
   it('settles on the right token only, grants once however often it is confirmed', async () => {
