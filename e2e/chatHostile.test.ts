@@ -5,6 +5,7 @@ import { serviceOrigins } from './config';
 import {
   appIdle,
   browserJourneys,
+  characterCard,
   chatControls,
   DEMO_CONVERSATIONS,
   screenshot,
@@ -284,7 +285,7 @@ test('another account on the same browser sees none of the demo user’s model, 
   await logIn('mobai');
   await tab('发现').click();
   await page.getByPlaceholder('寻找你喜欢的角色').fill(name);
-  await page.getByRole('button', { name, exact: true }).first().click();
+  await characterCard(page, name).click();
   await chatReady();
   await screenshot(page, 'hostile-other-account-chat');
   await expect(modelButton().innerText()).resolves.toContain('轻风 Swift');
@@ -443,7 +444,7 @@ test('a plain reply that lands after another account logged in stays out of that
   await logIn('mobai');
   await tab('发现').click();
   await page.getByPlaceholder('寻找你喜欢的角色').fill(name);
-  await page.getByRole('button', { name, exact: true }).first().click();
+  await characterCard(page, name).click();
   // The chat reads its conversation after the closed one's late reply has landed.
   await chatReady();
   await waitForRequest(

@@ -7,12 +7,14 @@ import { createUrlLauncher } from './platform/launcher';
 import { createPreferenceStore } from './platform/preferences';
 import { createRandomSource } from './platform/random';
 import { createCookiePersistence, createSecureStore } from './platform/secureStore';
-import type { AppInfo, PreferenceStore, SecureStore } from './platform/types';
+import type { AppInfo, PreferenceStore, RandomSource, SecureStore } from './platform/types';
 import { AppProvider } from './providers/appProvider';
 import { ApiClient } from './services/apiClient';
+import { BillingService } from './services/billingService';
 import { EndpointResolver, PaymentEndpointResolver } from './services/endpointResolver';
 import { LocalStorageService } from './services/localStorageService';
 import { PlorixApi } from './services/plorixApi';
+import { RewardsService } from './services/rewardsService';
 
 /** The process-wide single instances, and the app state built over them. */
 export interface AppServices {
@@ -24,6 +26,9 @@ export interface AppServices {
   readonly appInfo: AppInfo;
   readonly appState: AppProvider;
   readonly device: DeviceServices;
+  readonly billing: BillingService;
+  readonly rewards: RewardsService;
+  readonly random: RandomSource;
 }
 
 function build(): AppServices {
@@ -47,7 +52,12 @@ function build(): AppServices {
   const launcher = createUrlLauncher();
   const imagePicker = createImagePicker();
   let device: DeviceServices | null = null;
+  const billing = new BillingService(apiClient);
+  const rewards = new RewardsService(apiClient);
   return {
+    billing,
+    rewards,
+    random,
     endpointResolver,
     apiClient,
     preferences,

@@ -10,6 +10,7 @@ import {
   type Banner,
   type ServiceState,
 } from './api/state';
+import { DEFAULT_BILLING, settleOrder, type BillingSettings } from './domain/orders';
 import { MediaStore, serveMedia } from './media/mediaStore';
 import { ConnectionCut, CORS_HEADERS, textReply, type HttpReply } from './net/http';
 import {
@@ -22,7 +23,7 @@ import { originLayout } from './net/originLayout';
 import { Sleeps } from './net/sleeps';
 import { serveWebRoot } from './net/webRoot';
 import { isPagePath, servePage } from './pages/webPages';
-import { servePayment } from './payment/payment';
+import { servePayment, type PaymentDesk } from './payment/payment';
 import { DEFAULT_APP_VERSION } from './routes/home';
 import { systemReplyClock, type ReplyClock } from './responder/replyClock';
 import { DEFAULT_PACE, type ReplyControl, type ReplyPace } from './responder/replyPlan';
@@ -100,6 +101,8 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
   const summaryEvery = o.summaryEvery ?? SUMMARY_EVERY;
   // Paced replies and head delays pause on these, so closing the service ends them.
   const replySleeps = new Sleeps();
+  // Late settlements wait on these, so closing the service ends them too.
+  const laterSleeps = new Sleeps();
   const store = openStore(o.dbFile ?? '.data/plorix.db');
   const media = new MediaStore(o.mediaDir ?? '.data/media', store.media);
   const state: ServiceState = {
@@ -118,6 +121,12 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
     duoFailures: [],
     cutAfter: new Set(),
     refuseOrigin: null,
+    billing: { ...DEFAULT_BILLING },
+    paymentOrigin: () => {
+      const live = paymentHosts.find((h) => h.listening) ?? paymentHosts[0];
+      return live.origin;
+    },
+    later: (ms, fn) => void laterSleeps.sleep(ms).then(() => !closed && fn()),
   };
   if (!isSeeded(store)) seed(store, media, now());
   if (o.extraCatalogue) seedBulkCharacters(store, o.extraCatalogue, now());
@@ -191,13 +200,26 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
     },
   });
 
+  const desk: PaymentDesk = {
+    store,
+    now,
+    settleDelayMs: () => state.billing.settleDelayMs,
+    later: state.later,
+  };
   const paymentHandler: OriginHandler = {
     bypass: () => false,
     observe,
     handle: async (host, req, path, query) => {
-      req.resume();
-      if (req.method === 'OPTIONS') return preflight();
-      return pageOf(host, path, query) ?? servePayment(path);
+      if (req.method === 'OPTIONS') {
+        req.resume();
+        return preflight();
+      }
+      const p = req.method === 'GET' || req.method === 'HEAD' ? pageOf(host, path, query) : null;
+      if (p) {
+        req.resume();
+        return p;
+      }
+      return servePayment(desk, req, path, query);
     },
   };
 
@@ -241,9 +263,20 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
       state.nextReply = null;
       state.replyPace = { ...DEFAULT_PACE };
       state.summaryEvery = summaryEvery;
+      state.billing = { ...DEFAULT_BILLING };
+      state.cutAfter.clear();
       state.duoPaceMs = 0;
       state.duoFailures = [];
-      state.cutAfter.clear();
+      laterSleeps.clear();
+    },
+    setBilling(b: Partial<BillingSettings>) {
+      state.billing = { ...state.billing, ...b };
+    },
+    settle(orderNo: string) {
+      return settleOrder(store, orderNo, now());
+    },
+    cutAfter(route: string) {
+      state.cutAfter.add(route);
     },
     setNextReply(c: ReplyControl | null) {
       state.nextReply = c ? { ...c } : null;
@@ -263,9 +296,6 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
       if (f) state.duoFailures.push(f);
       else state.duoFailures = [];
     },
-    cutAfter(route: string) {
-      state.cutAfter.add(route);
-    },
     setBanner(b: Banner | null) {
       state.banner = b ? { ...b } : null;
     },
@@ -277,6 +307,7 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
       if (closed) return;
       closed = true;
       replySleeps.clear();
+      laterSleeps.clear();
       await Promise.all(hosts.map((h) => h.stop()));
       store.close();
     },

@@ -1,3 +1,4 @@
+import type { BillingSettings } from '../domain/orders';
 import type { MediaStore } from '../media/mediaStore';
 import type { ReplyClock } from '../responder/replyClock';
 import type { ReplyControl, ReplyPace } from '../responder/replyPlan';
@@ -41,6 +42,12 @@ export interface ServiceState {
   cutAfter: Set<string>;
   // with test controls: makes an origin refuse connections, as its "refuse" control
   refuseOrigin: ((origin: string) => Promise<void>) | null;
+  // payments, the quota system and invites, as the test controls set them
+  billing: BillingSettings;
+  // the first payment origin that is listening; payment addresses are built on it
+  paymentOrigin(): string;
+  // runs `fn` after `ms` unless the service closes first
+  later(ms: number, fn: () => void): void;
 }
 
 export const SUMMARY_EVERY = 10;

@@ -92,6 +92,11 @@ export class OriginHost {
     return this.port === 80 ? `http://${host}` : `http://${host}:${this.port}`;
   }
 
+  /** False while a "refuse" control has the listener closed. */
+  get listening(): boolean {
+    return this.server !== null;
+  }
+
   async start(): Promise<void> {
     if (this.server) return;
     const server = createServer((req, res) => void this.onRequest(req, res));

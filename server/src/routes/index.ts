@@ -1,6 +1,7 @@
 import type { RouteTable } from '../api/context';
 import { accountRoutes } from './account';
 import { authRoutes } from './auth';
+import { billingRoutes } from './billing';
 import { cardWritingRoutes } from './cardWriting';
 import { characterRoutes } from './characters';
 import { chatRoutes } from './chat';
@@ -28,6 +29,7 @@ export function buildRoutes(extra: RouteTable[] = []): RouteTable {
     modelRoutes,
     memoryRoutes,
     saveRoutes,
+    billingRoutes,
     duoRoutes,
     cardWritingRoutes,
     ...extra,

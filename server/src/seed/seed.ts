@@ -1,7 +1,8 @@
 import type { CharacterRow } from '../domain/characters';
 import { dateTimeText, DAY_MS, dayKey } from '../domain/clock';
 import { CHAT_MODEL_IDS } from '../domain/models';
-import { PLANS } from '../domain/plans';
+import { randomBytes } from 'node:crypto';
+import { PLANS, PRODUCTS } from '../domain/plans';
 import { hashPasswordSync } from '../domain/passwords';
 import { mulberry32, seededShuffle } from '../domain/prng';
 import type { MediaStore } from '../media/mediaStore';
@@ -145,6 +146,7 @@ export function seed(store: Store, media: MediaStore, now: number): void {
         quotaUsed: u.quotaSpent && u.plan ? PLANS[u.plan.id].dailyQuota : 0,
       });
       userIds.set(u.username, id);
+      store.billing.addInvite(id, inviteCodeOf(u.username));
       if (avatar) media.register(avatar, 'avatar', 5000 + id);
     });
 
@@ -217,7 +219,61 @@ export function seed(store: Store, media: MediaStore, now: number): void {
 
     const demo = userIds.get(DEMO_USERNAME)!;
     seedDemoActivity(store, demo, now, members);
+    seedDemoOrders(store, demo, now);
     store.meta.set('seeded_at', String(now));
+  });
+}
+
+/** Seeded users' invite codes, so that tests can name them. */
+export function inviteCodeOf(username: string): string {
+  return `${username.toUpperCase()}2024`;
+}
+
+// One paid plan order from the start of the running plan and one coin pack still
+// waiting to be paid.
+function seedDemoOrders(store: Store, demo: number, now: number): void {
+  const base = {
+    user_id: demo,
+    request_key: null,
+    body_hash: null,
+    then_plan_id: null,
+    then_ends_at: null,
+    keep_then: 0,
+  };
+  store.billing.addOrder({
+    ...base,
+    order_no: `PX${now - 10 * DAY_MS}seed0001`,
+    kind: 'plan',
+    plan_id: 'pro',
+    product_id: null,
+    term: 'month',
+    action: 'new',
+    product_name: `${PLANS.pro.name} · 月度`,
+    amount_cents: PLANS.pro.prices.month,
+    plan_ends_at: now + 20 * DAY_MS,
+    extra_cents: 0,
+    channel: 'alipay',
+    status: 'paid',
+    pay_token: null,
+    created_at: now - 10 * DAY_MS,
+  });
+  const pack = PRODUCTS.coins_500;
+  store.billing.addOrder({
+    ...base,
+    order_no: `PX${now - 5 * MINUTE}seed0002`,
+    kind: 'extra',
+    plan_id: null,
+    product_id: 'coins_500',
+    term: null,
+    action: null,
+    product_name: pack.name,
+    amount_cents: pack.priceCents,
+    plan_ends_at: null,
+    extra_cents: pack.coins * 100,
+    channel: 'wxpay',
+    status: 'pending',
+    pay_token: randomBytes(16).toString('hex'),
+    created_at: now - 5 * MINUTE,
   });
 }
 

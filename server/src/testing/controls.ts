@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { RequestRecord } from '../api/requestLog';
 import type { AppUpdate, Banner } from '../api/state';
+import type { BillingSettings, Settlement } from '../domain/orders';
 import { jsonReply, readBody, type HttpReply } from '../net/http';
 import type { OriginControl } from '../net/originHost';
 import type { ReplyControl, ReplyPace } from '../responder/replyPlan';
@@ -21,6 +22,10 @@ export interface ControlledService {
   setReplyPace(p: Partial<ReplyPace> | null): void;
   // replies of a character after which a memory summary is due (null: the default)
   setSummaryEvery(n: number | null): void;
+  // payments, the quota system, invites and a late settlement
+  setBilling(b: Partial<BillingSettings>): void;
+  // settles an order as its confirmation does
+  settle(orderNo: string): Settlement;
   // group chat: a wait before every reply, failures of the next calls (null clears)
   setDuoPace(ms: number): void;
   failDuo(f: DuoFailure | null): void;
@@ -94,6 +99,18 @@ export async function handleTestRequest(
       case 'summary-every':
         svc.setSummaryEvery(body === null || obj.every == null ? null : Number(obj.every));
         return ok;
+      case 'billing': {
+        const b: Partial<BillingSettings> = {};
+        if (typeof obj.payments_enabled === 'boolean') b.paymentsEnabled = obj.payments_enabled;
+        if (typeof obj.available === 'boolean') b.available = obj.available;
+        if (typeof obj.invites_enabled === 'boolean') b.invitesEnabled = obj.invites_enabled;
+        if (obj.settle_delay_ms !== undefined)
+          b.settleDelayMs = Math.max(0, Number(obj.settle_delay_ms) || 0);
+        svc.setBilling(b);
+        return ok;
+      }
+      case 'settle':
+        return jsonReply({ success: true, result: svc.settle(String(obj.order_no ?? '')) });
       case 'duo-pace':
         svc.setDuoPace(parseDuoPace(body));
         return ok;

@@ -57,7 +57,7 @@ export function InAppBrowserPage(props: BrowserPageProps) {
         onLoadStart={() => c.onLoadStart()}
         onLoadProgress={(e) => c.onProgress(Math.round(e.nativeEvent.progress * 100))}
         onLoadEnd={(e) => c.onLoadEnd(e.nativeEvent.canGoBack)}
-        onNavigationStateChange={(e) => c.setCanGoBack(e.canGoBack)}
+        onNavigationStateChange={(e) => c.onNavigationState(e.url, e.canGoBack)}
         // Main-frame failures only; a picture or a frame that fails changes nothing.
         onError={(e) => void c.onMainFrameError(e.nativeEvent.url)}
         onHttpError={(e) => {
