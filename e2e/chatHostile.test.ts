@@ -244,7 +244,9 @@ test('double taps: one send, one regeneration, however fast the taps', async () 
   await page.getByTestId('chat-regenerate').getByText('重新生成').dblclick();
   await pauseButton().or(sendButton()).first().waitFor();
   await replyDone('重来也只一次。');
-  const sends = await serviceRequests('chat/send');
+  // The app's own sends: when an alternate origin won the race, the browser's
+  // preflight of the first one is logged too.
+  const sends = (await serviceRequests('chat/send')).filter((r) => r.method === 'POST');
   expect(sends.map((r) => r.body?.message)).toEqual(['点两下', '点两下']);
   await expect(userBubbles().getByText('点两下').count()).resolves.toBe(1);
   await expect(assistantBubbles().getByText('只回答一次。').count()).resolves.toBe(0);

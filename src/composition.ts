@@ -1,5 +1,6 @@
 import type { DeviceServices } from './components/device/DeviceContext';
 import { createAppInfo } from './platform/appInfo';
+import { createClipboard } from './platform/clipboard';
 import { openCookieJar } from './cookieJarSupport';
 import { platformFetch, streamFetch } from './platform/fetch';
 import { createImagePicker } from './platform/imagePicker';
@@ -51,6 +52,7 @@ function build(): AppServices {
   let appState: AppProvider | null = null;
   const launcher = createUrlLauncher();
   const imagePicker = createImagePicker();
+  const clipboard = createClipboard();
   let device: DeviceServices | null = null;
   const billing = new BillingService(apiClient);
   const rewards = new RewardsService(apiClient);
@@ -83,6 +85,7 @@ function build(): AppServices {
       device ??= {
         launcher,
         imagePicker,
+        clipboard,
         endpointResolver,
         paymentResolver: () => self.paymentResolver,
       };

@@ -33,6 +33,7 @@ function renderPage() {
   const device: DeviceServices = {
     launcher,
     imagePicker: { pick: jest.fn() } as unknown as DeviceServices['imagePicker'],
+    clipboard: { copyText: jest.fn(async () => undefined) },
     endpointResolver: new EndpointResolver({ origins: [SERVICE], probe: async () => false }),
     paymentResolver: () =>
       new PaymentEndpointResolver({

@@ -1,10 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useDevice } from '../../components/device/DeviceContext';
 import { ChatInputBar } from '../../components/chat/ChatInputBar';
 import { ChatPlusMenu } from '../../components/chat/ChatPlusMenu';
 import { MessageMenu } from '../../components/chat/MessageMenu';
@@ -45,6 +45,7 @@ const INPUT_GAP = 12;
 export function ChatScreen({ route, navigation }: Props) {
   const app = useAppState();
   const media = useMedia();
+  const { clipboard } = useDevice();
   const insets = useSafeAreaInsets();
   const [confirm, setConfirm] = useState<((yes: boolean) => void) | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -72,7 +73,7 @@ export function ChatScreen({ route, navigation }: Props) {
             }),
           ),
         inform: showNotice,
-        copyText: (text) => Clipboard.setStringAsync(text),
+        copyText: (text) => clipboard.copyText(text),
         saveExport: saveExportFile,
         pendingWrites: chatPendingWrites,
       }),

@@ -162,10 +162,12 @@ describe('paying', () => {
     // pay_url, checkout_url, what is opened
     [PAGE, '', PAGE],
     [
-      'http://127.0.0.6:9999/v2/payments/checkout.php',
+      'http://127.0.0.6:8790/v2/payments/checkout.php',
       '',
-      'http://127.0.0.6:9999/v2/payments/checkout.php',
+      'http://127.0.0.6:8790/v2/payments/checkout.php',
     ],
+    // a configured host on another port is not a configured origin
+    ['http://127.0.0.6:9999/v2/payments/checkout.php', '', null],
     ['http://pay.example.com/x', 'https://pay.example.com/y', 'https://pay.example.com/y'],
     ['https://pay.example.com/x', 'http://127.0.0.5:8790/y', 'https://pay.example.com/x'],
     ['http://pay.example.com/x', 'javascript:alert(1)', null],

@@ -1,9 +1,9 @@
-import * as Clipboard from 'expo-clipboard';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
+import { useDevice } from '../../components/device/DeviceContext';
 import { moneyStyles, PageSpinner, Panel, TipAction } from '../../components/money/MoneyParts';
 import { showNotice } from '../../components/notice/TransientNotice';
 import { textOf } from '../../models/json';
@@ -17,11 +17,12 @@ type Props = NativeStackScreenProps<RootStackParamList, 'InviteRewards'>;
 /** The own invite code to share, and a friend's code entered once ("邀请好友"). */
 export function InviteRewardsScreen({ navigation }: Props) {
   const { rewards } = useBillingServices();
+  const { clipboard } = useDevice();
   const c = useController(
     () =>
       new InviteController({
         rewards,
-        copyText: (text) => Clipboard.setStringAsync(text),
+        copyText: (text) => clipboard.copyText(text),
         notify: (text) => showNotice(text),
       }),
   );
