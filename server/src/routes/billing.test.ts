@@ -348,6 +348,35 @@ describe('payment pages and the confirmation', () => {
       pending_name: pending,
     });
   });
+
+  it.each([
+    // user, first purchase, second purchase (both quoted before either was paid),
+    // the plan after both are settled, its end, the plan waiting after it
+    ['demo', ['pro', 'quarter'], ['pro', 'quarter'], 'pro', START + 200 * DAY_MS, ''],
+    ['xiaoyu', ['max', 'year'], ['plx', 'month'], 'max', START + 365 * DAY_MS, 'PLX+'],
+    ['xiaoyu', ['pro', 'month'], ['pro', 'month'], 'pro', START + 60 * DAY_MS, ''],
+  ])(
+    '%s paying %j and then %j gets both',
+    async (user, [plan1, term1], [plan2, term2], running, ends, pending) => {
+      const m = await me(user);
+      const first = (await quote(m, plan1, term1)).quote;
+      const second = (await quote(m, plan2, term2)).quote;
+      for (const [i, q] of [first, second].entries()) {
+        const r = await post(m, 'billing/order', {
+          kind: 'plan',
+          channel: 'alipay',
+          request_key: key(20 + i),
+          quote_id: q.quote_id,
+        });
+        expect((await confirm(r.json.pay_url)).status).toBe(303);
+      }
+      expect((await account(m)).subscription).toMatchObject({
+        plan_id: running,
+        ends_at: Math.floor(ends / 1000),
+        pending_name: pending,
+      });
+    },
+  );
 });
 
 describe('rewards', () => {
