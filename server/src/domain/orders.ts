@@ -448,12 +448,17 @@ export type Settlement = 'settled' | 'already' | 'closed' | 'unknown';
  * grant happens only for the call whose update changed the row, so a repeated
  * or racing confirmation never grants twice.
  */
-export function settleOrder(store: Store, orderNo: string, now: number): Settlement {
+export function settleOrder(
+  store: Store,
+  orderNo: string,
+  now: number,
+  confirmedAt = now,
+): Settlement {
   return store.transaction((): Settlement => {
     closeExpired(store, now);
     const o = store.billing.order(orderNo);
     if (!o) return 'unknown';
-    if (!store.billing.settle(orderNo, 'paid', now))
+    if (!store.billing.settle(orderNo, 'paid', now, confirmedAt))
       return o.status === 'closed' ? 'closed' : 'already';
     store.users.grant(o.user_id, grantOf(store, o, now));
     return 'settled';

@@ -1,5 +1,11 @@
 import { parseRequestBody } from '../api/body';
-import { CONFIRM_PATH, CHECKOUT_PATH, orderWithToken, settleOrder } from '../domain/orders';
+import {
+  CONFIRM_PATH,
+  CHECKOUT_PATH,
+  closeExpired,
+  orderWithToken,
+  settleOrder,
+} from '../domain/orders';
 import { escapeHtml, type HttpReply } from '../net/http';
 import { page } from '../pages/webPages';
 import type { Store } from '../store';
@@ -62,9 +68,13 @@ async function confirm(desk: PaymentDesk, req: IncomingMessage): Promise<HttpRep
   const o = orderWithToken(desk.store, orderNo, String(body.t ?? ''));
   if (!o) return page(403, '支付链接无效', '<p>请返回应用后重新发起支付。</p>');
   const delay = desk.settleDelayMs();
-  // A provider's notice can come after the user is back; the order is settled then.
-  if (delay > 0) desk.later(delay, () => settleOrder(desk.store, o.order_no, desk.now()));
-  else settleOrder(desk.store, o.order_no, desk.now());
+  // A provider's notice can come after the user is back; the order is settled then,
+  // even when it closed meanwhile: it was paid while it was open.
+  if (delay > 0) {
+    const confirmedAt = desk.now();
+    closeExpired(desk.store, confirmedAt);
+    desk.later(delay, () => settleOrder(desk.store, o.order_no, desk.now(), confirmedAt));
+  } else settleOrder(desk.store, o.order_no, desk.now());
   const back = `${PAYMENT_RETURN_PATH}?${new URLSearchParams({ order_no: o.order_no })}`;
   return {
     status: 303,

@@ -333,6 +333,24 @@ describe('payment pages and the confirmation', () => {
     expect(t.svc.settle(pack.order.order_no)).toBe('already');
   });
 
+  it('settles late an order confirmed just before it would have closed', async () => {
+    const m = await me();
+    const before = await extraUnits(m);
+    const order = (await packOrder(m)).json;
+    t.svc.setBilling({ settleDelayMs: 40 });
+    clock += 30 * 60_000 - 1000;
+    await confirm(order.pay_url);
+    clock += 2000;
+    await status(m, order.order.order_no);
+    const until = Date.now() + 3000;
+    while ((await status(m, order.order.order_no)).order.status !== 'paid') {
+      if (Date.now() > until) throw new Error('the payment confirmed in time was never settled');
+      await new Promise((res) => setTimeout(res, 10));
+    }
+    expect(await extraUnits(m)).toBe(before + 100 * 10000);
+    expect(t.svc.settle(order.order.order_no)).toBe('already');
+  });
+
   it.each([
     // plan, term, the plan after settling, its end, the plan waiting after it
     ['pro', 'month', 'pro', START + 50 * DAY_MS, ''],

@@ -119,8 +119,10 @@ export class BillingTable {
     this.ordersOf = db.prepare<[number, number], OrderRow>(
       'SELECT * FROM orders WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
     );
+    // an order closed only after its payment was confirmed is still settled
     this.orderSettle = db.prepare(
-      `UPDATE orders SET status = ?, paid_at = ? WHERE order_no = ? AND status = 'pending'`,
+      `UPDATE orders SET status = ?, paid_at = ?, closed_at = NULL WHERE order_no = ?
+        AND (status = 'pending' OR (status = 'closed' AND closed_at > ?))`,
     );
     this.orderChannel = db.prepare(
       `UPDATE orders SET channel = ? WHERE order_no = ? AND status = 'pending'`,
@@ -171,8 +173,8 @@ export class BillingTable {
   }
 
   /** True only for the one call that moved the order from pending to `status`. */
-  settle(orderNo: string, status: OrderStatus, now: number): boolean {
-    return this.orderSettle.run(status, now, orderNo).changes === 1;
+  settle(orderNo: string, status: OrderStatus, now: number, confirmedAt = now): boolean {
+    return this.orderSettle.run(status, now, orderNo, confirmedAt).changes === 1;
   }
 
   /** False when the order is no longer pending. */
