@@ -432,6 +432,19 @@ describe('rewards', () => {
     expect(await coins(xiaoyu)).toBe(x0 + 1000);
   });
 
+  const fullWidth = (text: string) =>
+    text.replace(/[!-~]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0));
+  it.each([
+    ['in lower case', (code: string) => code.toLowerCase()],
+    // what a Chinese keyboard in full-width mode types
+    ['in full-width letters and digits', fullWidth],
+    ['between ideographic spaces', (code: string) => `\u3000${code}\u3000`],
+  ])('takes a code written %s', async (_, spell) => {
+    const kongkong = await me('kongkong');
+    const r = await invite(kongkong, spell(inviteCodeOf('demo')));
+    expect(r.json).toEqual({ success: true, message: '邀请码填写成功' });
+  });
+
   it.each([
     ['', '请填写邀请码'],
     ['NOSUCH99', '邀请码不存在'],
