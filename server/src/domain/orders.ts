@@ -184,9 +184,18 @@ function planChange(u: UserRow, planId: string, term: Term, now: number): PlanCh
       thenEnds: null,
     };
   }
+  // A plan set to follow (a downgrade bought earlier) keeps its paid time: it once
+  // stayed where it was, so a renewal ran over it and a second month of it added nothing.
+  const waiting = u.pending_plan_id !== null ? u.pending_plan_ends_at : null;
   if (current.plan_id === planId) {
     const target = currentEnd + length;
-    return { action: 'renew', target, planEnds: target, thenPlan: null, thenEnds: null };
+    return {
+      action: 'renew',
+      target,
+      planEnds: target,
+      thenPlan: waiting !== null ? u.pending_plan_id : null,
+      thenEnds: waiting !== null ? waiting + length : null,
+    };
   }
   if (plan.rank > current.rank_level) {
     const planEnds = now + length;
@@ -199,7 +208,8 @@ function planChange(u: UserRow, planId: string, term: Term, now: number): PlanCh
       thenEnds: longer ? currentEnd : null,
     };
   }
-  const target = currentEnd + length;
+  const from = waiting !== null && u.pending_plan_id === planId ? waiting : currentEnd;
+  const target = from + length;
   return { action: 'downgrade', target, planEnds: null, thenPlan: planId, thenEnds: target };
 }
 
@@ -343,8 +353,8 @@ export function placeOrder(
         then_plan_id: q.then_plan_id,
         then_ends_at: q.then_ends_at,
         basis: q.basis,
-        // a renewal leaves a downgrade already waiting where it is
-        keep_then: q.action === 'renew' ? 1 : 0,
+        // a renewal with no plan waiting leaves that slot as it is
+        keep_then: q.action === 'renew' && q.then_plan_id === null ? 1 : 0,
         product_name: `${plan.name} · ${{ month: '月度', quarter: '季度', year: '年度' }[q.term as Term]}`,
         amount_cents: q.amount_cents,
       });
@@ -427,7 +437,7 @@ function grantOf(store: Store, o: OrderRow, now: number): Grant {
       planEndsAt: c.planEnds,
       thenPlanId: c.thenPlan,
       thenEndsAt: c.thenEnds,
-      keepThen: c.action === 'renew',
+      keepThen: c.action === 'renew' && c.thenPlan === null,
       coinCents: 0,
     };
   }

@@ -397,6 +397,26 @@ describe('payment pages and the confirmation', () => {
   );
 });
 
+describe('a plan waiting after the current one', () => {
+  const end = START + 20 * DAY_MS;
+  it.each([
+    // what is bought after a PLX+ month was set to follow Pro, when to look, what runs then, until when
+    ['a Pro renewal', ['pro', 'quarter'], end + 91 * DAY_MS, 'plx', end + 120 * DAY_MS],
+    ['a second PLX+ month', ['plx', 'month'], end + DAY_MS, 'plx', end + 60 * DAY_MS],
+  ])('keeps its paid time after %s', async (_, [plan, term], at, running, ends) => {
+    const m = await me();
+    const { r } = await planOrder(m, 'plx', 'month', key(30));
+    await confirm(r.pay_url);
+    const second = await planOrder(m, plan, term, key(31));
+    await confirm(second.r.pay_url);
+    clock = at;
+    expect((await account(await me())).subscription).toMatchObject({
+      plan_id: running,
+      ends_at: Math.floor(ends / 1000),
+    });
+  });
+});
+
 describe('rewards', () => {
   const invite = (m: Me, invite_code: string) => post(m, 'rewards/invite', { invite_code });
   const coins = async (m: Me) => (await extraUnits(m)) / 10000;
