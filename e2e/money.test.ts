@@ -167,8 +167,8 @@ test('a plan: upgrade for a quarter, pay in the page, the overview shows the new
   await confirmInPage();
   await checkoutCloses();
   await page.getByTestId('plan-purchase-page').waitFor({ state: 'detached' });
-  await text('当前计划 Max').waitFor();
-  await text(`到期时间：${end}`).waitFor();
+  await page.getByTestId('membership-list').getByText('当前计划 Max').waitFor();
+  await page.getByTestId('membership-list').getByText(`到期时间：${end}`).waitFor();
   expect(await serviceRequests('billing/order')).toHaveLength(1);
 });
 

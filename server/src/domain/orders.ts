@@ -462,14 +462,17 @@ export function settleOrder(
   store: Store,
   orderNo: string,
   now: number,
-  confirmedAt = now,
+  confirmedAt: number = now,
 ): Settlement {
   return store.transaction((): Settlement => {
     closeExpired(store, now);
     const o = store.billing.order(orderNo);
     if (!o) return 'unknown';
-    if (!store.billing.settle(orderNo, 'paid', now, confirmedAt))
-      return o.status === 'closed' ? 'closed' : 'already';
+    // An order still open when its payment was confirmed is settled even when the
+    // notice comes after it closed by age.
+    if (!store.billing.settle(orderNo, 'paid', now, confirmedAt - ORDER_TTL_MS)) {
+      return store.billing.order(orderNo)!.status === 'closed' ? 'closed' : 'already';
+    }
     store.users.grant(o.user_id, grantOf(store, o, now));
     return 'settled';
   });

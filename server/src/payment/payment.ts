@@ -1,8 +1,8 @@
 import { parseRequestBody } from '../api/body';
 import {
-  CONFIRM_PATH,
   CHECKOUT_PATH,
   closeExpired,
+  CONFIRM_PATH,
   orderWithToken,
   settleOrder,
 } from '../domain/orders';
@@ -67,14 +67,16 @@ async function confirm(desk: PaymentDesk, req: IncomingMessage): Promise<HttpRep
   const orderNo = String(body.order_no ?? '');
   const o = orderWithToken(desk.store, orderNo, String(body.t ?? ''));
   if (!o) return page(403, '支付链接无效', '<p>请返回应用后重新发起支付。</p>');
+  const confirmedAt = desk.now();
+  closeExpired(desk.store, confirmedAt);
+  if (desk.store.billing.order(o.order_no)!.status === 'closed') {
+    return page(409, '订单已关闭', '<p>请返回应用后重新下单。</p>');
+  }
   const delay = desk.settleDelayMs();
-  // A provider's notice can come after the user is back; the order is settled then,
-  // even when it closed meanwhile: it was paid while it was open.
-  if (delay > 0) {
-    const confirmedAt = desk.now();
-    closeExpired(desk.store, confirmedAt);
-    desk.later(delay, () => settleOrder(desk.store, o.order_no, desk.now(), confirmedAt));
-  } else settleOrder(desk.store, o.order_no, desk.now());
+  // A provider's notice can come after the user is back; the order is settled then.
+  const settle = () => settleOrder(desk.store, o.order_no, desk.now(), confirmedAt);
+  if (delay > 0) desk.later(delay, settle);
+  else settle();
   const back = `${PAYMENT_RETURN_PATH}?${new URLSearchParams({ order_no: o.order_no })}`;
   return {
     status: 303,

@@ -274,8 +274,25 @@ describe('billing/checkout and billing/status', () => {
       (await post(m, 'billing/checkout', { order_no: order.order.order_no, channel: 'alipay' }))
         .json.error,
     ).toBe('订单已关闭，请重新下单');
-    expect((await confirm(order.pay_url)).status).toBe(303);
+    expect((await confirm(order.pay_url)).status).toBe(409);
     expect((await status(m, order.order.order_no)).order.status).toBe('closed');
+  });
+
+  it('settles a payment confirmed in time whose notice comes after the order closed', async () => {
+    const m = await me();
+    const before = await extraUnits(m);
+    t.svc.setBilling({ settleDelayMs: 30 });
+    const order = (await packOrder(m)).json;
+    clock += 30 * 60_000 - 1;
+    expect((await confirm(order.pay_url)).status).toBe(303);
+    // the order's time runs out before the notice: settling closes it by age first
+    clock += 60_000;
+    const until = Date.now() + 3000;
+    while ((await status(m, order.order.order_no)).order.status !== 'paid') {
+      if (Date.now() > until) throw new Error('the late notice never settled the order');
+      await new Promise((res) => setTimeout(res, 10));
+    }
+    expect(await extraUnits(m)).toBe(before + 100 * 10000);
   });
 });
 
@@ -295,6 +312,9 @@ describe('payment pages and the confirmation', () => {
     const wrong = new URL(order.pay_url);
     wrong.searchParams.set('t', '0'.repeat(32));
     expect((await fetch(wrong)).status).toBe(404);
+    // the token pays the order: the request log keeps it masked
+    const logged = t.svc.requestLog.filter((r) => r.query.order_no === order.order.order_no);
+    expect(logged.map((r) => r.query.t)).toEqual(['***', '***']);
   });
 
   it('settles on the right token only, grants once however often it is confirmed', async () => {
@@ -331,24 +351,6 @@ describe('payment pages and the confirmation', () => {
     const pack = (await packOrder(m, key(8))).json;
     expect(t.svc.settle(pack.order.order_no)).toBe('settled');
     expect(t.svc.settle(pack.order.order_no)).toBe('already');
-  });
-
-  it('settles late an order confirmed just before it would have closed', async () => {
-    const m = await me();
-    const before = await extraUnits(m);
-    const order = (await packOrder(m)).json;
-    t.svc.setBilling({ settleDelayMs: 40 });
-    clock += 30 * 60_000 - 1000;
-    await confirm(order.pay_url);
-    clock += 2000;
-    await status(m, order.order.order_no);
-    const until = Date.now() + 3000;
-    while ((await status(m, order.order.order_no)).order.status !== 'paid') {
-      if (Date.now() > until) throw new Error('the payment confirmed in time was never settled');
-      await new Promise((res) => setTimeout(res, 10));
-    }
-    expect(await extraUnits(m)).toBe(before + 100 * 10000);
-    expect(t.svc.settle(order.order.order_no)).toBe('already');
   });
 
   it.each([

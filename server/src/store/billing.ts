@@ -119,10 +119,12 @@ export class BillingTable {
     this.ordersOf = db.prepare<[number, number], OrderRow>(
       'SELECT * FROM orders WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
     );
-    // an order closed only after its payment was confirmed is still settled
+    // Pending, or closed by its age after the payment was confirmed: a late notice
+    // still settles what was paid in time.
     this.orderSettle = db.prepare(
-      `UPDATE orders SET status = ?, paid_at = ?, closed_at = NULL WHERE order_no = ?
-        AND (status = 'pending' OR (status = 'closed' AND closed_at > ?))`,
+      `UPDATE orders SET status = @status, paid_at = @now, closed_at = NULL
+        WHERE order_no = @orderNo
+        AND (status = 'pending' OR (status = 'closed' AND created_at > @openSince))`,
     );
     this.orderChannel = db.prepare(
       `UPDATE orders SET channel = ? WHERE order_no = ? AND status = 'pending'`,
@@ -172,9 +174,12 @@ export class BillingTable {
     return this.ordersOf.all(userId, limit);
   }
 
-  /** True only for the one call that moved the order from pending to `status`. */
-  settle(orderNo: string, status: OrderStatus, now: number, confirmedAt = now): boolean {
-    return this.orderSettle.run(status, now, orderNo, confirmedAt).changes === 1;
+  /**
+   * True only for the one call that moved the order to `status`: from pending, or from
+   * closed when it was made after `openSince` (still open when its payment was confirmed).
+   */
+  settle(orderNo: string, status: OrderStatus, now: number, openSince: number): boolean {
+    return this.orderSettle.run({ status, now, orderNo, openSince }).changes === 1;
   }
 
   /** False when the order is no longer pending. */

@@ -36,7 +36,3 @@ export function AddCharacterScreen({ route }: Props<'AddCharacter'>) {
     />
   );
 }
-
-export function SettingsScreen(_props: Props<'Settings'>) {
-  return <PlaceholderPage icon="cog-outline" title="设置" note="设置即将开放" />;
-}
