@@ -200,6 +200,16 @@ function planChange(u: UserRow, planId: string, term: Term, now: number): PlanCh
   if (plan.rank > current.rank_level) {
     const planEnds = now + length;
     const longer = currentEnd > planEnds;
+    if (!longer && waiting !== null) {
+      // the waiting plan follows the upgrade instead, for as long as it was to run
+      return {
+        action: 'upgrade',
+        target: planEnds,
+        planEnds,
+        thenPlan: u.pending_plan_id,
+        thenEnds: waiting + planEnds - currentEnd,
+      };
+    }
     return {
       action: 'upgrade',
       target: Math.max(planEnds, currentEnd),

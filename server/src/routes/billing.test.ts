@@ -405,6 +405,7 @@ describe('a plan waiting after the current one', () => {
     // what is bought after a PLX+ month was set to follow Pro, when to look, what runs then, until when
     ['a Pro renewal', ['pro', 'quarter'], end + 91 * DAY_MS, 'plx', end + 120 * DAY_MS],
     ['a second PLX+ month', ['plx', 'month'], end + DAY_MS, 'plx', end + 60 * DAY_MS],
+    ['a Max month', ['max', 'month'], START + 31 * DAY_MS, 'plx', START + 60 * DAY_MS],
   ])('keeps its paid time after %s', async (_, [plan, term], at, running, ends) => {
     const m = await me();
     const { r } = await planOrder(m, 'plx', 'month', key(30));
