@@ -86,6 +86,7 @@ function build(): AppServices {
         launcher,
         imagePicker,
         clipboard,
+        random,
         endpointResolver,
         paymentResolver: () => self.paymentResolver,
       };
