@@ -83,7 +83,6 @@ export function AddCharacterScreen({ navigation, route }: Props) {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Button
           mode="contained"
-          icon="auto-fix"
           buttonColor={VIOLET}
           textColor={palette.white}
           style={styles.writeButton}
@@ -232,9 +231,10 @@ function PrivateRow({ c }: { c: AddCharacterController }) {
         style={styles.privateRow}
         onPress={() => c.togglePrivate()}
         disabled={locked}
-        accessibilityRole="checkbox"
-        accessibilityLabel="仅自己可见"
-        accessibilityState={{ checked, disabled: locked }}
+        role="checkbox"
+        aria-label="仅自己可见"
+        aria-checked={checked}
+        aria-disabled={locked}
         accessibilityHint="不勾选则对所有玩家可见"
         testID="private-box"
       >
