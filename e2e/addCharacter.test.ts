@@ -116,6 +116,10 @@ test('a card written from a description, an avatar from the file chooser, and th
   const [add] = await serviceRequests('character/add');
   expect(add.body).toMatchObject({ name, request_key: expect.stringMatching(/^[0-9a-f]{32}$/) });
   expect(add.body).not.toHaveProperty('is_private');
+  // The picked avatar went with the form, and no background was picked.
+  const { files } = add as typeof add & { files?: Record<string, { size: number }> };
+  expect(Object.keys(files ?? {})).toEqual(['avatar']);
+  expect(files?.avatar.size).toBeGreaterThan(0);
 });
 
 test('mobai, with 300 coins, can only create a private character', async () => {
@@ -148,7 +152,8 @@ test('kongkong, with no coins, gets the coin prompt from 生成', async () => {
   await screenshot(page, 'add-character-coin-prompt');
   await prompt.getByRole('button', { name: '关闭', exact: true }).click();
   await prompt.waitFor({ state: 'detached' });
-  // The panel stays open with the description.
+  // The panel stays open with the description, and 生成 can be tapped again.
+  await button('生成').waitFor();
   expect(await field('角色描述').inputValue()).toBe('一个叫阿空的流浪剑客，沉默寡言');
 });
 

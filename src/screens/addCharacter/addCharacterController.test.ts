@@ -52,14 +52,17 @@ function setup(
     app,
     picker,
     requestKey: new FormRequestKey({ randomBytes: (n) => new Uint8Array(n).fill(++counter) }),
+    // A prompt completes when it closes: these stay open.
     prompt: {
-      handleFromError: async (error, onError) => {
+      handleFromError: (error, onError) => {
         events.push(`prompt error ${error instanceof Error ? error.message : String(error)}`);
         onError('错误已交给提示');
+        return new Promise<void>(() => undefined);
       },
-      handleFromResponse: async (response, onError) => {
+      handleFromResponse: (response, onError) => {
         events.push(`prompt response ${String(response.error)}`);
         onError('回复已交给提示');
+        return new Promise<void>(() => undefined);
       },
     },
     notify: (text) => notices.push(text),
@@ -137,21 +140,24 @@ describe('writing a card', () => {
       new PlxApiException('硬币额度已用完，请购买额外用量', 403) as Answer,
       'prompt error 硬币额度已用完，请购买额外用量',
     ],
-  ])('%s goes to the purchase prompt; the panel and fields stay', async (_, reply, event) => {
-    const s = setup({ cards: [reply] });
-    fill(s.c, { name: '自己写的' });
-    s.c.togglePanel();
-    s.c.setDescription('一个叫沃克的虎兽人');
-    await s.c.generateCard();
-    expect(s.events).toEqual(['write 一个叫沃克的虎兽人', event]);
-    expect(s.c.state).toMatchObject({
-      name: '自己写的',
-      panelOpen: true,
-      description: '一个叫沃克的虎兽人',
-      generating: false,
-    });
-    expect(coinEvents(s)).toEqual([]);
-  });
+  ])(
+    '%s goes to the purchase prompt; the panel and fields stay, 生成 is free under it',
+    async (_, reply, event) => {
+      const s = setup({ cards: [reply] });
+      fill(s.c, { name: '自己写的' });
+      s.c.togglePanel();
+      s.c.setDescription('一个叫沃克的虎兽人');
+      await s.c.generateCard();
+      expect(s.events).toEqual(['write 一个叫沃克的虎兽人', event]);
+      expect(s.c.state).toMatchObject({
+        name: '自己写的',
+        panelOpen: true,
+        description: '一个叫沃克的虎兽人',
+        generating: false,
+      });
+      expect(coinEvents(s)).toEqual([]);
+    },
+  );
 
   // The service charged for the card even when the screen closed before it came.
   test.each([

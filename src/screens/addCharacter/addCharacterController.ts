@@ -157,10 +157,11 @@ export class AddCharacterController extends Controller<AddCharacterState> {
           this.deps.app.updateCoins(Math.trunc(coins));
         this.deps.notify(CARD_WRITTEN);
       } else if (!this.disposed) {
-        await this.deps.prompt.handleFromResponse(reply, this.deps.notify);
+        // Not awaited: the prompt completes when it closes, and "生成" is free again under it.
+        void this.deps.prompt.handleFromResponse(reply, this.deps.notify);
       }
     } catch (error) {
-      if (!this.disposed) await this.deps.prompt.handleFromError(error, this.deps.notify);
+      if (!this.disposed) void this.deps.prompt.handleFromError(error, this.deps.notify);
     } finally {
       this.setState({ generating: false });
     }
