@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { call, login } from '../server/src/testing/testSupport';
+import { waitFor } from '../server/src/testing/waitFor';
 import { serviceOrigins } from './config';
 import {
   accessibilityFaults,
@@ -26,13 +27,22 @@ const field = (label: string) => page.getByLabel(label, { exact: true });
 const notice = (text: string) => page.getByTestId('notice').getByText(text, { exact: true });
 
 /**
- * The new character is on the home screen: the list was loaded again after the
- * creation, and searching it finds the card.
+ * The new character is on the home screen: the list was loaded again before the page
+ * closed and once more when the home screen got the result, and searching it finds the card.
  */
 async function onHomeScreen(name: string) {
-  const log = await serviceRequests();
-  const added = log.findIndex((r) => r.route === 'character/add');
-  expect(log.slice(added + 1).some((r) => r.route === 'characters')).toBe(true);
+  let reloads = 0;
+  await waitFor(
+    async () => {
+      const log = await serviceRequests();
+      const added = log.findIndex((r) => r.route === 'character/add');
+      reloads = log.slice(added + 1).filter((r) => r.route === 'characters').length;
+      return reloads >= 2;
+    },
+    () => `the home list was loaded ${reloads} times after the creation, not twice`,
+    10_000,
+    50,
+  );
   await page.getByLabel('寻找你喜欢的角色').fill(name);
   await characterCard(page, name).waitFor({ timeout: 15_000 });
 }

@@ -222,7 +222,9 @@ function PictureTile({
 }
 
 function PrivateRow({ c }: { c: AddCharacterController }) {
-  const locked = useStore(useAppState().account, (s) => mustBePrivate(s.user));
+  // The balance can change while the page is open (a written card costs coins).
+  const { account } = useAppState();
+  const locked = useStore(account, (s) => mustBePrivate(s.user));
   const flag = useStore(c, (s) => s.privateFlag);
   const checked = locked || flag;
   return (
