@@ -36,7 +36,7 @@ module.exports = [
   ...layerRules(),
 ];
 
-// Layers from the bottom: config, models, utils, services, state, providers, then the
+// Layers from the bottom: config, models, utils, services, state, conversation, providers, then the
 // UI (components, navigation, screens) and the root. Imports only point down.
 function layerRules() {
   const noServer = {
@@ -68,6 +68,7 @@ function layerRules() {
   });
   const ABOVE_SERVICES = [
     'state',
+    'conversation',
     'providers',
     'components',
     'screens',
@@ -116,10 +117,35 @@ function layerRules() {
       [
         noUi,
         noneOf(
-          ['services', 'providers', 'components', 'screens', 'navigation', 'composition'],
+          [
+            'services',
+            'conversation',
+            'providers',
+            'components',
+            'screens',
+            'navigation',
+            'composition',
+          ],
           'The store module depends on nothing of the app.',
         ),
       ],
+    ),
+    // What the chat and the group chat share: plain classes over ports, below the app state.
+    rule(
+      ['src/conversation/**'],
+      [
+        noUi,
+        noneOf(
+          ['providers', 'components', 'screens', 'navigation', 'composition'],
+          'The conversation core is handed its ports; it never reaches up.',
+        ),
+        {
+          group: ['**/[A-Z]*'],
+          caseSensitive: true,
+          message: 'The conversation core does not import views.',
+        },
+      ],
+      { ignores: ['src/conversation/**/*.testSupport.ts'] },
     ),
     rule(
       ['src/providers/**'],

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 
-import { measureShellRenders } from '../src/screens/main/shellRenders';
+import { measureShellRenders } from '../src/screens/main/shellRenders.testSupport';
 
 // Run by bench/renders.ts under the component preset; the figures go to the file it names.
 test('render counts of the shell', async () => {

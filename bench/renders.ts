@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { ShellRenderFigures } from '../src/screens/main/shellRenders';
+import type { ShellRenderFigures } from '../src/screens/main/shellRenders.testSupport';
 
 const VIEWS = ['MainShell', 'HomeScreen', 'RecentScreen', 'ProfileScreen', 'CharacterCard'];
 

@@ -16,14 +16,16 @@ import { applyProfile, PLAIN, type Profile } from './profile';
 /** Loads of each app after one warm-up of each, alternating so a busy moment hits both. */
 export const FIRST_CARD_ROUNDS = 5;
 
+/** The median of the rounds that saw the figure at all (NaN: not seen in that round). */
 export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 // Installed before the app's own code: long tasks (evaluation, first render), the moment
-// the root gets content, the moment the awaited element (`__target`) is in the page, and
+// the root gets content, the moment the awaited element (`target`) is in the page, and
 // the end of the frame that draws it: a message posted from that frame's animation
 // callback runs only after the frame's style, layout and paint. Written as page source:
 // a function handed over would carry tsx's name-keeping helper, which the page lacks.
@@ -52,7 +54,7 @@ const pageProbes = (target: string) => `
 `;
 
 const FIRST_CARD = '[data-testid="character-card"]';
-export const FLOOR_TEXT = '[data-testid="floor-text"]';
+const FLOOR_TEXT = '[data-testid="floor-text"]';
 
 async function newPage(browser: Browser, target = FIRST_CARD, profile: Profile = PLAIN) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -79,6 +81,17 @@ async function loadOnce(browser: Browser, url: string, target: string, profile: 
     null,
     { timeout: 60_000 },
   );
+  // Paint entries are reported a little after the frame; a page that never reports one
+  // (nothing contentful drawn) counts as NaN and is left out of the median.
+  await page
+    .waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint').length > 0,
+      null,
+      {
+        timeout: 5_000,
+      },
+    )
+    .catch(() => undefined);
   const load = await page.evaluate((): Load => {
     const w = window as unknown as { __inPage: number; __painted: number };
     const fcp = performance.getEntriesByName('first-contentful-paint')[0];

@@ -277,7 +277,10 @@ test('403 opens the coin prompt; 管理额度用量 leads to the membership page
   await prompt.waitFor();
   await prompt.getByRole('button', { name: '管理额度用量' }).click();
   await prompt.waitFor({ state: 'hidden' });
-  await page.getByText('会员', { exact: true }).first().waitFor();
+  await page
+    .getByTestId('membership-page')
+    .getByText(/^当前计划 /)
+    .waitFor();
   await goBack();
   await page.getByTestId('chat-screen').waitFor();
 });

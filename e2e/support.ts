@@ -162,9 +162,16 @@ export interface LoggedRequest {
   body: Record<string, unknown> | null;
 }
 
+/**
+ * The calls the app made, oldest first. The browser's own CORS preflights are left out:
+ * they come only when the origin race picked another origin than the page's, which a
+ * busy machine decides, so a journey counting calls would pass or fail with it.
+ */
 export async function serviceRequests(route?: string): Promise<LoggedRequest[]> {
   const reply = (await testCall('requests')) as { requests?: LoggedRequest[] } | LoggedRequest[];
-  const list = Array.isArray(reply) ? reply : (reply.requests ?? []);
+  const list = (Array.isArray(reply) ? reply : (reply.requests ?? [])).filter(
+    (r) => r.method !== 'OPTIONS',
+  );
   return route ? list.filter((r) => r.route === route) : list;
 }
 

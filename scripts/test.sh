@@ -10,8 +10,10 @@ phase() {
   local name="$1" start=$SECONDS
   shift
   echo "== $name"
-  "$@"
-  PHASES+=("$name $((SECONDS - start)) s")
+  local rc=0
+  "$@" || rc=$?
+  PHASES+=("$name $((SECONDS - start)) s$([ $rc -eq 0 ] || echo ', failed')")
+  return $rc
 }
 phase_times() {
   [ ${#PHASES[@]} -eq 0 ] && return

@@ -4,7 +4,7 @@ import { startTransition, useEffect, useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { APP_TITLE } from './components/appTitle';
+import { APP_TITLE } from './config/appTitle';
 import { MaterialCommunityIcons } from './components/icons';
 import { DeviceProvider } from './components/device/DeviceContext';
 import { LoginSheetHost } from './components/login/LoginSheet';

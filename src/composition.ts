@@ -1,4 +1,7 @@
 import type { DeviceServices } from './components/device/DeviceContext';
+import { Outbox } from './conversation/outbox';
+import { PendingWrites } from './conversation/pendingWrites';
+import { createOutboxStorage } from './platform/outboxStorage';
 import { createAppInfo } from './platform/appInfo';
 import { createClipboard } from './platform/clipboard';
 import { openCookieJar } from './cookieJarSupport';
@@ -77,6 +80,8 @@ function build(): AppServices {
         storage: new LocalStorageService({ preferences, secureStore }),
         appInfo,
         media: endpointResolver,
+        pendingWrites: new PendingWrites(),
+        outbox: new Outbox(createOutboxStorage()),
       });
       return appState;
     },

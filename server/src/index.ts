@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { parseRequestBody } from './api/body';
 import { API_PATH, dispatchApi } from './api/dispatch';
 import { ReplayStore } from './api/replay';
-import { RequestLog } from './api/requestLog';
+import { MASK, RequestLog } from './api/requestLog';
 import {
   DEFAULT_BANNER,
   SUMMARY_EVERY,
@@ -10,7 +10,7 @@ import {
   type Banner,
   type ServiceState,
 } from './api/state';
-import { DEFAULT_BILLING, settleOrder, type BillingSettings } from './domain/orders';
+import { CHECKOUT_PATH, DEFAULT_BILLING, settleOrder, type BillingSettings } from './domain/orders';
 import { MediaStore, serveMedia } from './media/mediaStore';
 import { ConnectionCut, CORS_HEADERS, textReply, type HttpReply } from './net/http';
 import {
@@ -141,7 +141,9 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
 
   const observe: OriginHandler['observe'] = (host, req, path, query) => {
     if (path.startsWith(TEST_PREFIX)) return;
-    log.start(req, host.origin, path === API_PATH ? (query.route ?? null) : null, query);
+    // The checkout page's token pays the order: it is a secret like a session id.
+    const logged = path === CHECKOUT_PATH && query.t ? { ...query, t: MASK } : query;
+    log.start(req, host.origin, path === API_PATH ? (query.route ?? null) : null, logged);
   };
 
   // A call that a control answers is logged with its body all the same.

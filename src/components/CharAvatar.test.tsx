@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Character } from '../models/character';
 import { CharAvatar } from './CharAvatar';
-import { renderWithMedia as render, TEST_MEDIA } from './testSupport';
+import { renderWithMedia as render, TEST_MEDIA } from './render.testSupport';
 
 describe('CharAvatar', () => {
   it.each([

@@ -1,20 +1,29 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '../config/theme';
 import { Character } from '../models/character';
+import { MediaProvider } from '../providers/AppStateContext';
 import { CharacterInfoDialog } from './CharacterInfoDialog';
-import { renderWithMedia } from './testSupport';
+
+// A character without pictures: its avatar is the initial, no address is built.
+const NO_MEDIA = {
+  cachedBaseUrl: null,
+  defaultBaseUrl: '',
+  adaptCachedApiUrl: (url: string) => url,
+};
 
 function show(persona: string) {
   const onClose = jest.fn();
-  renderWithMedia(
-    <PaperProvider theme={AppTheme.light}>
-      <CharacterInfoDialog
-        character={Character.create({ id: 7, name: '林晚照', persona })}
-        onClose={onClose}
-      />
-    </PaperProvider>,
+  render(
+    <MediaProvider media={NO_MEDIA}>
+      <PaperProvider theme={AppTheme.light}>
+        <CharacterInfoDialog
+          character={Character.create({ id: 7, name: '林晚照', persona })}
+          onClose={onClose}
+        />
+      </PaperProvider>
+    </MediaProvider>,
   );
   return onClose;
 }

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import type { FrameScheduler } from '../state/controller';
 import { PlxNetworkImage } from './PlxNetworkImage';
-import { renderWithMedia as render } from './testSupport';
+import { renderWithMedia as render } from './render.testSupport';
 
 // Frames run only when the test says so, so each spinner phase can be looked at.
 function manualFrames() {

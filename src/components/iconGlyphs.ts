@@ -10,7 +10,6 @@ export const ICON_GLYPHS = {
   'arrow-left': 0xf004d,
   'arrow-up': 0xf005d,
   assistant: 0xf0064,
-  'auto-fix': 0xf0068,
   'book-open-variant': 0xf14f7,
   brain: 0xf09d1,
   'bullhorn-outline': 0xf0b23,

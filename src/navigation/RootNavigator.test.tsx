@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { PhoneFrame } from '../components/testSupport';
+import { PhoneFrame } from '../components/render.testSupport';
 import { Character } from '../models/character';
 import { useAppNavigator } from './appNavigator';
 import { BACK_LABEL, RootNavigator, type RootScreens } from './RootNavigator';

@@ -14,7 +14,7 @@ import type { ComponentType } from 'react';
 import { Platform } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { APP_TITLE } from '../components/appTitle';
+import { APP_TITLE } from '../config/appTitle';
 import { AppTheme } from '../config/theme';
 
 import { closeTopLayer, isBrowserBack } from './backLayers';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { fakeServiceApi, TEST_MEDIA, testAppState } from '../components/testSupport';
+import { fakeServiceApi, TEST_MEDIA, testAppState } from '../components/render.testSupport';
 import { AppStateRoot } from '../providers/AppStateContext';
 import { DeferredMount } from './DeferredMount';
 import { lazyScreen, PAGE_LOAD_FAILED } from './lazyScreen';

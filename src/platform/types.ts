@@ -96,6 +96,12 @@ export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
  * device file (`name.native.ts`) and the browser file (`name.web.ts`). The type checker
  * reads only the Node file through an import, so `variants.check.ts` holds each file to this.
  */
+/**
+ * Calls `listener` when the page is hidden or unloaded, or the app goes to the
+ * background; returns the unsubscription.
+ */
+export type OnPageHidden = (listener: () => void) => () => void;
+
 export interface PlatformModules {
   // Function-typed fields rather than methods, so parameters are checked strictly.
   appInfo: { createAppInfo: () => AppInfo };
@@ -105,6 +111,7 @@ export interface PlatformModules {
   fetch: { platformFetch: FetchLike; streamFetch: FetchLike };
   preferences: { createPreferenceStore: () => PreferenceStore };
   outboxStorage: { createOutboxStorage: () => OutboxStorage };
+  pageHidden: { onPageHidden: OnPageHidden };
   random: { createRandomSource: () => RandomSource };
   secureStore: {
     createSecureStore: () => SecureStore;

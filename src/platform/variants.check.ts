@@ -21,6 +21,9 @@ import type * as fetchWeb from './fetch.web';
 import type * as outboxStorage from './outboxStorage';
 import type * as outboxStorageNative from './outboxStorage.native';
 import type * as outboxStorageWeb from './outboxStorage.web';
+import type * as pageHidden from './pageHidden';
+import type * as pageHiddenNative from './pageHidden.native';
+import type * as pageHiddenWeb from './pageHidden.web';
 import type * as preferences from './preferences';
 import type * as preferencesNative from './preferences.native';
 import type * as preferencesWeb from './preferences.web';
@@ -61,6 +64,12 @@ export type CheckedPlatformVariants = [
     typeof outboxStorage,
     typeof outboxStorageNative,
     typeof outboxStorageWeb
+  >,
+  Variants<
+    PlatformModules['pageHidden'],
+    typeof pageHidden,
+    typeof pageHiddenNative,
+    typeof pageHiddenWeb
   >,
   Variants<
     PlatformModules['preferences'],

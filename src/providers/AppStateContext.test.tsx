@@ -2,7 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
-import { fakeServiceApi, TEST_MEDIA, testAppState } from '../components/testSupport';
+import { fakeServiceApi, TEST_MEDIA, testAppState } from '../components/render.testSupport';
 import type { Envelope } from '../services/apiClient';
 import { useStore } from '../state/useStore';
 import { AppStateRoot, useAppState } from './AppStateContext';

@@ -1,5 +1,9 @@
 import type { MediaOrigin } from '../config/apiConstants';
+import type { Outbox } from '../conversation/outbox';
+import { PendingWrites } from '../conversation/pendingWrites';
+import { sendOutbox } from '../conversation/windowOutbox';
 import type { Character } from '../models/character';
+import type { ChatMessage } from '../models/chatMessage';
 import type { CharacterCategory, CharSortMode } from '../models/enums';
 import { isJsonObject } from '../models/json';
 import type { AppInfo } from '../platform/types';
@@ -30,6 +34,10 @@ export interface AppProviderOptions {
   searchDebounceMs?: number;
   /** The longest start-up holds notifications back (see `init`). */
   startupHoldMs?: number;
+  /** Saves of closed conversation screens still on their way; one tracker per app. */
+  pendingWrites?: PendingWrites;
+  /** Conversation windows the service has not confirmed yet, kept on the device. */
+  outbox?: Outbox;
 }
 
 /**
@@ -51,6 +59,8 @@ export class AppProvider {
   readonly catalogue: CatalogueStore;
   readonly recent: RecentStore;
   readonly updateOffer: UpdateOfferStore;
+  readonly pendingWrites: PendingWrites;
+  readonly outbox: Outbox | null;
 
   private readonly client: Pick<ApiClient, 'ensureInitialized' | 'clearCookies'>;
   private readonly log: (line: string) => void;
@@ -65,6 +75,8 @@ export class AppProvider {
     this.storage = options.storage;
     this.log = options.log ?? ((line) => console.log(line));
     this.startupHoldMs = options.startupHoldMs ?? STARTUP_HOLD_MAX_MS;
+    this.pendingWrites = options.pendingWrites ?? new PendingWrites();
+    this.outbox = options.outbox ?? null;
     const now = options.now ?? Date.now;
     this.account = new AccountStore(this.api);
     this.catalogue = new CatalogueStore({
@@ -225,11 +237,38 @@ export class AppProvider {
         ? this.loadProfile().catch((error) => this.log(`loadProfile 失败: ${errorText(error)}`))
         : Promise.resolve();
       await Promise.all([this.updateOffer.check(), profile]);
+      this.sendOutbox();
       this.catalogue.endStartup();
     } catch (error) {
       release();
       this.catalogue.endStartup(errorText(error));
     }
+  }
+
+  /**
+   * Conversation windows an earlier run of the app left unconfirmed go to the service at
+   * start and at login, the logged-in account's only; a chat opened meanwhile reads after
+   * them.
+   */
+  private sendOutbox(): void {
+    const outbox = this.outbox;
+    const id = this.user?.id;
+    if (!outbox || !this.isLoggedIn || id === undefined || id === null) return;
+    const account = String(id);
+    void Promise.resolve(outbox.list(account))
+      .then((entries) => {
+        for (const { conversationKey } of entries) {
+          const box = { outbox, conversationKey, account: () => account };
+          const storage = {
+            load: (limit: number, before?: number) =>
+              this.api.loadChatHistory(conversationKey, limit, before),
+            save: (messages: readonly ChatMessage[], start: number, revision: number | null) =>
+              this.api.saveChatHistory(conversationKey, messages, start, revision),
+          };
+          this.pendingWrites.track(conversationKey, sendOutbox(box, storage));
+        }
+      })
+      .catch(() => undefined);
   }
 
   private async loadHome({ atStartup = false } = {}): Promise<void> {
@@ -338,6 +377,8 @@ export class AppProvider {
     this.loadRecent({ force: true }).catch((error) =>
       this.log(`loadRecent 失败: ${errorText(error)}`),
     );
+    // What this account left unconfirmed (a save refused when it was logged out elsewhere).
+    this.sendOutbox();
     return true;
   }
 

@@ -1,4 +1,4 @@
-// The membership, purchase, checkout, orders and invite pages, loaded together.
+// The membership, purchase, checkout, orders and invite pages.
 export { CheckoutScreen } from './checkout/CheckoutScreen';
 export { InviteRewardsScreen } from './invite/InviteRewardsScreen';
 export { MembershipScreen } from './membership/MembershipScreen';

@@ -144,7 +144,7 @@ describe('a long conversation', () => {
     expect(controller.state.messages.map((m) => m.content)).toEqual(all.slice(80));
     for (let pages = 0; controller.state.hasOlder; pages++) {
       if (pages > 10) throw new Error('paging back did not end after 10 pages');
-      await controller.loadOlderMessages();
+      await controller.window.loadOlder();
     }
     expect(controller.state.startIndex).toBe(0);
     expect(controller.state.messages.map((m) => m.content)).toEqual(all);
@@ -320,7 +320,11 @@ describe('history failures and clearing', () => {
     expect(chat.controller.state.historyError).not.toBeNull();
     expect(chat.controller.state.messages).toEqual([]);
     await service.svc.clearControls();
-    // Nothing can be sent over a conversation that was never read.
+    // The models come back and a reply is waiting: only the unread conversation stops the
+    // send, which would otherwise have the closing save replace the stored 120 messages.
+    await chat.controller.models.load(null);
+    expect(chat.controller.models.usable).toBe(true);
+    service.svc.setNextReply({ text: '不该出现的回答', pieceMs: 1 });
     await send(chat, '覆盖它');
     chat.controller.dispose();
     await new Promise((r) => setTimeout(r, 50));
@@ -373,7 +377,7 @@ describe('save slots and context settings', () => {
     expect(controller.state.messages.map((m) => m.content)).toEqual(
       before.history.slice(80).map((m) => m.content),
     );
-    await controller.loadOlderMessages();
+    await controller.window.loadOlder();
     expect(controller.state.messages.slice(0, 20).map((m) => m.content)).toEqual(
       before.history.slice(60, 80).map((m) => m.content),
     );
@@ -382,16 +386,16 @@ describe('save slots and context settings', () => {
 
   test('world book and persona emptied in their editors stay empty on the next visit', async () => {
     const first = await openChat(SHORT);
-    await first.controller.saveTextSetting('worldBook', '雾都');
-    await first.controller.saveTextSetting('playerSetting', '侦探');
+    await first.controller.settings.save('worldBook', '雾都');
+    await first.controller.settings.save('playerSetting', '侦探');
     first.controller.dispose();
     const second = await openChat(SHORT);
     expect([second.controller.state.worldBook, second.controller.state.playerSetting]).toEqual([
       '雾都',
       '侦探',
     ]);
-    await second.controller.saveTextSetting('worldBook', ' ');
-    await second.controller.saveTextSetting('playerSetting', '');
+    await second.controller.settings.save('worldBook', ' ');
+    await second.controller.settings.save('playerSetting', '');
     second.controller.dispose();
     const third = await openChat(SHORT);
     expect([third.controller.state.worldBook, third.controller.state.playerSetting]).toEqual([

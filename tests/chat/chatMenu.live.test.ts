@@ -77,9 +77,9 @@ test.each([
   const index = at - 80;
   if (act === 'edit') {
     expect(controller.state.messages[index].isUser).toBe(true);
-    controller.editMessage(index);
+    controller.menu.edit(index);
     expect(controller.state.inputText).toBe(before[at].slice(2));
-  } else controller.deleteMessage(index);
+  } else controller.menu.remove(index);
   const expected = act === 'edit' ? before.slice(0, at) : before.filter((_, i) => i !== at);
   expect(expected).toHaveLength(kept);
   await waitFor(

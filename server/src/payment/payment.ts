@@ -1,5 +1,11 @@
 import { parseRequestBody } from '../api/body';
-import { CONFIRM_PATH, CHECKOUT_PATH, orderWithToken, settleOrder } from '../domain/orders';
+import {
+  CHECKOUT_PATH,
+  closeExpired,
+  CONFIRM_PATH,
+  orderWithToken,
+  settleOrder,
+} from '../domain/orders';
 import { escapeHtml, type HttpReply } from '../net/http';
 import { page } from '../pages/webPages';
 import type { Store } from '../store';
@@ -61,10 +67,16 @@ async function confirm(desk: PaymentDesk, req: IncomingMessage): Promise<HttpRep
   const orderNo = String(body.order_no ?? '');
   const o = orderWithToken(desk.store, orderNo, String(body.t ?? ''));
   if (!o) return page(403, '支付链接无效', '<p>请返回应用后重新发起支付。</p>');
+  const confirmedAt = desk.now();
+  closeExpired(desk.store, confirmedAt);
+  if (desk.store.billing.order(o.order_no)!.status === 'closed') {
+    return page(409, '订单已关闭', '<p>请返回应用后重新下单。</p>');
+  }
   const delay = desk.settleDelayMs();
   // A provider's notice can come after the user is back; the order is settled then.
-  if (delay > 0) desk.later(delay, () => settleOrder(desk.store, o.order_no, desk.now()));
-  else settleOrder(desk.store, o.order_no, desk.now());
+  const settle = () => settleOrder(desk.store, o.order_no, desk.now(), confirmedAt);
+  if (delay > 0) desk.later(delay, settle);
+  else settle();
   const back = `${PAYMENT_RETURN_PATH}?${new URLSearchParams({ order_no: o.order_no })}`;
   return {
     status: 303,

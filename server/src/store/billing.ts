@@ -11,6 +11,7 @@ export interface QuoteRow {
   plan_ends_at: number | null;
   then_plan_id: string | null;
   then_ends_at: number | null;
+  basis: string | null;
   created_at: number;
   used_at: number | null;
 }
@@ -37,6 +38,7 @@ export interface OrderRow {
   request_key: string | null;
   body_hash: string | null;
   pay_token: string | null;
+  basis: string | null;
   created_at: number;
   paid_at: number | null;
   closed_at: number | null;
@@ -72,6 +74,7 @@ const ORDER_COLUMNS = [
   'request_key',
   'body_hash',
   'pay_token',
+  'basis',
   'created_at',
 ] as const;
 
@@ -97,9 +100,9 @@ export class BillingTable {
   constructor(db: Db) {
     this.quoteInsert = db.prepare(
       `INSERT INTO quotes (id, user_id, plan_id, term, action, amount_cents, target_ends_at,
-        plan_ends_at, then_plan_id, then_ends_at, created_at)
+        plan_ends_at, then_plan_id, then_ends_at, basis, created_at)
         VALUES (@id, @user_id, @plan_id, @term, @action, @amount_cents, @target_ends_at,
-        @plan_ends_at, @then_plan_id, @then_ends_at, @created_at)`,
+        @plan_ends_at, @then_plan_id, @then_ends_at, @basis, @created_at)`,
     );
     this.quoteById = db.prepare<[string], QuoteRow>('SELECT * FROM quotes WHERE id = ?');
     this.quoteUse = db.prepare(
@@ -116,8 +119,12 @@ export class BillingTable {
     this.ordersOf = db.prepare<[number, number], OrderRow>(
       'SELECT * FROM orders WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
     );
+    // Pending, or closed by its age after the payment was confirmed: a late notice
+    // still settles what was paid in time.
     this.orderSettle = db.prepare(
-      `UPDATE orders SET status = ?, paid_at = ? WHERE order_no = ? AND status = 'pending'`,
+      `UPDATE orders SET status = @status, paid_at = @now, closed_at = NULL
+        WHERE order_no = @orderNo
+        AND (status = 'pending' OR (status = 'closed' AND created_at > @openSince))`,
     );
     this.orderChannel = db.prepare(
       `UPDATE orders SET channel = ? WHERE order_no = ? AND status = 'pending'`,
@@ -167,9 +174,12 @@ export class BillingTable {
     return this.ordersOf.all(userId, limit);
   }
 
-  /** True only for the one call that moved the order from pending to `status`. */
-  settle(orderNo: string, status: OrderStatus, now: number): boolean {
-    return this.orderSettle.run(status, now, orderNo).changes === 1;
+  /**
+   * True only for the one call that moved the order to `status`: from pending, or from
+   * closed when it was made after `openSince` (still open when its payment was confirmed).
+   */
+  settle(orderNo: string, status: OrderStatus, now: number, openSince: number): boolean {
+    return this.orderSettle.run({ status, now, orderNo, openSince }).changes === 1;
   }
 
   /** False when the order is no longer pending. */

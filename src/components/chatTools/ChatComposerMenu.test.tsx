@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ContextPreset } from '../../models/contextPreset';
-import { PhoneFrame } from '../testSupport';
+import { PhoneFrame } from '../render.testSupport';
 import { ComposerOverlay } from './ChatComposerMenu';
 import { ComposerFade, composerTouches } from './composerFade';
 

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ChatModel } from '../../models/chatModel';
 import { ContextPreset } from '../../models/contextPreset';
-import { PhoneFrame } from '../testSupport';
+import { PhoneFrame } from '../render.testSupport';
 import { ModelQuickSheet, type ModelQuickSheetProps } from './ModelQuickSheet';
 
 const models = [

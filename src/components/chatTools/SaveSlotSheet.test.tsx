@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ChatMessage } from '../../models/chatMessage';
-import { PhoneFrame } from '../testSupport';
+import { PhoneFrame } from '../render.testSupport';
 import { SaveSlotDialog, SaveSlotSheet } from './SaveSlotSheet';
-import { SaveSlotController } from './saveSlotController';
-import { fakeServiceApiNode } from './testFakes';
+import { chatSlotSource, SaveSlotController } from '../../conversation/slots';
+import { fakeServiceApiNode } from '../../conversation/conversation.testSupport';
 
 const saves = { '2': { created_at: '2024-05-01 10:00', message_count: 12 }, '7': {} };
 
@@ -56,8 +56,7 @@ describe('SaveSlotDialog over its controller', () => {
       return refuse ? { success: false, error: '对话过长' } : { success: true };
     });
     const controller = new SaveSlotController({
-      api,
-      characterId: '12',
+      source: chatSlotSource(api, '12'),
       conversation: () => ({ messages: [ChatMessage.of('user', '你好')], startIndex: 0 }),
       onLoaded: () => undefined,
       notify: (text) => notices.push(text),

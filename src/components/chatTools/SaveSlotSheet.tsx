@@ -19,7 +19,7 @@ import {
   slotEntry,
   slotSubtitle,
   type SaveSlotController,
-} from './saveSlotController';
+} from '../../conversation/slots';
 
 export interface SaveSlotSheetProps {
   title: string;

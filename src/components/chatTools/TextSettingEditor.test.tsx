@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { PhoneFrame } from '../testSupport';
+import { PhoneFrame } from '../render.testSupport';
 import { MemoryBar } from './MemoryBar';
 import { TextSettingEditor } from './TextSettingEditor';
 

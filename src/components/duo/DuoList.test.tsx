@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DuoChatSummary } from '../../models/duoChatSummary';
 import type { FrameScheduler } from '../../state/controller';
 import { DuoList } from './DuoList';
-import { renderWithMedia as render } from '../testSupport';
+import { renderWithMedia as render } from '../render.testSupport';
 
 function duos(count: number): DuoChatSummary[] {
   return Array.from({ length: count }, (_, i) =>

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { PhoneFrame } from '../testSupport';
+import { PhoneFrame } from '../render.testSupport';
 import { LoginSheet, LoginSheetHost } from './LoginSheet';
 import type { LoginAuth } from './loginSheetController';
 

@@ -5,7 +5,7 @@ import { Button, IconButton, TextInput } from 'react-native-paper';
 import { AppTheme } from '../../config/theme';
 import { useOptionalAppState } from '../../providers/AppStateContext';
 import { useController, useStore } from '../../state/useStore';
-import { APP_TITLE } from '../appTitle';
+import { APP_TITLE } from '../../config/appTitle';
 import { BottomSheet } from '../BottomSheet';
 import { tint } from '../colors';
 import { PlxTabBar } from '../PlxTabBar';

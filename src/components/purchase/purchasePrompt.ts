@@ -1,54 +1,32 @@
-import { PlxApiException, type Envelope } from '../../services/apiClient';
+import type { Envelope } from '../../services/apiClient';
+import {
+  classifyError,
+  classifyRefusal,
+  PurchasePromptType,
+  type Failure,
+} from '../../services/failures';
 
-/** Which prompt a quota failure opens. */
-export enum PurchasePromptType {
-  /** The coin balance is used up. */
-  coins = 'coins',
-  /** The plan's allowance is used up, or a membership is needed. */
-  membership = 'membership',
-}
+export { PurchasePromptType };
 
 /** A failure either opens a purchase prompt or is shown as the caller's own error. */
 export type PromptDecision =
   { kind: 'prompt'; type: PurchasePromptType } | { kind: 'error'; text: string };
 
 const FALLBACK_TEXT = '请求失败';
-// Refusals that mention coins or membership but cannot be bought away.
-const NOT_FOR_SALE = ['auto单日', '更高等级', '尚未配置'];
 
-const typeFor = (text: string) =>
-  text.includes('会员') ? PurchasePromptType.membership : PurchasePromptType.coins;
+function decisionOf(failure: Failure): PromptDecision {
+  if (failure.kind === 'quota') return { kind: 'prompt', type: failure.prompt };
+  return { kind: 'error', text: failure.text === '' ? FALLBACK_TEXT : failure.text };
+}
 
 /** The decision for a failure thrown by a call. */
 export function decideFromError(error: unknown): PromptDecision {
-  const api = error instanceof PlxApiException ? error : null;
-  const text = api !== null ? api.message : errorString(error).replace('Exception: ', '');
-  const quota =
-    api?.statusCode === 403 || ['硬币', '额度已用完', '会员'].some((word) => text.includes(word));
-  if (quota && !NOT_FOR_SALE.some((word) => text.includes(word))) {
-    return { kind: 'prompt', type: typeFor(text) };
-  }
-  return { kind: 'error', text: !quota && text === '' ? FALLBACK_TEXT : text };
+  return decisionOf(classifyError(error));
 }
 
 /** The decision for a failure envelope. Narrower than for errors: no status, no "额度已用完". */
 export function decideFromResponse(response: Envelope): PromptDecision {
-  const error = response.error;
-  const text = error === undefined || error === null ? FALLBACK_TEXT : String(error);
-  if ((text.includes('硬币不足') || text.includes('会员')) && !text.includes('auto单日')) {
-    return { kind: 'prompt', type: typeFor(text) };
-  }
-  return { kind: 'error', text };
-}
-
-/** An error's text form: its message for an `Error` ("Exception: " prefixes included), else `String`. */
-function errorString(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return '';
-  }
+  return decisionOf(classifyRefusal(response, FALLBACK_TEXT));
 }
 
 /** Shows the prompt dialog and completes when it closes; set by the dialog's host. */

@@ -19,14 +19,15 @@ import { PlxBackgroundImage } from '../../components/PlxBackgroundImage';
 import { HelpDialog } from '../../components/purchase/HelpDialog';
 import { PurchasePrompt } from '../../components/purchase/purchasePrompt';
 import { characterFromParams, type RootStackParamList } from '../../navigation/routes';
+import { onPageHidden } from '../../platform/pageHidden';
 import { useAppState, useMedia } from '../../providers/AppStateContext';
 import { shallowEqual } from '../../state/store';
 import { useController, useStore } from '../../state/useStore';
-import { ChatController } from './chatController';
-import { chatPendingWrites } from './pendingWrites';
+import { canRegenerate, ChatController } from './chatController';
 import { saveExportFile } from './chatExportFile';
 import { modelLabelOf } from '../../models/chatPreferences';
-import { MessageList } from './MessageList';
+import { MessageBubble } from './MessageBubble';
+import { MessageList, type BubbleRenderer, type MessageListSource } from './MessageList';
 import {
   ChatMemoryBar,
   ChatToolDialogs,
@@ -75,18 +76,21 @@ export function ChatScreen({ route, navigation }: Props) {
         inform: showNotice,
         copyText: (text) => clipboard.copyText(text),
         saveExport: saveExportFile,
-        pendingWrites: chatPendingWrites,
+        pendingWrites: app.pendingWrites,
+        outbox: app.outbox ?? undefined,
       }),
   );
   const fade = useComposerFade();
   const touches = useComposerTouches(fade);
   const openMenu = useOpenMenu(controller, navigation);
-  useChatTitle(controller, navigation, openMenu);
+  const charInfo = useChatTitle(controller, navigation, openMenu);
   // The entries also follow the conversation and `sending`, which this view selects.
   const menuOpenFor = useStore(controller.messageMenu, (m) => m.messageId);
   useEffect(() => {
     void controller.initChat();
   }, [controller]);
+  // A reload, a closed tab or the system ending the app must not lose what waits for its save.
+  useEffect(() => onPageHidden(() => controller.window.stash()), [controller]);
   const hideBubbles = useStore(controller.search, (st) => st.hideBubbles);
 
   const s = useStore(
@@ -114,6 +118,36 @@ export function ChatScreen({ route, navigation }: Props) {
   const onSend = useCallback(() => void controller.sendMessage(), [controller]);
   const onTools = useCallback(() => setMenuOpen(true), []);
   const onModelTap = useCallback(() => fade.show(), [fade]);
+  const listSource = useMemo<MessageListSource>(
+    () => ({
+      store: controller,
+      live: controller.live,
+      search: controller.search,
+      canRegenerate: (st) => canRegenerate(st.messages, st.sending),
+      regenerate: () => void controller.regenerate(),
+      onScroll: (offset) => controller.window.onScroll(offset),
+      onLongPress: (message) =>
+        controller.menu.show(
+          controller.state.messages.findIndex((m) => m.localId === message.localId),
+        ),
+    }),
+    [controller],
+  );
+  const avatarOf = hasBackground ? s.character : null;
+  const speakerName = s.character.name;
+  const renderBubble = useCallback<BubbleRenderer>(
+    (message, look) => (
+      <MessageBubble
+        message={message}
+        hasBackground={hasBackground}
+        avatarOf={avatarOf}
+        onAvatarTap={openMenu}
+        speakerName={speakerName}
+        {...look}
+      />
+    ),
+    [hasBackground, avatarOf, openMenu, speakerName],
+  );
 
   return (
     <View style={styles.page} testID="chat-screen">
@@ -134,10 +168,9 @@ export function ChatScreen({ route, navigation }: Props) {
           <ChatMemoryBar controller={controller} />
           <View style={styles.list}>
             <MessageList
-              controller={controller}
+              source={listSource}
+              renderBubble={renderBubble}
               hasBackground={hasBackground}
-              character={s.character}
-              onAvatarTap={openMenu}
             />
           </View>
           <Animated.View
@@ -168,13 +201,15 @@ export function ChatScreen({ route, navigation }: Props) {
             onPresetChanged={(preset) => controller.setContextPreset(preset)}
             onModelTap={() => {
               fade.hide();
-              controller.openModelPanel();
+              controller.models.openPanel();
             }}
           />
         </PlxBackgroundImage>
       )}
       <ChatPlusMenu
         visible={menuOpen}
+        // No slot can be read over a reply on its way or a conversation still loading.
+        loadDisabled={s.sending || s.loading}
         onDismiss={() => setMenuOpen(false)}
         streamOutput={s.streamOutput}
         memoryEnabled={s.memoryEnabled}
@@ -182,25 +217,26 @@ export function ChatScreen({ route, navigation }: Props) {
         hideBubbles={hideBubbles}
         onToggleBubbles={() => controller.search.toggleHideBubbles()}
         onStreamChanged={(on) => controller.setStreamOutput(on)}
-        onMemoryChanged={(on) => controller.setMemoryEnabled(on)}
-        onSummaryVisibleChanged={(on) => controller.setMemorySummaryVisible(on)}
+        onMemoryChanged={(on) => controller.memory.setEnabled(on)}
+        onSummaryVisibleChanged={(on) => controller.memory.setSummaryVisible(on)}
         onLoad={() => void controller.openLoadModal()}
         onSave={() => void controller.openSaveModal()}
-        onWorldBook={() => controller.editWorldBook()}
-        onPlayerSetting={() => controller.editPlayerSetting()}
+        onWorldBook={() => void controller.settings.edit('worldBook')}
+        onPlayerSetting={() => void controller.settings.edit('playerSetting')}
         onClear={() => void controller.clearChat()}
         onExport={() => void controller.exportChat()}
       />
       <MessageMenu
-        entries={menuOpenFor === null ? [] : controller.messageMenuEntries}
-        onSelect={(entry) => controller.runMessageMenu(entry)}
-        onDismiss={() => controller.closeMessageMenu()}
+        entries={menuOpenFor === null ? [] : controller.menu.entries}
+        onSelect={(entry) => controller.menu.run(entry)}
+        onDismiss={() => controller.messageMenu.close()}
       />
       <ChatToolDialogs controller={controller} />
       {confirm !== null && <ClearChatDialog onAnswer={confirm} />}
+      {charInfo}
       <Snackbar
         visible={s.notice !== null}
-        onDismiss={() => controller.dismissNotice()}
+        onDismiss={() => controller.notices.dismiss()}
         duration={3000}
         style={s.notice?.info ? styles.info : styles.notice}
       >

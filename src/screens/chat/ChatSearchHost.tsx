@@ -5,7 +5,7 @@ import { AppTheme } from '../../config/theme';
 import { shallowEqual } from '../../state/store';
 import { useStore } from '../../state/useStore';
 import type { ChatController } from './chatController';
-import type { ChatSearch } from './chatSearch';
+import type { ChatSearch } from '../../conversation/search';
 
 export const SEARCH_TOGGLE_LABEL = '搜索聊天';
 

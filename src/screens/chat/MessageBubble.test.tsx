@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
 import { ChatMessage } from '../../models/chatMessage';
-import { LiveReplyStore } from './liveReplyStore';
+import { LiveReplyStore } from '../../conversation/liveReplyStore';
 import { MessageBubble, spokenText } from './MessageBubble';
 
 // What a screen reader gets of a bubble, and its long press.

@@ -10,7 +10,7 @@ import type { ChatMessage } from '../../models/chatMessage';
 import { countRender } from '../../state/renderCounter';
 import { useStore } from '../../state/useStore';
 import { splitMatches } from '../../utils/textMatches';
-import type { LiveReplyStore } from './liveReplyStore';
+import type { LiveReplyStore } from '../../conversation/liveReplyStore';
 import { openChatLink } from './openChatLink';
 import { useInAppBrowser } from '../../components/browser/InAppBrowser';
 

@@ -1,5 +1,6 @@
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import {
+  type ReactElement,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -20,15 +21,13 @@ import {
 
 import { BlurActionChip } from '../../components/chat/BlurActionChip';
 import { TypingIndicator } from '../../components/chat/TypingIndicator';
-import type { Character } from '../../models/character';
+import type { LiveReplyStore } from '../../conversation/liveReplyStore';
+import { searchQuery, type ChatSearch } from '../../conversation/search';
 import type { ChatMessage } from '../../models/chatMessage';
-import { shallowEqual } from '../../state/store';
+import { shallowEqual, type ReadableStore } from '../../state/store';
 import { useStore } from '../../state/useStore';
 import { ChatScroll, ListScrollTarget } from '../../utils/chatScroll';
 import { domAnchorList, PrependAnchor, type ScrollNode } from '../../utils/prependAnchor';
-import { canRegenerate as canRegenerateReply, type ChatController } from './chatController';
-import { searchQuery } from './chatSearch';
-import { MessageBubble } from './MessageBubble';
 
 /** More messages than this and going to the end is a jump rather than an animation. */
 const ANIMATED_MAX = 60;
@@ -39,22 +38,58 @@ const keyOf = (message: ChatMessage) => String(message.localId);
 const ROW_ID = 'chat-message-';
 const CONTENT_PADDING = 16;
 
+/** What the list draws: the conversation and the states its ends show. */
+export interface MessageListState {
+  readonly messages: readonly ChatMessage[];
+  readonly loadingOlder: boolean;
+  readonly sending: boolean;
+  readonly streaming: boolean;
+  /** Grows each time the list should go to its end. */
+  readonly bottomRequest: number;
+}
+
+/** Where a message list reads from and what it asks of its screen. */
+export interface MessageListSource {
+  readonly store: ReadableStore<MessageListState>;
+  /** The reply that is still growing, drawn by its own bubble. */
+  readonly live: LiveReplyStore;
+  /** The search's marks and hide-bubbles mode, and the scroller it moves the list with. */
+  readonly search: ChatSearch;
+  /** The last reply can be made again (the chip below it). */
+  canRegenerate(state: MessageListState): boolean;
+  regenerate(): void;
+  /** The reader scrolled to `offset` from the top; near it the older page is fetched. */
+  onScroll(offset: number): void;
+  /** Long press on a bubble: the message menu. */
+  onLongPress(message: ChatMessage): void;
+}
+
+/** How one row looks besides its message, decided by the list. */
+export interface BubbleLook {
+  live: LiveReplyStore;
+  /** Off while a reply streams: no backdrop blur then. */
+  blur: boolean;
+  onLongPress: (message: ChatMessage) => void;
+  hidden: boolean;
+  searchText: string | null;
+  isCurrentHit: boolean;
+}
+
+export type BubbleRenderer = (message: ChatMessage, look: BubbleLook) => ReactElement;
+
 /**
  * The conversation, virtualised. The list keeps the messages on screen in place when
  * older ones are put in front, and follows the end while a reply grows as long as the
  * reader is near it; scrolled up, the reader stays where they are.
  */
 export function MessageList({
-  controller,
+  source,
+  renderBubble,
   hasBackground,
-  character,
-  onAvatarTap,
 }: {
-  controller: ChatController;
+  source: MessageListSource;
+  renderBubble: BubbleRenderer;
   hasBackground: boolean;
-  character: Character;
-  /** The character's avatar beside a reply: the chat settings page. */
-  onAvatarTap?: () => void;
 }) {
   const [{ target, anchorList, setList }] = useState(() => {
     let list: FlashListRef<ChatMessage> | null = null;
@@ -75,8 +110,9 @@ export function MessageList({
   });
   const [anchor] = useState(() => new PrependAnchor());
   const [scroll] = useState(() => new ChatScroll());
+  const { store, search: conversationSearch } = source;
   const { messages, loadingOlder, sending, streaming, bottomRequest } = useStore(
-    controller,
+    store,
     (s) => ({
       messages: s.messages,
       loadingOlder: s.loadingOlder,
@@ -86,7 +122,13 @@ export function MessageList({
     }),
     shallowEqual,
   );
-  const canRegenerate = canRegenerateReply(messages, sending);
+  const canRegenerate = source.canRegenerate({
+    messages,
+    loadingOlder,
+    sending,
+    streaming,
+    bottomRequest,
+  });
 
   // Older messages came in front of the ones on screen: the message the reader was
   // looking at goes back to its place, before the frame is painted.
@@ -104,7 +146,7 @@ export function MessageList({
   useEffect(() => () => anchor.cancel(), [anchor]);
 
   const search = useStore(
-    controller.search,
+    conversationSearch,
     (s) => ({
       open: s.searchOpen,
       text: s.searchText,
@@ -134,66 +176,44 @@ export function MessageList({
 
   useEffect(
     () =>
-      controller.search.attachScroller({
+      conversationSearch.attachScroller({
         toIndex: (index) => scroll.toIndex(target, index),
         preserve: (change) => scroll.preserve(target, change),
       }),
-    [controller, scroll, target],
+    [conversationSearch, scroll, target],
   );
 
   useEffect(() => {
     if (bottomRequest === 0) return;
     anchor.cancel();
-    if (controller.state.messages.length <= ANIMATED_MAX)
+    if (store.getSnapshot().messages.length <= ANIMATED_MAX)
       void scroll.toBottom(target, BOTTOM_ROUNDS);
     else scroll.jumpToBottomOnce(target);
-  }, [bottomRequest, controller, scroll, target, anchor]);
+  }, [bottomRequest, store, scroll, target, anchor]);
 
-  const avatarOf = hasBackground ? character : null;
-  const onLongPress = useCallback(
-    (message: ChatMessage) =>
-      controller.showMessageMenu(
-        controller.state.messages.findIndex((m) => m.localId === message.localId),
-      ),
-    [controller],
-  );
+  const onLongPress = useCallback((message: ChatMessage) => source.onLongPress(message), [source]);
   const renderItem = useCallback(
-    ({ item }: { item: ChatMessage }) => (
-      <MessageBubble
-        message={item}
-        live={controller.live}
-        hasBackground={hasBackground}
-        blur={!streaming}
-        avatarOf={avatarOf}
-        onAvatarTap={onAvatarTap}
-        speakerName={character.name}
-        onLongPress={onLongPress}
-        hidden={marks.hidden}
-        searchText={marks.hitIds.has(item.localId) ? marks.query : null}
-        isCurrentHit={item.localId === marks.currentId}
-      />
-    ),
-    [
-      controller,
-      hasBackground,
-      streaming,
-      avatarOf,
-      onAvatarTap,
-      character.name,
-      onLongPress,
-      marks,
-    ],
+    ({ item }: { item: ChatMessage }) =>
+      renderBubble(item, {
+        live: source.live,
+        blur: !streaming,
+        onLongPress,
+        hidden: marks.hidden,
+        searchText: marks.hitIds.has(item.localId) ? marks.query : null,
+        isCurrentHit: item.localId === marks.currentId,
+      }),
+    [renderBubble, source, streaming, onLongPress, marks],
   );
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const offset = event.nativeEvent.contentOffset.y;
       target.onScroll(offset);
-      controller.onScroll(offset);
+      source.onScroll(offset);
       // While a page is on its way, the place to keep is where the reader is now.
-      if (controller.state.loadingOlder && anchorList !== null) anchor.hold(anchorList);
+      if (store.getSnapshot().loadingOlder && anchorList !== null) anchor.hold(anchorList);
     },
-    [controller, target, anchor, anchorList],
+    [source, store, target, anchor, anchorList],
   );
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => target.onLayout(event.nativeEvent.layout.height),
@@ -215,14 +235,14 @@ export function MessageList({
           <View style={styles.chip} testID="chat-regenerate">
             <BlurActionChip
               label="重新生成"
-              onTap={() => void controller.regenerate()}
+              onTap={() => source.regenerate()}
               hasBackground={hasBackground}
             />
           </View>
         ) : null}
       </View>
     ),
-    [sending, canRegenerate, controller, hasBackground, marks.hidden],
+    [sending, canRegenerate, source, hasBackground, marks.hidden],
   );
 
   return (

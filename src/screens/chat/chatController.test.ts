@@ -3,7 +3,7 @@ import { ChatMessage } from '../../models/chatMessage';
 import { ContextPreset } from '../../models/contextPreset';
 import { PlxApiException } from '../../services/apiClient';
 import { canRegenerate } from './chatController';
-import { PendingWrites } from './pendingWrites';
+import { PendingWrites } from '../../conversation/pendingWrites';
 import {
   deferred,
   historyReply,
@@ -12,7 +12,7 @@ import {
   texts,
   until,
   type ChatSetup,
-} from './testSupport';
+} from './chat.testSupport';
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] }));
 afterEach(() => jest.useRealTimers());
@@ -125,7 +125,7 @@ describe('writing back a tail window', () => {
           ? { ...historyReply(20, 60), total: 100 }
           : historyReply(40, 100),
     });
-    setup.controller.onScroll(10);
+    setup.controller.window.onScroll(10);
     await until(() => !setup.controller.state.loadingOlder, 'the older page');
     expect([setup.controller.state.startIndex, setup.controller.state.messages.length]).toEqual([
       40, 60,
@@ -143,7 +143,7 @@ describe('writing back a tail window', () => {
     const setup = await openChat({
       'history:load': (params) => (params.get('before') ? older() : historyReply(40, 100)),
     });
-    await setup.controller.loadOlderMessages();
+    await setup.controller.window.loadOlder();
     expect(setup.controller.state.hasOlder).toBe(hasOlder);
     expect(setup.controller.state.loadingOlder).toBe(false);
   });
@@ -182,9 +182,13 @@ describe('a failed history load', () => {
       });
       const { controller } = setup;
       expect([controller.state.historyError, controller.state.messages.length]).toEqual([text, 0]);
+      // Models are there and a reply is queued: only the unread conversation stops the send.
+      expect(controller.models.usable).toBe(true);
+      setup.service.nextStream().head().events({ delta: '回答' }, { done: true }).end();
       controller.setInputText('写了一半');
       await controller.sendMessage();
       expect(controller.state.messages).toHaveLength(0);
+      expect(setup.service.calls.filter((c) => c.key.startsWith('chat/send'))).toEqual([]);
       failing = false;
       await controller.retryHistory();
       expect([controller.state.historyError, controller.state.messages.length]).toEqual([null, 3]);
@@ -222,7 +226,7 @@ describe('a streamed reply', () => {
     const sent = send(setup, '讲个故事');
     stream.head().events({ delta: '从前' });
     await until(() => controller.live.state.id !== null, 'the first piece');
-    await controller.loadOlderMessages();
+    await controller.window.loadOlder();
     stream.events({ delta: '有座山' }, { done: true }).end();
     await sent;
     const shown = texts(controller.state.messages);
@@ -314,6 +318,50 @@ describe('a streamed reply', () => {
       expect(setup.controller.state.messages.at(-1)?.content === '在吗').toBe(kept);
       expect(setup.controller.state.notice).toBeNull();
     }
+  });
+});
+
+describe('memory summaries', () => {
+  test.each([
+    ['a whole number is applied', 12, [50, 12]],
+    ['a fraction leaves the balance alone', 12.5, [50]],
+    ['a text leaves the balance alone', '12', [50]],
+  ])('the balance after a summary: %s', async (_c, coinsRemaining, coins) => {
+    const setup = await openChat({
+      'memory:load': () => ({ success: true, memory: { summaries: [] } }),
+      'memory:summarize': () => ({
+        success: true,
+        action: 'summarized',
+        memory: { summaries: [{ content: '新的总结' }] },
+        coins_remaining: coinsRemaining,
+      }),
+    });
+    setup.controller.memory.setEnabled(true);
+    const stream = setup.service.nextStream();
+    const run = send(setup, '出发');
+    stream.head().events({ delta: '好' }, { done: true }).end();
+    await run;
+    await until(() => setup.controller.state.summaries.length === 1, 'the summary');
+    expect(setup.coins).toEqual(coins);
+  });
+});
+
+describe('a connection lost mid-stream', () => {
+  test('shows the failure, keeps the text so far and saves it like any reply', async () => {
+    const setup = await openChat();
+    const stream = setup.service.nextStream();
+    const run = send(setup, '讲个故事');
+    stream.head().events({ delta: '从前' }, { delta: '有座山' }).cut();
+    await run;
+    expect(texts(setup.controller.state.messages).slice(-2)).toEqual([
+      'u:讲个故事',
+      'a:从前有座山',
+    ]);
+    expect(setup.controller.state.notice?.text).toBe('发送失败，请稍后重试');
+    expect(saves(setup)).toHaveLength(0);
+    jest.advanceTimersByTime(3000);
+    await settle();
+    expect(saves(setup).map((c) => (c.body?.history as unknown[]).length)).toEqual([4]);
   });
 });
 
@@ -597,7 +645,7 @@ describe('chat tools', () => {
     expect(s.messages).toHaveLength(40);
     expect([s.startIndex, s.hasOlder]).toEqual([60, true]);
     expect(setup.controller.slots.state.mode).toBeNull();
-    await setup.controller.loadOlderMessages();
+    await setup.controller.window.loadOlder();
     expect(order.at(-1)).toBe('history:load before=60');
     // Nothing of the old window is written over the slot afterwards.
     jest.advanceTimersByTime(10_000);
@@ -637,9 +685,9 @@ describe('chat tools', () => {
     });
     const savedSettings = () =>
       setup.service.calls.filter((c) => c.key === 'history:save_settings').map((c) => c.body);
-    setup.controller.editWorldBook();
+    setup.controller.settings.edit('worldBook');
     expect(setup.controller.state.editing).toBe('worldBook');
-    await setup.controller.saveTextSetting('worldBook', '   ');
+    await setup.controller.settings.save('worldBook', '   ');
     expect(setup.controller.state.editing).toBeNull();
     expect(savedSettings()).toEqual([{ character_id: '7', worldBook: '', playerSetting: '' }]);
     saveOk = true;
@@ -652,11 +700,40 @@ describe('chat tools', () => {
     const setup = await openChat({
       'history:load_settings': () => ({ success: true, settings: { worldBook: '旧的世界' } }),
     });
-    await setup.controller.saveTextSetting('worldBook', '');
+    await setup.controller.settings.save('worldBook', '');
     setup.controller.dispose();
     await settle();
     expect(setup.service.calls.filter((c) => c.key === 'history:save_settings')).toHaveLength(1);
   });
+
+  test.each([
+    ['the second read fails too: no editor, the failure shown', false, null, '服务繁忙'],
+    ['the second read works: the editor opens over the stored texts', true, 'worldBook', null],
+  ])(
+    'after a failed settings read, an editor reads again first; %s',
+    async (_c, secondOk, editing, notice) => {
+      let reads = 0;
+      const setup = await openChat({
+        'history:load_settings': () =>
+          ++reads === 2 && secondOk
+            ? { success: true, settings: { worldBook: '旧的世界', playerSetting: '旧的我' } }
+            : { success: false, error: '服务繁忙' },
+      });
+      const savedSettings = () =>
+        setup.service.calls.filter((c) => c.key === 'history:save_settings').map((c) => c.body);
+      await setup.controller.settings.edit('worldBook');
+      expect([setup.controller.state.editing, setup.controller.state.notice?.text ?? null]).toEqual(
+        [editing, notice],
+      );
+      // Confirming an editor that started empty for want of a read never wipes the stored texts.
+      await setup.controller.settings.save('worldBook', '');
+      setup.controller.dispose();
+      await settle();
+      // Read texts are saved on confirm and again on close, as after any read.
+      const kept = { character_id: '7', worldBook: '', playerSetting: '旧的我' };
+      expect(savedSettings()).toEqual(secondOk ? [kept, kept] : []);
+    },
+  );
 
   const TWO_MODELS = () => ({
     success: true,
@@ -669,8 +746,8 @@ describe('chat tools', () => {
   test('the model, the common list and the context length survive reopening and reach the request', async () => {
     const first = await openChat({ models: TWO_MODELS });
     const m2 = first.controller.state.models[1];
-    first.controller.setCandidateModels(['m1', 'm2']);
-    first.controller.selectModel(m2);
+    first.controller.models.setCandidates(['m1', 'm2']);
+    first.controller.models.select(m2);
     first.controller.setContextPreset(ContextPreset.long);
     first.controller.dispose();
     await settle();
@@ -682,7 +759,7 @@ describe('chat tools', () => {
       ['m1', 'm2'],
       ContextPreset.long,
     ]);
-    expect(again.controller.modelLabel).toBe('模型二');
+    expect(again.controller.models.label).toBe('模型二');
     const stream = again.service.nextStream();
     const run = send(again, '你好');
     await settle();
@@ -699,7 +776,7 @@ describe('chat tools', () => {
       }),
       'memory:load': () => ({ success: true, memory: { summaries: [{ content: '旧事' }] } }),
     });
-    setup.controller.setMemoryEnabled(true);
+    setup.controller.memory.setEnabled(true);
     await settle();
     expect(setup.controller.state.summaries).toEqual([{ content: '旧事' }]);
     const stream = setup.service.nextStream();

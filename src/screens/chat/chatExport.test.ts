@@ -5,7 +5,7 @@ import {
   formatChatExport,
   recordTime,
 } from './chatExport';
-import { historyReply, openChat, settle, type RouteHandler } from './testSupport';
+import { historyReply, openChat, settle, type RouteHandler } from './chat.testSupport';
 
 // The export: paging the whole stored conversation out of the service, the text file it
 // becomes, its name, and the notices of the chat.
@@ -148,7 +148,7 @@ describe('exporting from the chat', () => {
     );
     const { controller } = setup;
     expect(controller.state.messages).toHaveLength(40);
-    controller.deleteMessage(39);
+    controller.menu.remove(39);
     await controller.exportChat();
     const keys = setup.service.calls.map((c) => c.key);
     // The deletion reached the service before the conversation was read for the file.
@@ -185,7 +185,7 @@ describe('exporting from the chat', () => {
       { deps: { saveExport: async (_file, text) => void files.push(text) } },
     );
     const { controller } = setup;
-    controller.deleteMessage(4);
+    controller.menu.remove(4);
     jest.advanceTimersByTime(3000);
     await settle();
     // The write-back was refused; nothing is waiting on a timer any more.

@@ -3,7 +3,8 @@
 // message. Saving the file is the platform's part (chatExportFile.*).
 import { isJsonObject, lenientInt, textOf } from '../../models/json';
 import type { Envelope } from '../../services/apiClient';
-import { failureText } from '../../services/envelope';
+import { failureText } from '../../services/failures';
+import type { SaveExportFile } from './chatExportFile';
 
 export const EXPORT_FAILED = '导出失败';
 export const EXPORTED = '已导出';
@@ -129,4 +130,42 @@ export function exportFileName(characterName: string, exportedAt: Date): string 
 export function exportFailureText(reason: string): string {
   const text = reason.replace(/^Exception:\s*/, '').trim();
   return text && text !== EXPORT_FAILED ? `${EXPORT_FAILED}：${text}` : EXPORT_FAILED;
+}
+
+export interface ExportRun {
+  /** The conversation window (`ConversationWindow`), whose waiting save goes first. */
+  window: {
+    readonly syncScheduled: boolean;
+    readonly unsaved: boolean;
+    cancelScheduled(): void;
+    sync(): Promise<void>;
+  };
+  /** A reply is on its way; its exchange saves it when it lands. */
+  sending(): boolean;
+  api: ExportHistoryApi;
+  characterId: string;
+  characterName: string;
+  now(): Date;
+  save: SaveExportFile;
+  shown(): boolean;
+}
+
+/**
+ * "导出聊天记录": what is still waiting to be saved goes first, so the file matches the
+ * screen (a save on its timer, and one that failed earlier and waits for the next
+ * change); then the whole stored conversation. False when the screen closed meanwhile.
+ */
+export async function exportConversation(run: ExportRun): Promise<boolean> {
+  const { window } = run;
+  if (window.syncScheduled || (window.unsaved && !run.sending())) {
+    window.cancelScheduled();
+    await window.sync();
+    if (window.unsaved && !run.sending()) throw new Error(EXPORT_FAILED);
+  }
+  const messages = await fetchWholeConversation(run.api, run.characterId);
+  if (!run.shown()) return false;
+  const now = run.now();
+  const name = run.characterName;
+  await run.save(exportFileName(name, now), formatChatExport(name, messages, now));
+  return run.shown();
 }

@@ -1,5 +1,5 @@
 import type { MessageMenuEntry } from './chatController';
-import { historyReply, openChat, settle, texts, type ChatSetup } from './testSupport';
+import { historyReply, openChat, settle, texts, type ChatSetup } from './chat.testSupport';
 
 // The message menu of the chat controller: which entries a message offers, what editing
 // and deleting leave behind and write back, copying, and the export of the whole stored
@@ -69,8 +69,8 @@ describe('editing and deleting', () => {
     const setup = await openChat({ 'history:load': () => history() });
     const { controller } = setup;
     const { startIndex, hasOlder } = controller.state;
-    if (act === 'edit') controller.editMessage(index);
-    else controller.deleteMessage(index);
+    if (act === 'edit') controller.menu.edit(index);
+    else controller.menu.remove(index);
     if (left !== null) expect(texts(controller.state.messages)).toEqual(left);
     expect(controller.state.inputText).toBe(input);
     // The window's place in the stored conversation is not the edit's business.
@@ -88,7 +88,7 @@ describe('editing and deleting', () => {
 
   test('an assistant message cannot be edited', async () => {
     const setup = await openChat();
-    setup.controller.editMessage(1);
+    setup.controller.menu.edit(1);
     expect(texts(setup.controller.state.messages)).toEqual(['u:第0条', 'a:第1条']);
     expect(await savedAfterDelay(setup)).toHaveLength(0);
   });
@@ -111,8 +111,8 @@ describe('the entries a message offers', () => {
       await settle();
       expect(controller.state.sending).toBe(true);
     }
-    controller.showMessageMenu(index);
-    expect(controller.messageMenuEntries).toEqual(entries);
+    controller.menu.show(index);
+    expect(controller.menu.entries).toEqual(entries);
   });
 
   test('the menu follows its message when older messages are put in front', async () => {
@@ -121,10 +121,10 @@ describe('the entries a message offers', () => {
         params.get('before') === '10' ? historyReply(10, 10) : historyReply(10, 20),
     });
     const { controller } = setup;
-    controller.showMessageMenu(9);
-    await controller.loadOlderMessages();
+    controller.menu.show(9);
+    await controller.window.loadOlder();
     expect(controller.state.messages).toHaveLength(20);
-    controller.runMessageMenu('delete');
+    controller.menu.run('delete');
     expect(controller.messageMenu.state.messageId).toBeNull();
     expect(texts(controller.state.messages)).not.toContain('a:第19条');
     expect(texts(controller.state.messages)).toContain('a:第9条');
@@ -141,10 +141,10 @@ describe('the entries a message offers', () => {
     stream.head().events({ delta: '从前' }, { delta: '有座山' });
     await settle();
     const before = texts(controller.state.messages);
-    controller.editMessage(2);
-    controller.deleteMessage(0);
+    controller.menu.edit(2);
+    controller.menu.remove(0);
     expect(texts(controller.state.messages)).toEqual(before);
-    await controller.copyMessage(3);
+    await controller.menu.copy(3);
     expect(copied).toEqual(['从前有座山']);
     expect(controller.state.notice).toMatchObject({ text: '已复制', info: true });
     stream.events({ done: true }).end();
@@ -158,8 +158,8 @@ describe('copying', () => {
     ['the clipboard refuses', async () => Promise.reject(new Error('denied')), '复制失败', false],
   ])('%s', async (_name, copyText, notice, info) => {
     const setup = await openChat({}, { deps: { copyText } });
-    setup.controller.showMessageMenu(1);
-    setup.controller.runMessageMenu('copy');
+    setup.controller.menu.show(1);
+    setup.controller.menu.run('copy');
     await settle();
     expect(setup.controller.messageMenu.state.messageId).toBeNull();
     const shown = setup.controller.state.notice;

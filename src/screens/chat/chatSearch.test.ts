@@ -1,6 +1,6 @@
 import { ChatMessage } from '../../models/chatMessage';
-import { ChatSearch, findHits } from './chatSearch';
-import { historyReply, openChat, until } from './testSupport';
+import { ChatSearch, findHits } from '../../conversation/search';
+import { historyReply, openChat, until } from './chat.testSupport';
 
 /** `count` messages; those at `hitsAt` hold "雨夜", one of them in capitals "RAIN". */
 function conversation(count: number, hitsAt: number[]): ChatMessage[] {
@@ -232,7 +232,7 @@ describe('ChatSearch fed by the chat controller', () => {
     expect(search.state.searchHits).toHaveLength(13);
     search.jumpSearchHit(2);
     expect(controller.state.messages[search.currentHit ?? -1].content).toBe('第89条');
-    controller.onScroll(10);
+    controller.window.onScroll(10);
     await until(() => !controller.state.loadingOlder, 'the older page');
     // Stored 49 and 59 came in front; the current hit is still stored 89, now the fifth.
     expect(search.state.searchHits).toHaveLength(15);

@@ -1,7 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { DeviceProvider, type DeviceServices } from '../../components/device/DeviceContext';
-import { PhoneFrame, TEST_MEDIA, fakeServiceApi, testAppState } from '../../components/testSupport';
+import {
+  PhoneFrame,
+  TEST_MEDIA,
+  fakeServiceApi,
+  testAppState,
+} from '../../components/render.testSupport';
 import { Character } from '../../models/character';
 import type { ImagePicker } from '../../platform/types';
 import { AppStateRoot } from '../../providers/AppStateContext';

@@ -6,7 +6,7 @@ import {
   stackScreens,
   TEST_MEDIA,
   testAppState,
-} from '../../components/testSupport';
+} from '../../components/render.testSupport';
 import { CharacterCategory } from '../../models/enums';
 import { RootNavigator } from '../../navigation/RootNavigator';
 import { AppStateRoot } from '../../providers/AppStateContext';

@@ -8,6 +8,7 @@ import { moneyStyles, PageSpinner, Panel, TipAction } from '../../components/mon
 import { showNotice } from '../../components/notice/TransientNotice';
 import { textOf } from '../../models/json';
 import type { RootStackParamList } from '../../navigation/routes';
+import { useAppState } from '../../providers/AppStateContext';
 import { useBillingServices } from '../../providers/BillingContext';
 import { useController, useStore } from '../../state/useStore';
 import { CODE_MAX, InviteController } from './inviteController';
@@ -18,12 +19,14 @@ type Props = NativeStackScreenProps<RootStackParamList, 'InviteRewards'>;
 export function InviteRewardsScreen({ navigation }: Props) {
   const { rewards } = useBillingServices();
   const { clipboard } = useDevice();
+  const app = useAppState();
   const c = useController(
     () =>
       new InviteController({
         rewards,
         copyText: (text) => clipboard.copyText(text),
-        notify: (text) => showNotice(text),
+        notify: (text, ms) => showNotice(text, ms),
+        loadProfile: () => app.loadProfile(),
       }),
   );
   const status = useStore(c, (s) => s.status);

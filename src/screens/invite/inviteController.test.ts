@@ -4,6 +4,7 @@ function make(bind: () => Promise<unknown>) {
   let hasInviter = false;
   const notices: string[] = [];
   const copied: string[] = [];
+  let profileLoads = 0;
   let code: string | undefined = 'DEMO2024';
   const c = new InviteController({
     rewards: {
@@ -21,6 +22,9 @@ function make(bind: () => Promise<unknown>) {
     },
     copyText: async (t) => copied.push(t),
     notify: (t) => notices.push(t),
+    loadProfile: async () => {
+      profileLoads += 1;
+    },
   });
   return {
     c,
@@ -28,6 +32,7 @@ function make(bind: () => Promise<unknown>) {
     copied,
     bindNow: () => (hasInviter = true),
     dropCode: () => (code = undefined),
+    profileLoads: () => profileLoads,
   };
 }
 
@@ -43,6 +48,7 @@ describe('InviteController', () => {
     await m.c.bind();
     expect(m.c.getSnapshot().status?.has_inviter).toBe(true);
     expect(m.notices).toEqual([REWARD_ARRIVED]);
+    expect(m.profileLoads()).toBe(1);
   });
 
   it.each([
@@ -60,6 +66,7 @@ describe('InviteController', () => {
     await m.c.load();
     await m.c.bind();
     expect(m.notices).toEqual([notice]);
+    expect(m.profileLoads()).toBe(made ? 1 : 0);
     expect(m.c.getSnapshot().busy).toBe(false);
   });
 

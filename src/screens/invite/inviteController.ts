@@ -13,6 +13,8 @@ export interface InviteDeps {
   copyText(text: string): Promise<unknown>;
   /** A transient notice; `ms` is how long it stays. */
   notify(text: string, ms?: number): void;
+  /** The profile's balance takes the reward in. */
+  loadProfile(): Promise<void>;
 }
 
 export interface InviteState {
@@ -54,6 +56,7 @@ export class InviteController extends Controller<InviteState> {
     try {
       await this.deps.rewards.bind(this.state.code.trim(), textOf(status.csrf));
       await this.load();
+      void this.deps.loadProfile().catch(() => undefined);
       if (!this.disposed && this.state.status?.invites_enabled === true) {
         this.deps.notify(REWARD_ARRIVED, 4000);
       }
@@ -63,6 +66,7 @@ export class InviteController extends Controller<InviteState> {
       // The bind may have been made with its answer lost on the way: the reloaded
       // status then has the inviter, and the reward is there.
       const boundNow = status.has_inviter !== true && this.state.status?.has_inviter === true;
+      if (boundNow) void this.deps.loadProfile().catch(() => undefined);
       this.deps.notify(boundNow ? REWARD_ARRIVED : errorText(error), 4000);
     } finally {
       this.setState({ busy: false });

@@ -1,4 +1,4 @@
-import { measureShellRenders } from './shellRenders';
+import { measureShellRenders } from './shellRenders.testSupport';
 
 const VIEWS = ['MainShell', 'HomeScreen', 'RecentScreen', 'ProfileScreen', 'CharacterCard'];
 const countsOf = (counts: Record<string, number>) =>

@@ -149,7 +149,8 @@ export function MembershipScreen({ navigation, route }: Props) {
             account={account}
             now={now}
             c={c}
-            onAdjust={() => void navigator.openMembership('plans')}
+            // a purchase made in the shop shows here once it is left
+            onAdjust={() => void navigator.openMembership('plans').then(() => c.load())}
           />
         )}
       </ScrollView>

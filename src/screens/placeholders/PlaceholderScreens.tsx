@@ -20,7 +20,3 @@ export function DuoChatEntryScreen({ route }: Props<'DuoChatEntry'>) {
     />
   );
 }
-
-export function SettingsScreen(_props: Props<'Settings'>) {
-  return <PlaceholderPage icon="cog-outline" title="设置" note="设置即将开放" />;
-}

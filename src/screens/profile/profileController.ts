@@ -1,6 +1,7 @@
 import type { AppUser } from '../../models/appUser';
 import type { Envelope } from '../../services/apiClient';
-import { failureText, isSuccess } from '../../services/envelope';
+import { isSuccess } from '../../services/envelope';
+import { failureText } from '../../services/failures';
 import { Controller, type FrameScheduler } from '../../state/controller';
 import { errorText } from '../../utils/errorText';
 

@@ -1,7 +1,8 @@
 import type { AppUser } from '../../models/appUser';
 import type { ImagePicker } from '../../platform/types';
 import type { Envelope } from '../../services/apiClient';
-import { failureText, isSuccess } from '../../services/envelope';
+import { isSuccess } from '../../services/envelope';
+import { failureText } from '../../services/failures';
 import type { PlorixApi } from '../../services/plorixApi';
 import { Controller } from '../../state/controller';
 import { errorText } from '../../utils/errorText';

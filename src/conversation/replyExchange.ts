@@ -2,35 +2,39 @@
 // conversation looks like after success, pause, an empty reply and failure. The reply is
 // named by its identity, never by its position, so a page of older messages put in
 // front while it grows cannot redirect a piece.
-import { ChatMessage } from '../../models/chatMessage';
-import { textOf } from '../../models/json';
-import type { Envelope } from '../../services/apiClient';
-import { failureText } from '../../services/envelope';
-import { CancelToken, HttpError } from '../../services/httpClient';
-import type { ChatRequest } from '../../services/plorixApi';
-import type { StreamEvent } from '../../services/streamLines';
+import { ChatMessage } from '../models/chatMessage';
+import { textOf } from '../models/json';
+import type { Envelope } from '../services/apiClient';
+import { failureText, REPLY_FAILED } from '../services/failures';
+import { CancelToken, HttpError } from '../services/httpClient';
+import type { StreamEvent } from '../services/streamLines';
 import type { LiveReplyStore } from './liveReplyStore';
 
-export const REPLY_FAILED = '回复失败';
+/**
+ * How the reply is asked for, as the host built it: streamed piece by piece (ended by
+ * the token), or in one envelope.
+ */
+export type ReplyRequest =
+  | { readonly streamed: true; stream(cancelToken: CancelToken): AsyncIterable<StreamEvent> }
+  | { readonly streamed: false; send(): Promise<Envelope> };
 
-export interface ReplyApi {
-  streamChat(request: ChatRequest, cancelToken: CancelToken): AsyncIterable<StreamEvent>;
-  sendChat(request: ChatRequest): Promise<Envelope>;
-}
-
-/** What an exchange reads and changes of the chat screen. */
+/** What an exchange reads and changes of its screen. */
 export interface ExchangeHost {
   /** The conversation, which outlives the screen while a reply is still on its way. */
   readonly messages: readonly ChatMessage[];
   /** The screen is still shown. */
   readonly shown: boolean;
   setMessages(messages: readonly ChatMessage[]): void;
+  /** The new reply, at its first piece: the host puts it where it belongs. */
+  place(reply: ChatMessage): void;
   /** The balance after a reply the service charged for: also after the screen is gone. */
   updateCoins(coins: number): void;
   /** A streamed reply was cut off by closing the screen; the service may have charged for it. */
   refreshBalance(): void;
   /** A reply with text arrived in full (saves the conversation, also after the screen is gone). */
   replyFinished(): void;
+  /** The exchange failed after part of the reply arrived, which stays and is saved. */
+  replyKept(): void;
   /** The exchange failed; shown only while the screen is. */
   fail(error: unknown): void;
   /** The text of a removed unanswered message goes back to the input when that is empty. */
@@ -38,13 +42,10 @@ export interface ExchangeHost {
 }
 
 export interface ExchangeOptions {
-  request: ChatRequest;
-  streamed: boolean;
+  request: ReplyRequest;
   /** The user message being answered. */
   question: ChatMessage;
   regenerate: boolean;
-  /** Regenerating: the reply being replaced, kept until the new one shows its first piece. */
-  replacing: ChatMessage | null;
 }
 
 class ReplyFailure extends Error {}
@@ -53,7 +54,7 @@ function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
-function replaceById(
+export function replaceById(
   messages: readonly ChatMessage[],
   localId: number,
   next: ChatMessage,
@@ -73,7 +74,6 @@ export class ReplyExchange {
 
   constructor(
     private readonly host: ExchangeHost,
-    private readonly api: ReplyApi,
     private readonly live: LiveReplyStore,
     private readonly options: ExchangeOptions,
   ) {}
@@ -89,13 +89,13 @@ export class ReplyExchange {
    */
   close(): void {
     // A plain request cannot be called back; its reply still belongs to the conversation.
-    if (!this.options.streamed) return;
+    if (!this.streamed) return;
     this.stop('closed');
     this.commitLive();
   }
 
   get streamed(): boolean {
-    return this.options.streamed;
+    return this.options.request.streamed;
   }
 
   private stop(reason: 'paused' | 'closed'): void {
@@ -105,22 +105,25 @@ export class ReplyExchange {
 
   async run(): Promise<void> {
     try {
-      if (this.options.streamed) await this.runStreamed();
-      else await this.runPlain();
+      const { request } = this.options;
+      if (request.streamed) await this.runStreamed(request.stream(this.cancelToken));
+      else await this.runPlain(request.send());
     } catch (error) {
       this.commitLive();
       if (this.stopReason !== null || (error instanceof HttpError && error.kind === 'cancel')) {
         this.stopped();
         return;
       }
+      // A connection lost after the first piece keeps the text so far: it is written back
+      // like any reply (the service charged for it), and the failure is still shown.
       if (this.reply === null) this.dropQuestion();
+      else this.host.replyKept();
       if (this.host.shown) this.host.fail(error);
     }
   }
 
-  private async runStreamed(): Promise<void> {
+  private async runStreamed(events: AsyncIterable<StreamEvent>): Promise<void> {
     let paused = false;
-    const events = this.api.streamChat(this.options.request, this.cancelToken);
     for await (const event of events) {
       if (this.stopReason !== null) break;
       const delta = textOf(event.delta);
@@ -142,8 +145,8 @@ export class ReplyExchange {
     else if (!paused) this.dropQuestion();
   }
 
-  private async runPlain(): Promise<void> {
-    const envelope = await this.api.sendChat(this.options.request);
+  private async runPlain(reply: Promise<Envelope>): Promise<void> {
+    const envelope = await reply;
     if (envelope.success !== true) throw new ReplyFailure(failureText(envelope, REPLY_FAILED));
     // Paid for whether or not the screen is still there.
     if (isInteger(envelope.coins_remaining)) this.host.updateCoins(envelope.coins_remaining);
@@ -152,26 +155,18 @@ export class ReplyExchange {
       this.dropQuestion();
       return;
     }
-    this.place(ChatMessage.of('assistant', text));
+    this.host.place(ChatMessage.of('assistant', text));
     this.host.replyFinished();
   }
 
   private addPiece(delta: string): void {
     if (this.reply === null) {
       this.reply = ChatMessage.of('assistant', delta);
-      this.place(this.reply);
+      this.host.place(this.reply);
       this.live.start(this.reply.localId, delta);
     } else {
       this.live.append(delta);
     }
-  }
-
-  /** The new reply goes where the replaced one was, or after the question. */
-  private place(reply: ChatMessage): void {
-    const { messages } = this.host;
-    const replacing = this.options.replacing;
-    const swapped = replacing ? replaceById(messages, replacing.localId, reply) : null;
-    this.host.setMessages(swapped ?? [...messages, reply]);
   }
 
   /** The growing text becomes the reply's own text; the live store lets go of it. */

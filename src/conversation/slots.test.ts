@@ -1,12 +1,13 @@
-import { ChatMessage } from '../../models/chatMessage';
-import type { Envelope } from '../../services/apiClient';
+import { ChatMessage } from '../models/chatMessage';
+import type { Envelope } from '../services/apiClient';
 import {
+  chatSlotSource,
   SaveSlotController,
   slotSubtitle,
   slotWindow,
   type SaveSlotDeps,
-} from './saveSlotController';
-import { fakeServiceApiNode } from './testFakes';
+} from './slots';
+import { fakeServiceApiNode } from './conversation.testSupport';
 
 const conversation = (n: number) =>
   Array.from({ length: n }, (_, i) => ChatMessage.of(i % 2 ? 'assistant' : 'user', `第${i}条`));
@@ -27,8 +28,7 @@ function setup(answers: Answers, window = { messages: conversation(40), startInd
     sequence.push(event.join(':'));
   };
   const deps: SaveSlotDeps = {
-    api,
-    characterId: '12',
+    source: chatSlotSource(api, '12'),
     conversation: () => window,
     beforeReplace: () => record(['beforeReplace']),
     onLoaded: (history) => record(['loaded', history.length]),

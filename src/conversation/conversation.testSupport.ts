@@ -1,5 +1,5 @@
-import type { Envelope } from '../../services/apiClient';
-import type { PlorixApi } from '../../services/plorixApi';
+import type { Envelope } from '../services/apiClient';
+import type { PlorixApi } from '../services/plorixApi';
 
 type Answer = (name: string, args: unknown[]) => Envelope | Promise<Envelope>;
 

@@ -1,5 +1,5 @@
-import { afterNextFrame, type FrameScheduler } from '../../state/controller';
-import { Store } from '../../state/store';
+import { afterNextFrame, type FrameScheduler } from '../state/controller';
+import { Store } from '../state/store';
 
 export interface LiveReply {
   /** `ChatMessage.localId` of the reply that is growing, or null when none is. */

@@ -10,7 +10,7 @@ import {
   stackScreens,
   TEST_MEDIA,
   testAppState,
-} from '../../components/testSupport';
+} from '../../components/render.testSupport';
 import { Character } from '../../models/character';
 import { RootNavigator } from '../../navigation/RootNavigator';
 import { AppStateRoot } from '../../providers/AppStateContext';

@@ -1,6 +1,6 @@
-import { ChatModel } from '../../models/chatModel';
-import { ContextPreset } from '../../models/contextPreset';
-import { ModelQuickSheetController } from './modelQuickSheetController';
+import { ChatModel } from '../models/chatModel';
+import { ContextPreset } from '../models/contextPreset';
+import { ModelQuickSheetController } from './modelSheet';
 
 const models = [
   ChatModel.fromJson({ model_id: 'auto', display_name: '自动', is_auto: true }),

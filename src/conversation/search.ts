@@ -1,5 +1,5 @@
-import type { ChatMessage } from '../../models/chatMessage';
-import { Store } from '../../state/store';
+import type { ChatMessage } from '../models/chatMessage';
+import { Store } from '../state/store';
 import type { LiveReply } from './liveReplyStore';
 
 export interface ChatSearchState {

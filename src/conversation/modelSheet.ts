@@ -1,7 +1,7 @@
-import type { ChatModel } from '../../models/chatModel';
-import { isAutomaticModel } from '../../models/chatPreferences';
-import type { ContextPreset } from '../../models/contextPreset';
-import { Controller } from '../../state/controller';
+import type { ChatModel } from '../models/chatModel';
+import { isAutomaticModel } from '../models/chatPreferences';
+import type { ContextPreset } from '../models/contextPreset';
+import { Controller } from '../state/controller';
 
 /** What the picker reports; the chat and the duo chat each hand in their own. */
 export interface ModelQuickSheetActions {

@@ -1,5 +1,5 @@
 /**
- * Saves of closed chat screens still on their way, by conversation. A chat opened again
+ * Saves of closed conversation screens still on their way, by conversation. A conversation opened again
  * reads the stored conversation only after them: otherwise it shows the conversation
  * without the last exchange, and its own next save writes over that exchange.
  */
@@ -20,6 +20,3 @@ export class PendingWrites {
     return this.pending.get(key) ?? Promise.resolve();
   }
 }
-
-/** The app's one tracker: chat screens of one conversation follow each other. */
-export const chatPendingWrites = new PendingWrites();

@@ -1,5 +1,5 @@
-import { fakeServiceApiNode } from './testFakes';
-import { editedSettings, saveContextSettings } from './textSettingController';
+import { fakeServiceApiNode } from './conversation.testSupport';
+import { editedSettings, saveContextSettings } from './textSettings';
 
 describe('saving the world book and persona', () => {
   test.each([

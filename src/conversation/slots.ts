@@ -1,10 +1,10 @@
-import { ChatMessage } from '../../models/chatMessage';
-import { isJsonObject, isMissing, textOf, type JsonObject } from '../../models/json';
-import type { Envelope } from '../../services/apiClient';
-import { failureText } from '../../services/envelope';
-import type { PlorixApi } from '../../services/plorixApi';
-import { Controller } from '../../state/controller';
-import { errorText } from '../../utils/errorText';
+import { ChatMessage } from '../models/chatMessage';
+import { isJsonObject, isMissing, textOf, type JsonObject } from '../models/json';
+import type { Envelope } from '../services/apiClient';
+import { failureText } from '../services/failures';
+import { historyRevision, type PlorixApi } from '../services/plorixApi';
+import { Controller } from '../state/controller';
+import { errorText } from '../utils/errorText';
 
 export const SLOT_NUMBERS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] as const;
 /** The window a loaded slot shows, as when a conversation opens. */
@@ -45,10 +45,33 @@ export function slotWindow(history: readonly ChatMessage[], size = SLOT_WINDOW) 
   };
 }
 
+/**
+ * Where a conversation's slots are kept. Each call answers with the service's envelope:
+ * `saves` for the list, `history` for a loaded slot.
+ */
+export interface SlotSource {
+  list(): Promise<Envelope>;
+  save(slot: number, messages: readonly ChatMessage[], startIndex: number): Promise<Envelope>;
+  load(slot: number): Promise<Envelope>;
+  /** Writes a loaded slot as the stored conversation. */
+  replace(history: readonly ChatMessage[]): Promise<Envelope>;
+}
+
+/** The one-to-one chat's slots: the service's `save` route, by character. */
+export function chatSlotSource(
+  api: Pick<PlorixApi, 'listSaves' | 'saveSlot' | 'loadSlot' | 'saveChatHistory'>,
+  characterId: string,
+): SlotSource {
+  return {
+    list: () => api.listSaves(characterId),
+    save: (slot, messages, startIndex) => api.saveSlot(characterId, messages, slot, startIndex),
+    load: (slot) => api.loadSlot(characterId, slot),
+    replace: (history) => api.saveChatHistory(characterId, history),
+  };
+}
+
 export interface SaveSlotDeps {
-  api: Pick<PlorixApi, 'listSaves' | 'saveSlot' | 'loadSlot' | 'saveChatHistory'>;
-  /** `Character.chatCharacterId`. */
-  characterId: string;
+  source: SlotSource;
   /** The loaded window, and where it starts in the stored conversation. */
   conversation(): { messages: readonly ChatMessage[]; startIndex: number };
   /**
@@ -58,8 +81,11 @@ export interface SaveSlotDeps {
   beforeReplace?(): void;
   /** The service did not take the slot: the chat takes back the write-back it dropped. */
   replaceFailed?(): void;
-  /** The slot is now the stored conversation too; the chat shows `slotWindow(history)`. */
-  onLoaded(history: ChatMessage[]): void;
+  /**
+   * The slot is now the stored conversation too (at `revision`, when the service named
+   * one); the chat shows `slotWindow(history)`.
+   */
+  onLoaded(history: ChatMessage[], revision: number | null): void;
   /** A notice on the screen below: after the dialog closed, or when it could not open. */
   notify(text: string): void;
 }
@@ -116,7 +142,7 @@ export class SaveSlotController extends Controller<SaveSlotState> {
   private async open(mode: SlotMode): Promise<void> {
     let saves: JsonObject;
     try {
-      const reply = requireOk(await this.deps.api.listSaves(this.deps.characterId), LIST_FAILED);
+      const reply = requireOk(await this.deps.source.list(), LIST_FAILED);
       saves = isJsonObject(reply.saves) ? reply.saves : {};
     } catch (error) {
       if (!this.disposed) this.deps.notify(this.textOf(error, LIST_FAILED));
@@ -133,7 +159,7 @@ export class SaveSlotController extends Controller<SaveSlotState> {
       return;
     }
     await this.run(slot, SAVE_FAILED, async () => {
-      const reply = await this.deps.api.saveSlot(this.deps.characterId, messages, slot, startIndex);
+      const reply = await this.deps.source.save(slot, messages, startIndex);
       requireOk(reply, SAVE_FAILED);
       if (this.disposed) return;
       this.close();
@@ -143,10 +169,7 @@ export class SaveSlotController extends Controller<SaveSlotState> {
 
   private async load(slot: number): Promise<void> {
     await this.run(slot, LOAD_FAILED, async () => {
-      const reply = requireOk(
-        await this.deps.api.loadSlot(this.deps.characterId, slot),
-        LOAD_FAILED,
-      );
+      const reply = requireOk(await this.deps.source.load(slot), LOAD_FAILED);
       const history = Array.isArray(reply.history)
         ? reply.history.map((m) => ChatMessage.fromJson(m))
         : [];
@@ -154,14 +177,15 @@ export class SaveSlotController extends Controller<SaveSlotState> {
       if (this.disposed) return;
       this.deps.beforeReplace?.();
       // The whole slot becomes the stored conversation before the screen shows its tail.
+      let replaced: Envelope;
       try {
-        requireOk(await this.deps.api.saveChatHistory(this.deps.characterId, history), LOAD_FAILED);
+        replaced = requireOk(await this.deps.source.replace(history), LOAD_FAILED);
       } catch (error) {
         this.deps.replaceFailed?.();
         throw error;
       }
       if (this.disposed) return;
-      this.deps.onLoaded(history);
+      this.deps.onLoaded(history, historyRevision(replaced));
       this.close();
     });
   }
