@@ -274,16 +274,15 @@ test('a double tap on 支付 and a 502 on the first order call make one order', 
   await buyFirstPack();
   await controlOrigin(serviceOrigins[0], { mode: '502' });
   await button('支付 ¥6.00').dblclick();
-  await checkoutPage()
-    .getByText(/失败|错误|异常|502|暂时/)
-    .waitFor({ timeout: 15_000 });
-  await clearControls();
-  await button('支付 ¥6.00').click();
+  // A gateway that answered 502 means the service never saw the call: it goes once
+  // more to another origin, with the same request key, and the payment page opens.
   await confirmInPage();
   await checkoutCloses();
-  const keys = (await serviceRequests('billing/order')).map((r) => r.body?.request_key);
-  expect(keys.length).toBeGreaterThanOrEqual(1);
-  expect(new Set(keys).size).toBe(1);
+  await clearControls();
+  const calls = await serviceRequests('billing/order');
+  expect(calls.some((r) => r.origin === serviceOrigins[0])).toBe(true);
+  expect(calls.some((r) => r.origin !== serviceOrigins[0])).toBe(true);
+  expect(new Set(calls.map((r) => r.body?.request_key)).size).toBe(1);
   const after = await demo.account();
   expect(after.orders.length).toBe(ordersBefore + 1);
   expect(after.orders[0].status).toBe('paid');

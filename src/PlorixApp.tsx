@@ -23,16 +23,6 @@ import type { RootStackParamList } from './navigation/routes';
 import { AppStateRoot } from './providers/AppStateContext';
 import type { AppUpdateInfo } from './models/appUpdateInfo';
 import { MainShell } from './screens/main/MainShell';
-// The money pages are light and share the clipboard and the browser opener with the
-// other pages; as a chunk of their own they would split those into a common chunk the
-// first screen then loads too.
-import {
-  CheckoutScreen,
-  InviteRewardsScreen,
-  MembershipScreen,
-  OrdersScreen,
-  PlanPurchaseScreen,
-} from './screens/moneyPages';
 import { BillingProvider } from './providers/BillingContext';
 import {
   AddCharacterScreen,
@@ -69,6 +59,18 @@ const SettingsPage = lazyScreen(() =>
 const ChatSettingsPage = lazyScreen(() =>
   import('./screens/chat/chatPages').then((m) => m.ChatSettingsRoute),
 );
+// The money pages come as one chunk: opening one of them usually leads to the others.
+const MembershipPage = lazyScreen(() =>
+  import('./screens/moneyPages').then((m) => m.MembershipScreen),
+);
+const PlanPurchasePage = lazyScreen(() =>
+  import('./screens/moneyPages').then((m) => m.PlanPurchaseScreen),
+);
+const CheckoutPage = lazyScreen(() => import('./screens/moneyPages').then((m) => m.CheckoutScreen));
+const OrdersPage = lazyScreen(() => import('./screens/moneyPages').then((m) => m.OrdersScreen));
+const InviteRewardsPage = lazyScreen(() =>
+  import('./screens/moneyPages').then((m) => m.InviteRewardsScreen),
+);
 const BrowserPage = lazyScreen(() =>
   import('./components/browser/InAppBrowserPage').then((m) => m.InAppBrowserPage),
 );
@@ -81,11 +83,11 @@ const SCREENS = {
   DuoChatEntry: DuoChatEntryScreen,
   AddCharacter: AddCharacterScreen,
   Settings: SettingsPage,
-  Membership: MembershipScreen,
-  PlanPurchase: PlanPurchaseScreen,
-  Checkout: CheckoutScreen,
-  Orders: OrdersScreen,
-  InviteRewards: InviteRewardsScreen,
+  Membership: MembershipPage,
+  PlanPurchase: PlanPurchasePage,
+  Checkout: CheckoutPage,
+  Orders: OrdersPage,
+  InviteRewards: InviteRewardsPage,
   Browser: BrowserPage,
 } as RootScreens;
 
