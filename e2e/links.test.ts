@@ -129,7 +129,12 @@ test('on a service page each kind of link does what the rules say', async () => 
 test('a payment page that fails on one origin opens on another', async () => {
   const failing = paymentOrigins[0];
   await openWithBanner(`${failing}/pages/fragile.html?fail_on=${encodeURIComponent(failing)}`);
-  const frame = await frameAt(/\/pages\/fragile\.html\?fail_on=/);
+  // The frame may show the failing origin's address for a moment before it moves on, so
+  // the wait is for the page on another origin.
+  const elsewhere = paymentOrigins.filter((o) => o !== failing).map((o) => o.replace(/\./g, '\\.'));
+  const frame = await frameAt(
+    new RegExp(`^(${elsewhere.join('|')})/pages/fragile\\.html\\?fail_on=`),
+  );
   await frame.getByText('页面已打开').waitFor({ timeout: 15_000 });
   const served = await frame.locator('#served-by').textContent();
   expect(paymentOrigins).toContain(served);
