@@ -8,6 +8,8 @@ import { startLocalService, type LocalService } from '../server/src/index';
 import { waitFor } from '../server/src/testing/waitFor';
 import { APP_URL, E2E_WEB_ROOT, paymentOrigins, serviceOrigins } from '../e2e/config';
 import { olderLoads, pageBack } from './paging';
+import { applyProfile, describeProfile, PLAIN, PROFILES, type Profile } from './profile';
+import { median } from './ui';
 
 // The chat in the browser build against the local service with its test controls:
 // what a long streamed reply costs per piece as it grows, whether finished bubbles draw
@@ -15,7 +17,7 @@ import { olderLoads, pageBack } from './paging';
 // a conversation paged back to its start keeps mounted.
 
 // Installed before the app: pieces decoded (counted in the text the stream decoder
-// produces), frame gaps, and a React commit hook that counts, per message row, the
+// produces), frame gaps, React commits, and a commit hook that counts, per message row, the
 // commits in which that row was drawn again (and apart, those in which only something
 // inside it was). Rows are found by their "chat-message-" id; a subtree React did not
 // touch in a commit is not walked.
@@ -27,7 +29,10 @@ const PAGE_PROBES = `
     const text = decode.apply(this, args);
     for (let at = text.indexOf('"delta"'); at >= 0; at = text.indexOf('"delta"', at + 7)) window.__pieces++;
     // The last piece is in: what is drawn from here on belongs to the end of the reply.
-    if (window.__total && window.__pieces >= window.__total) window.__counting = false;
+    if (window.__total && window.__pieces >= window.__total && window.__lastPieceAt === undefined) {
+      window.__counting = false;
+      window.__lastPieceAt = performance.now();
+    }
     return text;
   };
   window.__frames = { on: false, last: 0, dropped: 0, count: 0 };
@@ -42,6 +47,7 @@ const PAGE_PROBES = `
   requestAnimationFrame(frame);
   window.__rowRenders = null;
   window.__innerRenders = {};
+  window.__commits = 0;
   const rowId = (fiber) => {
     const p = fiber.memoizedProps;
     return typeof fiber.type === 'string' && p && typeof p.id === 'string' && p.id.startsWith('chat-message-') ? p.id : null;
@@ -69,7 +75,10 @@ const PAGE_PROBES = `
     supportsFiber: true,
     isDisabled: false,
     inject(renderer) { const id = this.renderers.size + 1; this.renderers.set(id, renderer); return id; },
-    onCommitFiberRoot(_id, root) { if (window.__counting && window.__rowRenders !== null) walk(root.current); },
+    onCommitFiberRoot(_id, root) {
+      window.__commits++;
+      if (window.__counting && window.__rowRenders !== null) walk(root.current);
+    },
     onCommitFiberUnmount() {},
     onPostCommitFiberRoot() {},
     checkDCE() {},
@@ -86,12 +95,13 @@ async function testCall(path: string, body?: unknown): Promise<unknown> {
   return res.json();
 }
 
-async function newPage(browser: Browser) {
+async function newPage(browser: Browser, profile: Profile = PLAIN) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
   });
   const page = await context.newPage();
+  await applyProfile(page, profile);
   await page.addInitScript({ content: PAGE_PROBES });
   await page.goto(APP_URL);
   const cdp = await context.newCDPSession(page);
@@ -144,20 +154,37 @@ const PIECE_CHARS = 5;
 const PIECE_MS = 10;
 const WINDOW = 100;
 
+/** Main-thread time (counted by the browser) over pieces and React commits (counted in the page). */
+interface Span {
+  msPerPiece: number;
+  msPerCommit: number;
+}
+
 export interface StreamFigures {
   /** Shows the counter sees the commits at all. */
   growingBubbleRenders: number;
   loaded: number;
   pieces: number;
-  firstMsPerPiece: number;
-  lastMsPerPiece: number;
-  ratio: number;
+  start: Span;
+  middle: Span;
+  /** The last pieces, before the end-of-stream work. */
+  end: Span;
   finishedBubbleRenders: number;
   droppedFrames: number;
   frames: number;
+  /** From the tap on send to the last piece decoded, and to the send button's return. */
+  lastPieceMs: number;
+  doneMs: number;
+  /** From the tap on send to the send button's return. */
+  commits: number;
+  mainThreadMs: number;
 }
 
-async function streamRun(browser: Browser, olderPages: number): Promise<StreamFigures> {
+async function streamRun(
+  browser: Browser,
+  olderPages: number,
+  pieceMs = PIECE_MS,
+): Promise<StreamFigures> {
   const { context, page, cdp } = await newPage(browser);
   try {
     await logIn(page);
@@ -180,15 +207,26 @@ async function streamRun(browser: Browser, olderPages: number): Promise<StreamFi
     await page.getByTestId('chat-plus-menu').waitFor({ state: 'hidden' });
     const text = longReply();
     const total = Math.ceil(text.length / PIECE_CHARS);
-    await testCall('next-reply', { text, piece_chars: PIECE_CHARS, piece_ms: PIECE_MS });
+    await testCall('next-reply', { text, piece_chars: PIECE_CHARS, piece_ms: pieceMs });
     await page.getByLabel('消息输入框').fill('讲一个很长的故事');
     await page.evaluate((n) => {
-      const w = window as unknown as { __pieces: number; __total: number };
+      const w = window as unknown as {
+        __pieces: number;
+        __total: number;
+        __lastPieceAt?: number;
+      };
       w.__pieces = 0;
       w.__total = n;
+      w.__lastPieceAt = undefined;
     }, total);
+    const counters = () =>
+      page.evaluate(() => ({
+        at: performance.now(),
+        commits: (window as unknown as { __commits: number }).__commits,
+      }));
+    const sent = { ...(await counters()), task: await taskSeconds(cdp) };
     await page.getByRole('button', { name: '发送消息', exact: true }).click();
-    const samples: { pieces: number; task: number }[] = [];
+    const samples: { pieces: number; task: number; commits: number }[] = [];
     await waitFor(
       async () =>
         (await page.evaluate(() => (window as unknown as { __pieces: number }).__pieces)) > 0,
@@ -210,23 +248,31 @@ async function streamRun(browser: Browser, olderPages: number): Promise<StreamFi
       w.__frames.on = true;
     });
     for (;;) {
-      const pieces = await page.evaluate(
-        () => (window as unknown as { __pieces: number }).__pieces,
-      );
-      samples.push({ pieces, task: await taskSeconds(cdp) });
+      const { pieces, commits } = await page.evaluate(() => {
+        const w = window as unknown as { __pieces: number; __commits: number };
+        return { pieces: w.__pieces, commits: w.__commits };
+      });
+      samples.push({ pieces, commits, task: await taskSeconds(cdp) });
       if (pieces >= total) break;
       if (samples.length > 20_000) throw new Error('the stream did not end');
       await new Promise((r) => setTimeout(r, 40));
     }
     await page.getByRole('button', { name: '发送消息', exact: true }).waitFor({ timeout: 30_000 });
-    const { renders, inner, frames } = await page.evaluate(() => {
+    const done = { ...(await counters()), task: await taskSeconds(cdp) };
+    const { renders, inner, frames, lastPieceAt } = await page.evaluate(() => {
       const w = window as unknown as {
         __rowRenders: Record<string, number>;
         __innerRenders: Record<string, number>;
         __frames: { on: boolean; dropped: number; count: number };
+        __lastPieceAt: number;
       };
       w.__frames.on = false;
-      const out = { renders: w.__rowRenders, inner: w.__innerRenders, frames: { ...w.__frames } };
+      const out = {
+        renders: w.__rowRenders,
+        inner: w.__innerRenders,
+        frames: { ...w.__frames },
+        lastPieceAt: w.__lastPieceAt,
+      };
       w.__rowRenders = null as never;
       return out;
     });
@@ -238,11 +284,16 @@ async function streamRun(browser: Browser, olderPages: number): Promise<StreamFi
     const finishedBubbleRenders = Object.entries(renders)
       .filter(([id]) => Number(id.slice('chat-message-'.length)) !== live)
       .reduce((sum, [, n]) => sum + n, 0);
+    type Sample = (typeof samples)[number];
     const at = (p: number) => samples.find((s) => s.pieces >= p) ?? samples[samples.length - 1];
-    const perPiece = (a: (typeof samples)[number], b: (typeof samples)[number]) =>
-      ((b.task - a.task) * 1000) / Math.max(1, b.pieces - a.pieces);
-    const first = perPiece(samples[0], at(samples[0].pieces + WINDOW));
-    const last = perPiece(at(total - WINDOW), samples[samples.length - 1]);
+    // The end window stops at the last sample before the last piece: what the app does
+    // once the stream is over (the finished message, its save) is not a commit of it.
+    const beforeEnd = samples.filter((s) => s.pieces < total).at(-1) ?? samples[0];
+    const span = (a: Sample, b: Sample): Span => ({
+      msPerPiece: ((b.task - a.task) * 1000) / Math.max(1, b.pieces - a.pieces),
+      msPerCommit: ((b.task - a.task) * 1000) / Math.max(1, b.commits - a.commits),
+    });
+    const half = Math.floor(total / 2);
     const growingBubbleRenders = Number.isFinite(live)
       ? (renders[`chat-message-${live}`] ?? 0) + (inner[`chat-message-${live}`] ?? 0)
       : 0;
@@ -250,54 +301,81 @@ async function streamRun(browser: Browser, olderPages: number): Promise<StreamFi
       growingBubbleRenders,
       loaded,
       pieces: total,
-      firstMsPerPiece: first,
-      lastMsPerPiece: last,
-      ratio: last / first,
+      start: span(samples[0], at(samples[0].pieces + WINDOW)),
+      middle: span(at(half - WINDOW / 2), at(half + WINDOW / 2)),
+      end: span(at(Math.min(total - WINDOW, beforeEnd.pieces - WINDOW)), beforeEnd),
       finishedBubbleRenders,
       droppedFrames: frames.dropped,
       frames: frames.count,
+      lastPieceMs: lastPieceAt - sent.at,
+      doneMs: done.at - sent.at,
+      commits: done.commits - sent.commits,
+      mainThreadMs: (done.task - sent.task) * 1000,
     };
   } finally {
     await context.close();
   }
 }
 
-async function openingTime(browser: Browser, svc: LocalService) {
-  const { context, page } = await newPage(browser);
-  const rounds: number[] = [];
+const CALL_MS = 100;
+
+/** From the tap on the 120-message conversation to the frame after its first bubble. */
+async function timedOpen(page: Page): Promise<number> {
+  const item = page.getByTestId('recent-item').nth(LONG_120);
+  await item.waitFor();
+  const handle = await item.elementHandle();
+  const ms = await page.evaluate(
+    (el) =>
+      new Promise<number>((resolve) => {
+        const start = performance.now();
+        const seen = new MutationObserver(() => {
+          if (document.querySelector('[data-testid="chat-bubble-assistant"]')) {
+            seen.disconnect();
+            requestAnimationFrame(() => resolve(performance.now() - start));
+          }
+        });
+        seen.observe(document, { childList: true, subtree: true });
+        (el as HTMLElement).click();
+      }),
+    handle,
+  );
+  await page.getByRole('button', { name: '返回', exact: true }).click();
+  await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
+  return ms;
+}
+
+const OPEN_ROUNDS = 3;
+
+/**
+ * Opening the 120-message conversation with every call `CALL_MS` away: plainly by a
+ * delay of the service's, under the phone-like profile by the network itself. Cold: the
+ * first opening in a fresh page (just logged in), once per page; warm: opening it again.
+ */
+async function openingTime(browser: Browser, svc: LocalService, profile: Profile) {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  const delay = async (delayMs: number) => {
+    if (profile.latencyMs > 0) return;
+    for (const origin of svc.serviceOrigins) await svc.control(origin, { mode: 'normal', delayMs });
+  };
   try {
-    await logIn(page);
-    for (const origin of svc.serviceOrigins)
-      await svc.control(origin, { mode: 'normal', delayMs: 100 });
-    for (let round = 0; round < 3; round++) {
-      const item = page.getByTestId('recent-item').nth(LONG_120);
-      await item.waitFor();
-      const handle = await item.elementHandle();
-      const ms = await page.evaluate(
-        (el) =>
-          new Promise<number>((resolve) => {
-            const start = performance.now();
-            const seen = new MutationObserver(() => {
-              if (document.querySelector('[data-testid="chat-bubble-assistant"]')) {
-                seen.disconnect();
-                requestAnimationFrame(() => resolve(performance.now() - start));
-              }
-            });
-            seen.observe(document, { childList: true, subtree: true });
-            (el as HTMLElement).click();
-          }),
-        handle,
-      );
-      rounds.push(ms);
-      await page.getByRole('button', { name: '返回', exact: true }).click();
-      await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
+    for (let round = 0; round < OPEN_ROUNDS; round++) {
+      const { context, page } = await newPage(browser, profile);
+      try {
+        await delay(0);
+        await logIn(page);
+        await delay(CALL_MS);
+        cold.push(await timedOpen(page));
+        if (round === OPEN_ROUNDS - 1)
+          for (let i = 0; i < OPEN_ROUNDS; i++) warm.push(await timedOpen(page));
+      } finally {
+        await context.close();
+      }
     }
   } finally {
     await svc.clearControls();
-    await context.close();
   }
-  rounds.sort((a, b) => a - b);
-  return { medianMs: rounds[1], ratio: rounds[1] / 100 };
+  return { coldMs: median(cold), warmMs: median(warm) };
 }
 
 async function longConversation(browser: Browser) {
@@ -341,14 +419,24 @@ export async function benchChat(browser: Browser): Promise<void> {
   const met = (ok: boolean) => (ok ? 'met' : 'missed');
   try {
     console.log('== Chat (390 x 844, headless Chromium)');
+    console.log(
+      '  counted: pieces (decoded in the page), React commits, frames (in the page), main-thread task time (the browser); ' +
+        'derived: ms per piece and per commit (task time over a window), ratios',
+    );
+    const perWindow = (w: Span) =>
+      `${w.msPerPiece.toFixed(2)} ms/piece, ${w.msPerCommit.toFixed(2)} ms/commit`;
     for (const pages of [1, 13]) {
       svc.reset();
       svc.requestLog.length = 0;
       const f = await streamRun(browser, pages);
       console.log(
-        `stream of ${f.pieces} pieces (${PIECE_CHARS} chars every ${PIECE_MS} ms) behind ${f.loaded} mounted of ${40 + pages * 20} loaded messages: ` +
-          `main thread ${f.firstMsPerPiece.toFixed(2)} ms/piece (first ${WINDOW}) -> ${f.lastMsPerPiece.toFixed(2)} ms/piece (last ${WINDOW}); ` +
-          `ratio ${f.ratio.toFixed(2)}, target <= 1.5: ${met(f.ratio <= 1.5)}`,
+        `stream of ${f.pieces} pieces (${PIECE_CHARS} chars every ${PIECE_MS} ms) behind ${f.loaded} mounted of ${40 + pages * 20} loaded messages, ` +
+          `main thread over ${WINDOW} pieces: start ${perWindow(f.start)}; middle ${perWindow(f.middle)}; ` +
+          `end (before the end-of-stream work) ${perWindow(f.end)}`,
+      );
+      console.log(
+        `  per piece end/start ${(f.end.msPerPiece / f.start.msPerPiece).toFixed(2)} (target <= 1.5: ${met(f.end.msPerPiece / f.start.msPerPiece <= 1.5)}); ` +
+          `per commit at the end ${f.end.msPerCommit.toFixed(2)} ms, target <= 3: ${met(f.end.msPerCommit <= 3)}`,
       );
       console.log(
         `  finished bubbles drawn again during the stream: ${f.finishedBubbleRenders}, target 0: ${met(f.finishedBubbleRenders === 0)} ` +
@@ -357,11 +445,24 @@ export async function benchChat(browser: Browser): Promise<void> {
       );
     }
     svc.reset();
-    const open = await openingTime(browser, svc);
+    svc.requestLog.length = 0;
+    const unpaced = await streamRun(browser, 1, 0);
     console.log(
-      `opening the 120-message conversation with every call 100 ms away: ${open.medianMs.toFixed(0)} ms (median of 3); ` +
-        `ratio ${open.ratio.toFixed(2)}, target <= 2.5: ${met(open.ratio <= 2.5)}`,
+      `the same reply unpaced (all ${unpaced.pieces} pieces as fast as the service writes them): last piece decoded ` +
+        `${unpaced.lastPieceMs.toFixed(0)} ms after the tap on send, stream done ${unpaced.doneMs.toFixed(0)} ms; ` +
+        `meanwhile ${unpaced.commits} commits and ${unpaced.mainThreadMs.toFixed(0)} ms of main-thread time`,
     );
+    for (const profile of PROFILES) {
+      svc.reset();
+      const open = await openingTime(browser, svc, profile);
+      const cold = open.coldMs / CALL_MS;
+      console.log(
+        `opening the 120-message conversation, every call ${CALL_MS} ms away (${describeProfile(profile)}; medians of ${OPEN_ROUNDS}): ` +
+          `cold (first in a fresh page) ${open.coldMs.toFixed(0)} ms = ${cold.toFixed(2)} round trips` +
+          (profile === PLAIN ? `, target <= 2.5: ${met(cold <= 2.5)}` : '') +
+          `; warm ${open.warmMs.toFixed(0)} ms = ${(open.warmMs / CALL_MS).toFixed(2)}`,
+      );
+    }
     svc.reset();
     svc.requestLog.length = 0;
     const long = await longConversation(browser);

@@ -1,17 +1,28 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startLocalService } from '../server/src/index';
+import { originLayout, startLocalService } from '../server/src/index';
 import { startTestService } from '../server/src/testSupport';
 import { E2E_WEB_ROOT, paymentOrigins, serviceOrigins } from '../e2e/config';
 import { benchChat } from './chat';
 import { benchChatSearch } from './chatSearch';
+import { benchMoney, printMoney } from './money';
 import { benchOriginRace } from './originRace';
 import { benchOutbox } from './outbox';
 import { benchRenders } from './renders';
+import { printServiceMemory } from './serviceMemory';
 import { benchStreamDecode } from './streamDecode';
-import { benchFirstCard, benchMountedCards, bundleSize, launchBrowser } from './ui';
+import { describeProfile, PLAIN, PROFILES } from './profile';
+import {
+  benchFirstCard,
+  benchMountedCards,
+  bundleSize,
+  FIRST_CARD_ROUNDS,
+  launchBrowser,
+  scriptBytes,
+} from './ui';
 
 const EXTRA_CHARACTERS = 500;
 // 1.5 MB of script before the first card.
@@ -36,8 +47,19 @@ async function originResolution(): Promise<void> {
   }
 }
 
+/** The floor app, exported like the app into a fresh folder (about 15 s). */
+function buildFloorApp(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'plorix-floor-'));
+  execFileSync('bash', ['scripts/export-web.sh', dir, 'bench/floorApp'], { stdio: 'inherit' });
+  return dir;
+}
+
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+const met = (ok: boolean) => (ok ? 'met' : 'missed');
+
 async function browserFigures(): Promise<void> {
   const mediaDir = mkdtempSync(join(tmpdir(), 'plorix-bench-'));
+  const floorDir = buildFloorApp();
   const svc = await startLocalService({
     serviceOrigins,
     paymentOrigins,
@@ -46,51 +68,72 @@ async function browserFigures(): Promise<void> {
     webRoot: E2E_WEB_ROOT,
     extraCatalogue: EXTRA_CHARACTERS,
   });
+  // The floor app from the same service code, on free ports of its own.
+  const floorSvc = await startLocalService({
+    ...originLayout(0),
+    dbFile: ':memory:',
+    mediaDir: join(mediaDir, 'floor'),
+    webRoot: floorDir,
+  });
   const browser = await launchBrowser();
   try {
-    console.log('== Browser build (390 x 844, headless Chromium)');
-    const first = await benchFirstCard(browser);
     console.log(
-      `first card painted ${first.firstCardMs.toFixed(0)} ms after navigation; catalogue request ` +
-        `${first.catalogueRequestMs.toFixed(1)} ms; ratio ${first.ratio.toFixed(1)} (medians)`,
-    );
-    const t = first.timeline;
-    const ms = (v: number) => `${v.toFixed(0)} ms`;
-    console.log('  start-up, medians after navigation:');
-    console.log(`    bundle loaded ${ms(t.bundleLoaded)}, evaluated in ${ms(t.evaluation)}`);
-    console.log(
-      `    root mounted ${ms(t.rootMounted)}, first render ${ms(t.firstRender)}, icon font requested ${ms(t.fontRequested)}`,
+      `== Start-up beside the floor app (one <Text>, same versions and export; 390 x 844, headless Chromium; ` +
+        `one warm-up, then ${FIRST_CARD_ROUNDS} loads of each, interleaved; medians)`,
     );
     console.log(
-      `    origin race ${ms(t.raceStart)}-${ms(t.raceEnd)}, home ${ms(t.homeStart)}-${ms(t.homeEnd)}, ` +
-        `login status ${ms(t.statusStart)}-${ms(t.statusEnd)}, catalogue ${ms(t.catalogueStart)}-${ms(t.catalogueEnd)}`,
+      '  counted in the page: element in the page (DOM mutation), painted (end of the frame that drew it), ' +
+        'first contentful paint, resource and long-task times; derived: ratios (of the medians) and gaps',
     );
-    console.log(
-      `    first card ${ms(t.firstCard)} (${ms(t.firstCard - t.catalogueEnd)} after the catalogue reply); ` +
-        `target <= 500 ms: ${t.firstCard <= 500 ? 'met' : 'missed'}`,
-    );
-    console.log(
-      `    chat code prefetched at ${ms(t.chatChunkRequested)} (${ms(t.chatChunkRequested - t.firstCard)} after the first card)`,
-    );
+    let startupScripts: string[] = [];
+    for (const profile of PROFILES) {
+      const first = await benchFirstCard(browser, `${floorSvc.serviceOrigins[0]}/`, profile);
+      if (profile === PLAIN) startupScripts = first.startupScripts;
+      const { app, floor } = first;
+      console.log(`  ${describeProfile(profile)}`);
+      console.log(
+        `    first card painted ${ms(app.painted)} vs floor text painted ${ms(floor.painted)}: ratio ${first.paintedRatio.toFixed(2)}, ` +
+          `target <= 2.5: ${met(first.paintedRatio <= 2.5)}`,
+      );
+      console.log(
+        `    in the page ${ms(app.inPage)} vs ${ms(floor.inPage)} (ratio ${first.inPageRatio.toFixed(2)}); ` +
+          `first contentful paint ${ms(app.firstContentfulPaint)} vs ${ms(floor.firstContentfulPaint)} (ratio ${first.fcpRatio.toFixed(2)})`,
+      );
+      console.log(
+        `    app: bundle loaded ${ms(app.bundleLoaded)}, evaluated in ${ms(app.evaluation)}; root mounted ${ms(app.rootMounted)}, ` +
+          `first render ${ms(app.firstRender)}, icon font requested ${ms(app.fontRequested)}`,
+      );
+      console.log(
+        `    app calls: origin race ${ms(app.raceStart)}-${ms(app.raceEnd)}, home ${ms(app.homeStart)}-${ms(app.homeEnd)}, ` +
+          `login status ${ms(app.statusStart)}-${ms(app.statusEnd)}, catalogue ${ms(app.catalogueStart)}-${ms(app.catalogueEnd)} ` +
+          `(request ${first.catalogueRequestMs.toFixed(1)} ms); first card painted ${ms(app.painted - app.catalogueEnd)} after the catalogue reply`,
+      );
+      console.log(
+        `    chat code prefetched at ${ms(app.chatChunkRequested)} (${ms(app.chatChunkRequested - app.painted)} after the first card)`,
+      );
+    }
     const mounted = await benchMountedCards(browser, EXTRA_CHARACTERS);
     console.log(
-      `${mounted.pages} pages (~${mounted.loaded} characters) loaded by scrolling: ${mounted.mounted} cards mounted, ` +
+      `${mounted.pages} pages (~${mounted.loaded} characters, derived from the pages) loaded by scrolling: ${mounted.mounted} cards mounted (counted), ` +
         `${mounted.perScreen} fit on one screen (${(mounted.mounted / mounted.perScreen).toFixed(1)} screens)`,
     );
-    const size = bundleSize(first.startupScripts);
+    const size = bundleSize(startupScripts);
+    const floorSize = scriptBytes(floorDir);
     const kib = (v: { raw: number; gzip: number }) =>
       `${(v.raw / 1024).toFixed(0)} KiB (${(v.gzip / 1024).toFixed(0)} KiB gzipped)`;
     console.log(
-      `scripts: main bundle ${kib(size.main)}, ${size.chunkCount} page chunks ${kib(size.chunks)}, all ${kib(size.all)}`,
+      `scripts: main bundle ${kib(size.main)}, ${size.chunkCount} page chunks ${kib(size.chunks)}, all ${kib(size.all)}; floor app ${kib(floorSize)}`,
     );
     console.log(
       `start-up scripts (the ${size.startupFiles} files fetched before the first card): ${size.startup.raw} bytes, ` +
-        `${kib(size.startup)}; target <= ${STARTUP_BYTES_TARGET} bytes: ${size.startup.raw <= STARTUP_BYTES_TARGET ? 'met' : 'missed'}`,
+        `${kib(size.startup)}; target <= ${STARTUP_BYTES_TARGET} bytes: ${met(size.startup.raw <= STARTUP_BYTES_TARGET)}`,
     );
   } finally {
     await browser.close();
     await svc.close();
+    await floorSvc.close();
     rmSync(mediaDir, { recursive: true, force: true });
+    rmSync(floorDir, { recursive: true, force: true });
   }
 }
 
@@ -118,9 +161,11 @@ const PARTS: Record<string, () => unknown> = {
   origins: originResolution,
   renders: benchRenders,
   decode: benchStreamDecode,
+  memory: printServiceMemory,
   ui: browserFigures,
   chat: chatFigures,
   outbox: outboxFigures,
+  money: async () => printMoney(await benchMoney()),
 };
 
 async function main(): Promise<void> {

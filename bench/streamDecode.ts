@@ -3,10 +3,10 @@ import { createParser } from 'eventsource-parser';
 import { SseLineDecoder } from '../src/services/streamLines';
 
 // Decoding speed of the streamed reply body, against eventsource-parser on the same
-// bytes and chunkings. Both sides do the whole job: bytes to text, lines to "data:"
-// payloads, payloads to JSON objects. eventsource-parser takes text, so its side
-// decodes each chunk with a streaming TextDecoder first. Each case is timed for both
-// sides in alternating rounds; the figures are medians.
+// bytes and chunkings. Both sides do the whole job: bytes to text, lines to events,
+// each event's data to a JSON object. eventsource-parser takes text, so its side
+// decodes each chunk with a streaming TextDecoder first. Every case and side is timed
+// in each of five interleaved rounds; the figures are medians.
 
 const MB = 1024 * 1024;
 
@@ -45,7 +45,7 @@ const ours: Decode = (body, chunk) => {
   for (let i = 0; i < body.length; i += chunk) {
     events += decoder.push(body.subarray(i, i + chunk)).length;
   }
-  decoder.end();
+  events += decoder.end().length;
   return events;
 };
 
@@ -81,30 +81,41 @@ interface Figures {
   theirs: number;
 }
 
-/** Alternating rounds, at least three, until the case has taken about 1.5 s; first one warm-up each. */
-function measure(body: Uint8Array, chunk: number): Figures {
-  ours(body, chunk);
-  theirs(body, chunk);
-  const a: number[] = [];
-  const b: number[] = [];
-  const started = performance.now();
-  while (a.length < 3 || performance.now() - started < 1500) {
-    a.push(mbPerSecond(ours, body, chunk));
-    b.push(mbPerSecond(theirs, body, chunk));
+const ROUNDS = 5;
+
+/**
+ * One warm-up run of each side of each case, then `ROUNDS` rounds, each running every
+ * case's two sides in turn, so a busy moment of the machine falls on all of them; medians.
+ */
+function measure(cases: { body: Uint8Array; chunk: number }[]): Figures[] {
+  for (const c of cases) {
+    ours(c.body, c.chunk);
+    theirs(c.body, c.chunk);
   }
-  return { ours: median(a), theirs: median(b) };
+  const runs = cases.map(() => ({ ours: [] as number[], theirs: [] as number[] }));
+  for (let round = 0; round < ROUNDS; round++) {
+    cases.forEach((c, i) => {
+      runs[i].ours.push(mbPerSecond(ours, c.body, c.chunk));
+      runs[i].theirs.push(mbPerSecond(theirs, c.body, c.chunk));
+    });
+  }
+  return runs.map((r) => ({ ours: median(r.ours), theirs: median(r.theirs) }));
 }
 
 const f = (n: number) => n.toFixed(1);
 
 export function benchStreamDecode(): void {
-  console.log('== Streamed body decoding (ours vs eventsource-parser, MB/s, medians)');
+  console.log(
+    `== Streamed body decoding (ours vs eventsource-parser, MB/s counted per run, medians of ${ROUNDS} interleaved runs; ratios derived)`,
+  );
   const body = replyBody(5 * MB);
   if (ours(body, 64 * 1024) !== theirs(body, 64 * 1024))
     throw new Error('the two decoders disagree on the event count');
   const byChunk = new Map<number, Figures>();
-  for (const chunk of [1, 7, 64 * 1024]) {
-    const figures = measure(body, chunk);
+  const chunks = [1, 7, 64 * 1024];
+  const measured = measure(chunks.map((chunk) => ({ body, chunk })));
+  for (const [i, chunk] of chunks.entries()) {
+    const figures = measured[i];
     byChunk.set(chunk, figures);
     const label = chunk >= 1024 ? `${chunk / 1024} KiB` : `${chunk} B`;
     console.log(
@@ -117,8 +128,11 @@ export function benchStreamDecode(): void {
   console.log(
     `smallest vs largest chunks: 1 B ${f(small.ours)} MB/s beside 64 KiB ${f(large.ours)} MB/s`,
   );
-  const one = measure(oneEvent(MB), 1024);
-  const four = measure(oneEvent(4 * MB), 1024);
+  // The 1 MB and 4 MB events in the same rounds, so their ratio compares like with like.
+  const [one, four] = measure([
+    { body: oneEvent(MB), chunk: 1024 },
+    { body: oneEvent(4 * MB), chunk: 1024 },
+  ]);
   console.log(
     `one 1 MB event, 1 KiB chunks: ${f(one.ours)} MB/s; eventsource-parser ${f(one.theirs)} MB/s; ` +
       `ratio ${(one.ours / one.theirs).toFixed(2)}`,

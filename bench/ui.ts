@@ -2,27 +2,34 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { APP_URL, E2E_WEB_ROOT } from '../e2e/config';
 import { launchBrowser } from '../e2e/support';
 
-// The browser build against the local service: time to the first character card
-// against the catalogue request itself, how many cards a long list keeps mounted, and
-// the size of the bundle.
+import { applyProfile, PLAIN, type Profile } from './profile';
 
-const ROUNDS = 7;
+// The browser build against the local service: time to the first character card beside
+// the floor app (the smallest app of the same stack, exported the same way) loaded in
+// the same run, how many cards a long list keeps mounted, and the size of the bundle.
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
+/** Loads of each app after one warm-up of each, alternating so a busy moment hits both. */
+export const FIRST_CARD_ROUNDS = 5;
+
+/** The median of the rounds that saw the figure at all (NaN: not seen in that round). */
+export function median(values: number[]): number {
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 // Installed before the app's own code: long tasks (evaluation, first render), the moment
-// the root gets content and the first character card appears. Written as page source:
+// the root gets content, the moment the awaited element (`target`) is in the page, and
+// the end of the frame that draws it: a message posted from that frame's animation
+// callback runs only after the frame's style, layout and paint. Written as page source:
 // a function handed over would carry tsx's name-keeping helper, which the page lacks.
-const PAGE_PROBES = `
+const pageProbes = (target: string) => `
   window.__name = (f) => f;
   window.__longTasks = [];
   try {
@@ -34,18 +41,67 @@ const PAGE_PROBES = `
     if (window.__rootAt === undefined && document.querySelector('#root *')) {
       window.__rootAt = performance.now();
     }
-    if (document.querySelector('[data-testid="character-card"]')) {
-      window.__firstCard = performance.now();
+    if (document.querySelector(${JSON.stringify(target)})) {
+      window.__inPage = performance.now();
       observer.disconnect();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (window.__painted = performance.now());
+        channel.port2.postMessage(null);
+      });
     }
   }).observe(document, { childList: true, subtree: true });
 `;
 
-async function newPage(browser: Browser) {
+const FIRST_CARD = '[data-testid="character-card"]';
+const FLOOR_TEXT = '[data-testid="floor-text"]';
+
+async function newPage(browser: Browser, target = FIRST_CARD, profile: Profile = PLAIN) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.addInitScript({ content: PAGE_PROBES });
+  await applyProfile(page, profile);
+  await page.addInitScript({ content: pageProbes(target) });
   return { context, page };
+}
+
+/** Counted in one page load, in milliseconds after navigation start. */
+interface Load {
+  /** The awaited element is in the page. */
+  inPage: number;
+  /** The frame that drew it has been painted. */
+  painted: number;
+  firstContentfulPaint: number;
+}
+
+async function loadOnce(browser: Browser, url: string, target: string, profile: Profile) {
+  const { context, page } = await newPage(browser, target, profile);
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as unknown as { __painted?: number }).__painted !== undefined,
+    null,
+    { timeout: 60_000 },
+  );
+  // Paint entries are reported a little after the frame; a page that never reports one
+  // (nothing contentful drawn) counts as NaN and is left out of the median.
+  await page
+    .waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint').length > 0,
+      null,
+      {
+        timeout: 5_000,
+      },
+    )
+    .catch(() => undefined);
+  const load = await page.evaluate((): Load => {
+    const w = window as unknown as { __inPage: number; __painted: number };
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+    return {
+      inPage: w.__inPage,
+      painted: w.__painted,
+      firstContentfulPaint: fcp?.startTime ?? NaN,
+    };
+  });
+  return { context, page, load };
 }
 
 /** Milliseconds after navigation start, one page load. */
@@ -63,95 +119,101 @@ export interface StartupTimeline {
   statusEnd: number;
   catalogueStart: number;
   catalogueEnd: number;
-  firstCard: number;
   /** When the chat's code was asked for (the prefetch after the first screen). */
   chatChunkRequested: number;
 }
 
-export async function benchFirstCard(browser: Browser) {
-  const rounds: StartupTimeline[] = [];
-  const startupScripts = new Set<string>();
-  for (let round = 0; round < ROUNDS; round++) {
-    const { context, page } = await newPage(browser);
-    await page.goto(APP_URL);
-    await page.waitForFunction(
-      () => (window as unknown as { __firstCard?: number }).__firstCard !== undefined,
+async function appTimeline(page: Page): Promise<StartupTimeline> {
+  // The chat's code comes once the first screen is idle; wait for it (bounded) to time it.
+  await page
+    .waitForFunction(
+      () => performance.getEntriesByType('resource').some((e) => e.name.includes('/chatPages-')),
       null,
-      { timeout: 30_000 },
-    );
-    // Paint follows the frame in which the card was added.
-    const firstCard = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) =>
-          requestAnimationFrame(() =>
-            resolve((window as unknown as { __firstCard: number }).__firstCard),
-          ),
-        ),
-    );
-    const scripts = await page.evaluate(
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
+  return page.evaluate((): StartupTimeline => {
+    const w = window as unknown as { __rootAt: number; __longTasks: [number, number][] };
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const find = (part: string, from = 0) =>
+      entries.filter((e) => e.name.includes(part) && e.startTime >= from);
+    const bundle = find('/_expo/static/js/')[0];
+    const probes = find('route=auth%2Fstatus');
+    const home = find('route=home')[0];
+    // The login status call after the home call; the probes of the race come before it.
+    const status = home ? find('route=auth%2Fstatus', home.responseEnd)[0] : undefined;
+    const catalogue = find('route=characters')[0];
+    const font = find('.ttf')[0];
+    const chatChunk = find('/chatPages-')[0];
+    // Evaluation: the first long task, which runs the bundle; first render: the long
+    // task that starts once the root has its first element (React's first commit).
+    const tasks = w.__longTasks;
+    const evaluation = tasks[0];
+    const render = tasks.find(([start]) => start >= w.__rootAt - 1);
+    return {
+      bundleLoaded: bundle?.responseEnd ?? NaN,
+      evaluation: evaluation ? evaluation[1] : NaN,
+      rootMounted: w.__rootAt,
+      firstRender: render ? render[1] : NaN,
+      fontRequested: font?.startTime ?? NaN,
+      raceStart: probes[0]?.startTime ?? NaN,
+      raceEnd: probes.length ? Math.min(...probes.slice(0, 4).map((e) => e.responseEnd)) : NaN,
+      homeStart: home?.startTime ?? NaN,
+      homeEnd: home?.responseEnd ?? NaN,
+      statusStart: status?.startTime ?? NaN,
+      statusEnd: status?.responseEnd ?? NaN,
+      catalogueStart: catalogue?.startTime ?? NaN,
+      catalogueEnd: catalogue?.responseEnd ?? NaN,
+      chatChunkRequested: chatChunk?.startTime ?? NaN,
+    };
+  });
+}
+
+const medianOf = <T>(rows: T[], key: keyof T) => median(rows.map((r) => r[key] as number));
+
+function medians<T extends object>(rows: T[]): T {
+  return Object.fromEntries(
+    (Object.keys(rows[0]) as (keyof T)[]).map((k) => [k, medianOf(rows, k)]),
+  ) as T;
+}
+
+/**
+ * The app's first card and the floor app's text, in fresh pages under `profile`: one
+ * warm-up load of each (the service's and the browser's first-time costs), then
+ * `FIRST_CARD_ROUNDS` alternating loads of each; medians.
+ */
+export async function benchFirstCard(browser: Browser, floorUrl: string, profile: Profile = PLAIN) {
+  const app: (Load & StartupTimeline)[] = [];
+  const floor: Load[] = [];
+  const startupScripts = new Set<string>();
+  for (let round = -1; round < FIRST_CARD_ROUNDS; round++) {
+    const a = await loadOnce(browser, APP_URL, FIRST_CARD, profile);
+    const scripts = await a.page.evaluate(
       (before) =>
         (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
           .filter((e) => e.name.includes('/_expo/static/js/') && e.startTime < before)
           .map((e) => new URL(e.name).pathname.split('/').pop() ?? ''),
-      firstCard,
+      a.load.inPage,
     );
+    const timeline = await appTimeline(a.page);
+    await a.context.close();
+    const f = await loadOnce(browser, floorUrl, FLOOR_TEXT, profile);
+    await f.context.close();
+    if (round < 0) continue;
     for (const name of scripts) startupScripts.add(name);
-    // The chat's code comes once the first screen is idle; wait for it (bounded) to time it.
-    await page
-      .waitForFunction(
-        () => performance.getEntriesByType('resource').some((e) => e.name.includes('/chatPages-')),
-        null,
-        { timeout: 5_000 },
-      )
-      .catch(() => undefined);
-    const timeline = await page.evaluate((): Omit<StartupTimeline, 'firstCard'> => {
-      const w = window as unknown as { __rootAt: number; __longTasks: [number, number][] };
-      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const find = (part: string, from = 0) =>
-        entries.filter((e) => e.name.includes(part) && e.startTime >= from);
-      const bundle = find('/_expo/static/js/')[0];
-      const probes = find('route=auth%2Fstatus');
-      const home = find('route=home')[0];
-      // The login status call after the home call; the probes of the race come before it.
-      const status = home ? find('route=auth%2Fstatus', home.responseEnd)[0] : undefined;
-      const catalogue = find('route=characters')[0];
-      const font = find('.ttf')[0];
-      const chatChunk = find('/chatPages-')[0];
-      // Evaluation: the first long task, which runs the bundle; first render: the long
-      // task that starts once the root has its first element (React's first commit).
-      const tasks = w.__longTasks;
-      const evaluation = tasks[0];
-      const render = tasks.find(([start]) => start >= w.__rootAt - 1);
-      return {
-        bundleLoaded: bundle?.responseEnd ?? NaN,
-        evaluation: evaluation ? evaluation[1] : NaN,
-        rootMounted: w.__rootAt,
-        firstRender: render ? render[1] : NaN,
-        fontRequested: font?.startTime ?? NaN,
-        raceStart: probes[0]?.startTime ?? NaN,
-        raceEnd: probes.length ? Math.min(...probes.slice(0, 4).map((e) => e.responseEnd)) : NaN,
-        homeStart: home?.startTime ?? NaN,
-        homeEnd: home?.responseEnd ?? NaN,
-        statusStart: status?.startTime ?? NaN,
-        statusEnd: status?.responseEnd ?? NaN,
-        catalogueStart: catalogue?.startTime ?? NaN,
-        catalogueEnd: catalogue?.responseEnd ?? NaN,
-        chatChunkRequested: chatChunk?.startTime ?? NaN,
-      };
-    });
-    rounds.push({ ...timeline, firstCard });
-    await context.close();
+    app.push({ ...a.load, ...timeline });
+    floor.push(f.load);
   }
-  const med = (key: keyof StartupTimeline) => median(rounds.map((r) => r[key]));
-  const timeline = Object.fromEntries(
-    (Object.keys(rounds[0]) as (keyof StartupTimeline)[]).map((k) => [k, med(k)]),
-  ) as unknown as StartupTimeline;
-  const catalogueRequestMs = median(rounds.map((r) => r.catalogueEnd - r.catalogueStart));
+  const appMedians = medians(app);
+  const floorMedians = medians(floor);
   return {
-    firstCardMs: timeline.firstCard,
-    catalogueRequestMs,
-    ratio: timeline.firstCard / catalogueRequestMs,
-    timeline,
+    app: appMedians,
+    floor: floorMedians,
+    /** Ratios of the medians. */
+    paintedRatio: appMedians.painted / floorMedians.painted,
+    inPageRatio: appMedians.inPage / floorMedians.inPage,
+    fcpRatio: appMedians.firstContentfulPaint / floorMedians.firstContentfulPaint,
+    catalogueRequestMs: median(app.map((r) => r.catalogueEnd - r.catalogueStart)),
     /** Script files fetched before the first card, in any round. */
     startupScripts: [...startupScripts],
   };
@@ -193,16 +255,31 @@ export async function benchMountedCards(browser: Browser, target: number) {
  * The script files of the build: the main bundle, the pages' chunks, and what the first
  * card waited for (the files `startupScripts` names, as fetched by the page).
  */
-export function bundleSize(startupScripts: readonly string[]) {
-  const dir = join(E2E_WEB_ROOT, '_expo', 'static', 'js', 'web');
-  const files = readdirSync(dir)
+function scriptFiles(webRoot: string) {
+  const dir = join(webRoot, '_expo', 'static', 'js', 'web');
+  return readdirSync(dir)
     .filter((n) => n.endsWith('.js'))
     .map((name) => {
       const body = readFileSync(join(dir, name));
       return { name, raw: statSync(join(dir, name)).size, gzip: gzipSync(body).length };
     });
-  const sum = (list: typeof files) =>
-    list.reduce((t, f) => ({ raw: t.raw + f.raw, gzip: t.gzip + f.gzip }), { raw: 0, gzip: 0 });
+}
+
+type Sized = { raw: number; gzip: number };
+const sum = (list: Sized[]) =>
+  list.reduce((t, f) => ({ raw: t.raw + f.raw, gzip: t.gzip + f.gzip }), { raw: 0, gzip: 0 });
+
+/** All script bytes of a build. */
+export function scriptBytes(webRoot: string): Sized {
+  return sum(scriptFiles(webRoot));
+}
+
+/**
+ * The script files of the build: the main bundle, the pages' chunks, and what the first
+ * card waited for (the files `startupScripts` names, as fetched by the page).
+ */
+export function bundleSize(startupScripts: readonly string[]) {
+  const files = scriptFiles(E2E_WEB_ROOT);
   const main = files.filter((f) => f.name.startsWith('index-'));
   const chunks = files.filter((f) => !f.name.startsWith('index-'));
   return {

@@ -29,7 +29,7 @@ const tab = (label: string) => page.getByRole('tab', { name: label, exact: true 
 
 async function waitForCards() {
   await cards().first().waitFor({ state: 'visible', timeout: 20_000 });
-  await page.waitForLoadState('networkidle');
+  await appIdle(page);
 }
 
 /** The scrolling element of a list (react-native-web renders it as an overflow box). */

@@ -143,7 +143,8 @@ test('a streamed reply grows piece by piece, in Markdown, and the balance on 我
   await userBubbles().getByText('你好', { exact: true }).waitFor();
   await page.getByRole('button', { name: '暂停', exact: true }).waitFor();
   const partial = await waitForReply(
-    (t) => t.length >= 4 && !t.includes('山色空蒙'),
+    // The new reply's start (the conversation's last reply is there before its bubble).
+    (t) => t.startsWith('你好，旅') && !t.includes('山色空蒙'),
     'a part of the reply',
   );
   await screenshot(page, 'chat-streaming');
@@ -165,14 +166,16 @@ test('a streamed reply grows piece by piece, in Markdown, and the balance on 我
 test('pausing after three pieces keeps them; a reload shows them only after a later save', async () => {
   const name = await openRecent(SHORT);
   await setStream(true);
-  await setNextReply({ text: '甲乙丙丁戊己庚辛壬癸子丑寅卯', piece_chars: 1, piece_ms: 250 });
+  const reply = '甲乙丙丁戊己庚辛壬癸子丑寅卯';
+  await setNextReply({ text: reply, piece_chars: 1, piece_ms: 250 });
   await type('慢慢说');
-  const shown = await waitForReply((t) => t.length >= 3, 'three pieces');
+  // The new reply's pieces, not the conversation's last reply before its bubble comes.
+  const shown = await waitForReply((t) => t.length >= 3 && reply.startsWith(t), 'three pieces');
   await page.getByRole('button', { name: '暂停', exact: true }).click();
   await sendButton().waitFor();
   const kept = await lastText(assistantBubbles());
   expect(kept.length).toBeGreaterThanOrEqual(shown.length);
-  expect('甲乙丙丁戊己庚辛壬癸子丑寅卯'.startsWith(kept)).toBe(true);
+  expect(reply.startsWith(kept)).toBe(true);
   expect(kept.length).toBeLessThan(14);
   await screenshot(page, 'chat-paused');
   await appIdle(page);
@@ -274,7 +277,10 @@ test('403 opens the coin prompt; 管理额度用量 leads to the membership page
   await prompt.waitFor();
   await prompt.getByRole('button', { name: '管理额度用量' }).click();
   await prompt.waitFor({ state: 'hidden' });
-  await page.getByText('会员', { exact: true }).first().waitFor();
+  await page
+    .getByTestId('membership-page')
+    .getByText(/^当前计划 /)
+    .waitFor();
   await goBack();
   await page.getByTestId('chat-screen').waitFor();
 });

@@ -5,6 +5,7 @@ import { serviceOrigins } from './config';
 import {
   appIdle,
   browserJourneys,
+  characterCard,
   chatControls,
   DEMO_CONVERSATIONS,
   screenshot,
@@ -243,7 +244,9 @@ test('double taps: one send, one regeneration, however fast the taps', async () 
   await page.getByTestId('chat-regenerate').getByText('重新生成').dblclick();
   await pauseButton().or(sendButton()).first().waitFor();
   await replyDone('重来也只一次。');
-  const sends = await serviceRequests('chat/send');
+  // The app's own sends: when an alternate origin won the race, the browser's
+  // preflight of the first one is logged too.
+  const sends = (await serviceRequests('chat/send')).filter((r) => r.method === 'POST');
   expect(sends.map((r) => r.body?.message)).toEqual(['点两下', '点两下']);
   await expect(userBubbles().getByText('点两下').count()).resolves.toBe(1);
   await expect(assistantBubbles().getByText('只回答一次。').count()).resolves.toBe(0);
@@ -284,7 +287,7 @@ test('another account on the same browser sees none of the demo user’s model, 
   await logIn('mobai');
   await tab('发现').click();
   await page.getByPlaceholder('寻找你喜欢的角色').fill(name);
-  await page.getByRole('button', { name, exact: true }).first().click();
+  await characterCard(page, name).click();
   await chatReady();
   await screenshot(page, 'hostile-other-account-chat');
   await expect(modelButton().innerText()).resolves.toContain('轻风 Swift');
@@ -443,7 +446,7 @@ test('a plain reply that lands after another account logged in stays out of that
   await logIn('mobai');
   await tab('发现').click();
   await page.getByPlaceholder('寻找你喜欢的角色').fill(name);
-  await page.getByRole('button', { name, exact: true }).first().click();
+  await characterCard(page, name).click();
   // The chat reads its conversation after the closed one's late reply has landed.
   await chatReady();
   await waitForRequest(

@@ -115,7 +115,7 @@ async function storedBecomes(id: string, expected: string[], what: string) {
       last = (await stored(id)).map((m) => m.content);
       return JSON.stringify(last) === JSON.stringify(expected) || undefined;
     },
-    `${what}（现在是 ${JSON.stringify(last.slice(-4))}）`,
+    () => `${what}（现在是 ${JSON.stringify(last.slice(-4))}）`,
     10_000,
     100,
   );

@@ -85,7 +85,7 @@ async function expectCurrentHitInView(what: string) {
       }
       return Date.now() - stillSince >= STILL_MS ? b : null;
     },
-    `${what}: the list to stop`,
+    () => `${what}: the list to stop (the frame's top at ${last ?? 'no frame'})`,
     5000,
     20,
   );
@@ -111,9 +111,13 @@ async function nextFrameBox() {
 }
 
 async function counterIs(text: string, what: string) {
+  let shown = '';
   await waitFor(
-    async () => ((await counter().innerText()).trim() === text ? true : null),
-    `${what}: the counter to read ${text} (it reads ${await counter().innerText()})`,
+    async () => {
+      shown = (await counter().innerText()).trim();
+      return shown === text ? true : null;
+    },
+    () => `${what}: the counter to read ${text} (it reads ${shown})`,
     5000,
     20,
   );

@@ -4,6 +4,7 @@ import { waitFor } from '../server/src/testing/waitFor';
 import { serviceOrigins } from './config';
 import {
   browserJourneys,
+  characterCard,
   chatControls,
   DEMO_CONVERSATIONS,
   appIdle,
@@ -388,7 +389,7 @@ test('the favourite switch on the settings page shows on the home list', async (
   // smart sort puts at the top.
   const names = await cardNames();
   const name = names[14];
-  await page.getByRole('button', { name, exact: true }).click();
+  await characterCard(page, name).click();
   await chatReady();
   await page.getByRole('button', { name: '对话设置' }).click();
   const settingsPage = page.getByTestId('chat-settings-page');

@@ -10,5 +10,6 @@ module.exports = {
   globalSetup: '<rootDir>/e2e/globalSetup.ts',
   globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
   testTimeout: 60000,
-  maxWorkers: 1,
+  // Each worker has its own service and build (globalSetup); the machine is shared.
+  maxWorkers: 4,
 };

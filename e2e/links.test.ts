@@ -1,7 +1,14 @@
 import type { Frame, Locator, Page } from 'playwright-core';
 
 import { paymentOrigins, serviceOrigins } from './config';
-import { browserJourneys, controlOrigin, screenshot, setAppUpdate, setBanner } from './support';
+import {
+  browserJourneys,
+  controlOrigin,
+  screenshot,
+  setAppUpdate,
+  setBanner,
+  settled,
+} from './support';
 
 // Links from the home banner, inside the in-app browser and from the update offer, each
 // through the app's link rules.
@@ -14,9 +21,12 @@ const APP_LINK_REFUSED = '浏览器版本无法打开其他应用的链接';
 
 /**
  * A real tap on an element of the sandboxed frame. Playwright's own click cannot settle
- * on an element there (the frame has an opaque origin), so the pointer goes to its place.
+ * on an element there (the frame has an opaque origin), so the pointer goes to its place,
+ * once the frame stands still.
  */
 async function tapInFrame(target: Locator) {
+  // The browser page slides in: a place read while it moves is not where the tap lands.
+  await settled(page.getByTestId('browser-frame'));
   const spot = await target.evaluate((el) => {
     const r = el.getBoundingClientRect();
     return { x: r.x + r.width / 2, y: r.y + r.height / 2 };

@@ -125,7 +125,7 @@ async function counterIs(text: string, what: string) {
       shown = (await counter().innerText()).trim();
       return shown === text || undefined;
     },
-    `${what}: the counter to read ${text} (it reads ${shown})`,
+    () => `${what}: the counter to read ${text} (it reads ${shown})`,
     10_000,
     20,
   );
@@ -349,7 +349,7 @@ async function storedBecomes(id: string, expected: string[], what: string) {
       last = await storedTexts(id);
       return JSON.stringify(last) === JSON.stringify(expected) || undefined;
     },
-    `${what} (it holds ${JSON.stringify(last.slice(-3))})`,
+    () => `${what} (it holds ${JSON.stringify(last.slice(-3))})`,
     10_000,
     100,
   );
@@ -470,7 +470,7 @@ async function currentHitInView(word: string, what: string) {
       const inside = b.y >= list.y - 1 && b.y + top <= list.y + list.height + 1;
       return (a.y === b.y && inside) || undefined;
     },
-    `${what}: the current hit in view (${seen})`,
+    () => `${what}: the current hit in view (${seen})`,
     8000,
     50,
   );

@@ -79,6 +79,35 @@ export async function appIdle(page: Page, timeoutMs = 10_000): Promise<void> {
     });
 }
 
+/**
+ * Waits until every element of `items` inside the viewport shows a loaded picture (an
+ * image with pixels, not the grey placeholder); returns how many it checked.
+ */
+export async function picturesShown(items: Locator, timeoutMs = 10_000): Promise<number> {
+  let seen = 'nothing on screen';
+  return waitFor(
+    async () => {
+      const states = await items.evaluateAll((els) =>
+        els
+          .filter((el) => {
+            const box = el.getBoundingClientRect();
+            return box.bottom > 0 && box.top < window.innerHeight && box.height > 0;
+          })
+          .map((el) =>
+            Array.from(el.querySelectorAll('img')).some(
+              (img) => img.complete && img.naturalWidth > 0,
+            ),
+          ),
+      );
+      seen = `${states.filter(Boolean).length} of ${states.length} on screen`;
+      return states.length > 0 && states.every(Boolean) ? states.length : undefined;
+    },
+    () => `pictures shown (${seen})`,
+    timeoutMs,
+    50,
+  );
+}
+
 /** Waits until the element stops moving (a sheet that slides in, a list that settles). */
 export async function settled(locator: Locator, timeoutMs = 5000): Promise<void> {
   const handle = await locator.elementHandle({ timeout: timeoutMs });
@@ -133,9 +162,16 @@ export interface LoggedRequest {
   body: Record<string, unknown> | null;
 }
 
+/**
+ * The calls the app made, oldest first. The browser's own CORS preflights are left out:
+ * they come only when the origin race picked another origin than the page's, which a
+ * busy machine decides, so a journey counting calls would pass or fail with it.
+ */
 export async function serviceRequests(route?: string): Promise<LoggedRequest[]> {
   const reply = (await testCall('requests')) as { requests?: LoggedRequest[] } | LoggedRequest[];
-  const list = Array.isArray(reply) ? reply : (reply.requests ?? []);
+  const list = (Array.isArray(reply) ? reply : (reply.requests ?? [])).filter(
+    (r) => r.method !== 'OPTIONS',
+  );
   return route ? list.filter((r) => r.route === route) : list;
 }
 
@@ -201,6 +237,14 @@ export async function logInWithSheet(
   await sheet.getByLabel('用户名').first().fill(username);
   await sheet.getByLabel('密码').first().fill(password);
   await sheet.getByRole('button', { name: '登录', exact: true }).last().click();
+}
+
+/** The catalogue card of the character named `name` (its label reads name, author and intro). */
+export function characterCard(page: Page, name: string): Locator {
+  return page
+    .getByTestId('character-card')
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .first();
 }
 
 /** The seeded demo account's recent conversations, in the list's order: 120, 3 and 2,000 messages. */
@@ -283,9 +327,12 @@ export async function accessibleControls(page: Page): Promise<AccessibleControl[
       const role = String(node.role?.value ?? '');
       const focusable = node.properties?.some((p) => p.name === 'focusable' && p.value.value);
       if (!CONTROL_ROLES.has(role) && !(focusable && role !== 'RootWebArea')) continue;
-      const { object } = (await cdp.send('DOM.resolveNode', {
-        backendNodeId: node.backendDOMNodeId,
-      })) as { object: { objectId?: string } };
+      const resolved = (await cdp
+        .send('DOM.resolveNode', { backendNodeId: node.backendDOMNodeId })
+        // Gone from the page since the tree was taken (the end of an animation).
+        .catch(() => null)) as { object: { objectId?: string } } | null;
+      if (resolved === null) continue;
+      const { object } = resolved;
       let html = '';
       if (object.objectId) {
         const result = (await cdp.send('Runtime.callFunctionOn', {
@@ -313,6 +360,36 @@ const spokenName = (name: string) =>
 /** The controls of the page without an accessible name (see `accessibleControls`). */
 export async function unlabelledControls(page: Page): Promise<AccessibleControl[]> {
   return (await accessibleControls(page)).filter((c) => spokenName(c.name) === '');
+}
+
+/** Latin letters without a Chinese character: a name the reader would say in English. */
+const ENGLISH_NAME = /^[^\p{Script=Han}]*\p{Script=Latin}{2,}[^\p{Script=Han}]*$/u;
+/** Markdown's markers, which a reader would spell out. */
+const RAW_MARKDOWN = /\*\*|`|(^|，)\s*>/;
+
+/**
+ * What a screen reader would stumble on among the page's controls (see
+ * `accessibleControls`): a control without a name, a name in English or with raw
+ * Markdown in it, and a focus stop without a control's role (a focusable wrapper
+ * around a labelled button counts). Each as "fault | role | name | markup".
+ */
+export async function accessibilityFaults(page: Page): Promise<string[]> {
+  const faults: string[] = [];
+  for (const c of await accessibleControls(page)) {
+    const name = spokenName(c.name);
+    const fault =
+      name === ''
+        ? 'no name'
+        : ENGLISH_NAME.test(c.name)
+          ? 'English name'
+          : RAW_MARKDOWN.test(c.name)
+            ? 'raw Markdown'
+            : !CONTROL_ROLES.has(c.role)
+              ? 'no control role'
+              : null;
+    if (fault !== null) faults.push(`${fault} | ${c.role} | ${c.name} | ${c.html}`);
+  }
+  return faults;
 }
 
 export interface Journeys {

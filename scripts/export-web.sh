@@ -1,9 +1,13 @@
 #!/usr/bin/env bash
 # The browser build: a production export with Expo's tree shaking, which leaves out the
 # unused parts of the UI and icon libraries (a smaller bundle evaluates much faster at
-# start-up). Usage: export-web.sh OUTPUT_DIR; the origins come from the environment.
+# start-up). Usage: export-web.sh OUTPUT_DIR [APP_DIR]; the origins come from the
+# environment. APP_DIR (default: this project) lets the bench export its floor app the
+# same way; both paths are relative to the project.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+OUTPUT_DIR="$(realpath -m "${1:?usage: export-web.sh OUTPUT_DIR [APP_DIR]}")"
+cd "${2:-.}"
 export EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1
 export EXPO_UNSTABLE_TREE_SHAKING=1
-npx expo export --platform web --output-dir "${1:?usage: export-web.sh OUTPUT_DIR}" > /dev/null
+npx expo export --platform web --output-dir "$OUTPUT_DIR" > /dev/null

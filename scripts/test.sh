@@ -1,24 +1,45 @@
 #!/usr/bin/env bash
 # Everything a change could break: type check, lint, unit/component/service tests,
-# then the browser tests. Ends with one summary line over all test runs.
+# then the browser tests. Ends with one summary line over all test runs and the time
+# each phase took (also when one fails), to see where CI time goes.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+PHASES=()
+# Runs a phase under its name and notes how long it took.
+phase() {
+  local name="$1" start=$SECONDS
+  shift
+  echo "== $name"
+  local rc=0
+  "$@" || rc=$?
+  PHASES+=("$name $((SECONDS - start)) s$([ $rc -eq 0 ] || echo ', failed')")
+  return $rc
+}
+phase_times() {
+  [ ${#PHASES[@]} -eq 0 ] && return
+  echo "phases: $(printf '%s; ' "${PHASES[@]}")total ${SECONDS} s"
+}
+lint() { npx eslint . --max-warnings 0 && npx prettier --check . > /dev/null; }
+# The device files (.native.ts) only meet the bundler in an Android build.
+android_bundle() { npx expo export --platform android --output-dir "$(mktemp -d)" > /dev/null; }
+
 bash scripts/ensure-deps.sh
 mkdir -p test-results
 rm -f test-results/jest-*.json
-echo "== 类型检查"; npx tsc --noEmit -p .
-echo "== Lint"; npx eslint . --max-warnings 0 && npx prettier --check . > /dev/null
-# The device files (.native.ts) only meet the bundler in an Android build.
-echo "== Android 打包检查"; npx expo export --platform android --output-dir "$(mktemp -d)" > /dev/null
 # The Android project for each build profile; its manifest and network rules are
 # checked by tests/build/android.test.ts in the Jest run below.
 # Kept outside the project, where neither Jest nor Metro crawls the copies.
 export PLORIX_ANDROID_PREBUILD="$(mktemp -d)"
-trap 'rm -rf "$PLORIX_ANDROID_PREBUILD"' EXIT
-echo "== Android 工程生成"; bash scripts/prebuild-android.sh "$PLORIX_ANDROID_PREBUILD"
-echo "== 单元、组件与服务测试"; npx jest --ci --json --outputFile=test-results/jest-unit.json
+trap 'rm -rf "$PLORIX_ANDROID_PREBUILD"; phase_times' EXIT
+phase "类型检查" npx tsc --noEmit -p .
+phase "Lint" lint
+phase "Android 打包检查" android_bundle
+phase "Android 工程生成" bash scripts/prebuild-android.sh "$PLORIX_ANDROID_PREBUILD"
+phase "单元、组件与服务测试" npx jest --ci --json --outputFile=test-results/jest-unit.json
 if [ -d e2e ] && ls e2e/*.test.* > /dev/null 2>&1; then
-  echo "== 浏览器测试"; bash scripts/e2e.sh --json --outputFile=test-results/jest-e2e.json
+  # What scripts/e2e.sh does, in two phases.
+  phase "浏览器构建" bash scripts/build-web-test.sh
+  phase "浏览器测试" npx jest -c e2e/jest.config.js --ci --json --outputFile=test-results/jest-e2e.json
 fi
 node -e '
 const fs = require("fs");

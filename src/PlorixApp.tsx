@@ -23,13 +23,11 @@ import type { RootStackParamList } from './navigation/routes';
 import { AppStateRoot } from './providers/AppStateContext';
 import type { AppUpdateInfo } from './models/appUpdateInfo';
 import { MainShell } from './screens/main/MainShell';
+import { BillingProvider } from './providers/BillingContext';
 import {
   AddCharacterScreen,
   DuoChatEntryScreen,
   DuoChatSetupScreen,
-  InviteRewardsScreen,
-  MembershipScreen,
-  OrdersScreen,
 } from './screens/placeholders/PlaceholderScreens';
 
 export { APP_TITLE };
@@ -61,6 +59,18 @@ const SettingsPage = lazyScreen(() =>
 const ChatSettingsPage = lazyScreen(() =>
   import('./screens/chat/chatPages').then((m) => m.ChatSettingsRoute),
 );
+// The money pages come as one chunk: opening one of them usually leads to the others.
+const MembershipPage = lazyScreen(() =>
+  import('./screens/moneyPages').then((m) => m.MembershipScreen),
+);
+const PlanPurchasePage = lazyScreen(() =>
+  import('./screens/moneyPages').then((m) => m.PlanPurchaseScreen),
+);
+const CheckoutPage = lazyScreen(() => import('./screens/moneyPages').then((m) => m.CheckoutScreen));
+const OrdersPage = lazyScreen(() => import('./screens/moneyPages').then((m) => m.OrdersScreen));
+const InviteRewardsPage = lazyScreen(() =>
+  import('./screens/moneyPages').then((m) => m.InviteRewardsScreen),
+);
 const BrowserPage = lazyScreen(() =>
   import('./components/browser/InAppBrowserPage').then((m) => m.InAppBrowserPage),
 );
@@ -73,9 +83,11 @@ const SCREENS = {
   DuoChatEntry: DuoChatEntryScreen,
   AddCharacter: AddCharacterScreen,
   Settings: SettingsPage,
-  Membership: MembershipScreen,
-  Orders: OrdersScreen,
-  InviteRewards: InviteRewardsScreen,
+  Membership: MembershipPage,
+  PlanPurchase: PlanPurchasePage,
+  Checkout: CheckoutPage,
+  Orders: OrdersPage,
+  InviteRewards: InviteRewardsPage,
   Browser: BrowserPage,
 } as RootScreens;
 
@@ -112,11 +124,13 @@ export function PlorixApp() {
         <UiErrorBoundary>
           <AppStateRoot app={services.appState} media={services.endpointResolver}>
             <DeviceProvider device={services.device}>
-              <RootNavigator screens={SCREENS} navigationRef={navigationRef} />
-              <LoginSheetHost />
-              <PurchasePromptHost onManageUsage={openMembership} />
-              <HelpDialogHost />
-              <NoticeHost />
+              <BillingProvider services={services}>
+                <RootNavigator screens={SCREENS} navigationRef={navigationRef} />
+                <LoginSheetHost />
+                <PurchasePromptHost onManageUsage={openMembership} />
+                <HelpDialogHost />
+                <NoticeHost />
+              </BillingProvider>
             </DeviceProvider>
           </AppStateRoot>
         </UiErrorBoundary>

@@ -3,6 +3,7 @@ import { Outbox } from './conversation/outbox';
 import { PendingWrites } from './conversation/pendingWrites';
 import { createOutboxStorage } from './platform/outboxStorage';
 import { createAppInfo } from './platform/appInfo';
+import { createClipboard } from './platform/clipboard';
 import { openCookieJar } from './cookieJarSupport';
 import { platformFetch, streamFetch } from './platform/fetch';
 import { createImagePicker } from './platform/imagePicker';
@@ -10,12 +11,14 @@ import { createUrlLauncher } from './platform/launcher';
 import { createPreferenceStore } from './platform/preferences';
 import { createRandomSource } from './platform/random';
 import { createCookiePersistence, createSecureStore } from './platform/secureStore';
-import type { AppInfo, PreferenceStore, SecureStore } from './platform/types';
+import type { AppInfo, PreferenceStore, RandomSource, SecureStore } from './platform/types';
 import { AppProvider } from './providers/appProvider';
 import { ApiClient } from './services/apiClient';
+import { BillingService } from './services/billingService';
 import { EndpointResolver, PaymentEndpointResolver } from './services/endpointResolver';
 import { LocalStorageService } from './services/localStorageService';
 import { PlorixApi } from './services/plorixApi';
+import { RewardsService } from './services/rewardsService';
 
 /** The process-wide single instances, and the app state built over them. */
 export interface AppServices {
@@ -27,6 +30,9 @@ export interface AppServices {
   readonly appInfo: AppInfo;
   readonly appState: AppProvider;
   readonly device: DeviceServices;
+  readonly billing: BillingService;
+  readonly rewards: RewardsService;
+  readonly random: RandomSource;
 }
 
 function build(): AppServices {
@@ -49,8 +55,14 @@ function build(): AppServices {
   let appState: AppProvider | null = null;
   const launcher = createUrlLauncher();
   const imagePicker = createImagePicker();
+  const clipboard = createClipboard();
   let device: DeviceServices | null = null;
+  const billing = new BillingService(apiClient);
+  const rewards = new RewardsService(apiClient);
   return {
+    billing,
+    rewards,
+    random,
     endpointResolver,
     apiClient,
     preferences,
@@ -78,6 +90,7 @@ function build(): AppServices {
       device ??= {
         launcher,
         imagePicker,
+        clipboard,
         endpointResolver,
         paymentResolver: () => self.paymentResolver,
       };

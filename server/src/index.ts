@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { parseRequestBody } from './api/body';
 import { API_PATH, dispatchApi } from './api/dispatch';
 import { ReplayStore } from './api/replay';
-import { RequestLog } from './api/requestLog';
+import { MASK, RequestLog } from './api/requestLog';
 import {
   DEFAULT_BANNER,
   SUMMARY_EVERY,
@@ -10,8 +10,9 @@ import {
   type Banner,
   type ServiceState,
 } from './api/state';
+import { CHECKOUT_PATH, DEFAULT_BILLING, settleOrder, type BillingSettings } from './domain/orders';
 import { MediaStore, serveMedia } from './media/mediaStore';
-import { CORS_HEADERS, textReply, type HttpReply } from './net/http';
+import { ConnectionCut, CORS_HEADERS, textReply, type HttpReply } from './net/http';
 import {
   canonicalOrigin,
   OriginHost,
@@ -22,14 +23,15 @@ import { originLayout } from './net/originLayout';
 import { Sleeps } from './net/sleeps';
 import { serveWebRoot } from './net/webRoot';
 import { isPagePath, servePage } from './pages/webPages';
-import { servePayment } from './payment/payment';
+import { servePayment, type PaymentDesk } from './payment/payment';
 import { DEFAULT_APP_VERSION } from './routes/home';
 import { systemReplyClock, type ReplyClock } from './responder/replyClock';
 import { DEFAULT_PACE, type ReplyControl, type ReplyPace } from './responder/replyPlan';
 import { buildRoutes } from './routes';
-import { isSeeded, seed, seedBulkCharacters } from './seed/seed';
+import { isSeeded, seed, seedBulkCharacters, seedLongGroup } from './seed/seed';
 import { openStore } from './store';
 import { handleTestRequest, TEST_PREFIX, type ControlledService } from './testing/controls';
+import type { DuoFailure } from './testing/duoControls';
 import { testRoutes } from './testing/testRoutes';
 
 export type { OriginControl, OriginMode } from './net/originHost';
@@ -54,6 +56,8 @@ export interface LocalServiceOptions {
   extraCatalogue?: number;
   /** Replies of a character after which a memory summary is due (default 10). */
   summaryEvery?: number;
+  /** A group chat of this many turns for the demo, for benchmarks of long groups (kept on reset). */
+  longGroupTurns?: number;
 }
 
 export interface LocalService extends ControlledService {
@@ -97,6 +101,8 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
   const summaryEvery = o.summaryEvery ?? SUMMARY_EVERY;
   // Paced replies and head delays pause on these, so closing the service ends them.
   const replySleeps = new Sleeps();
+  // Late settlements wait on these, so closing the service ends them too.
+  const laterSleeps = new Sleeps();
   const store = openStore(o.dbFile ?? '.data/plorix.db');
   const media = new MediaStore(o.mediaDir ?? '.data/media', store.media);
   const state: ServiceState = {
@@ -111,9 +117,23 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
     nextReply: null,
     replyPace: { ...DEFAULT_PACE },
     summaryEvery,
+    duoPaceMs: 0,
+    duoFailures: [],
+    cutAfter: new Set(),
+    refuseOrigin: null,
+    billing: { ...DEFAULT_BILLING },
+    paymentOrigin: () => {
+      const live = paymentHosts.find((h) => h.listening) ?? paymentHosts[0];
+      return live.origin;
+    },
+    later: (ms, fn) => void laterSleeps.sleep(ms).then(() => !closed && fn()),
   };
   if (!isSeeded(store)) seed(store, media, now());
   if (o.extraCatalogue) seedBulkCharacters(store, o.extraCatalogue, now());
+  const seedExtraGroup = () => {
+    if (o.longGroupTurns) seedLongGroup(store, o.longGroupTurns, now());
+  };
+  seedExtraGroup();
   const routes = buildRoutes(state.testControls ? [testRoutes()] : []);
   const webRoot = o.webRoot === undefined ? null : o.webRoot;
   const log = new RequestLog(now, state.testControls);
@@ -121,7 +141,9 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
 
   const observe: OriginHandler['observe'] = (host, req, path, query) => {
     if (path.startsWith(TEST_PREFIX)) return;
-    log.start(req, host.origin, path === API_PATH ? (query.route ?? null) : null, query);
+    // The checkout page's token pays the order: it is a secret like a session id.
+    const logged = path === CHECKOUT_PATH && query.t ? { ...query, t: MASK } : query;
+    log.start(req, host.origin, path === API_PATH ? (query.route ?? null) : null, logged);
   };
 
   // A call that a control answers is logged with its body all the same.
@@ -155,10 +177,20 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
         const reply = await handleTestRequest(service, req, path);
         return { ...reply, headers: { ...CORS_HEADERS, ...reply.headers } };
       }
-      if (path === API_PATH)
-        return dispatchApi(state, routes, req, answeringOrigin(host.origin, req), query, {
-          onBody: (parsed) => log.body(req, parsed),
-        });
+      if (path === API_PATH) {
+        const cut = state.cutAfter.delete(query.route ?? '');
+        const reply = await dispatchApi(
+          state,
+          routes,
+          req,
+          answeringOrigin(host.origin, req),
+          query,
+          { onBody: (parsed) => log.body(req, parsed) },
+        );
+        // Handled in full, then the answer is lost on the way.
+        if (cut) throw new ConnectionCut(`cut after ${query.route}`);
+        return reply;
+      }
       if (req.method === 'GET' || req.method === 'HEAD') {
         const p = pageOf(host, path, query);
         if (p) return p;
@@ -170,13 +202,26 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
     },
   });
 
+  const desk: PaymentDesk = {
+    store,
+    now,
+    settleDelayMs: () => state.billing.settleDelayMs,
+    later: state.later,
+  };
   const paymentHandler: OriginHandler = {
     bypass: () => false,
     observe,
     handle: async (host, req, path, query) => {
-      req.resume();
-      if (req.method === 'OPTIONS') return preflight();
-      return pageOf(host, path, query) ?? servePayment(path);
+      if (req.method === 'OPTIONS') {
+        req.resume();
+        return preflight();
+      }
+      const p = req.method === 'GET' || req.method === 'HEAD' ? pageOf(host, path, query) : null;
+      if (p) {
+        req.resume();
+        return p;
+      }
+      return servePayment(desk, req, path, query);
     },
   };
 
@@ -213,12 +258,27 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
     },
     reset() {
       seed(store, media, now());
+      seedExtraGroup();
       state.replay.clear();
       state.banner = { ...DEFAULT_BANNER };
       state.appUpdate = null;
       state.nextReply = null;
       state.replyPace = { ...DEFAULT_PACE };
       state.summaryEvery = summaryEvery;
+      state.billing = { ...DEFAULT_BILLING };
+      state.cutAfter.clear();
+      state.duoPaceMs = 0;
+      state.duoFailures = [];
+      laterSleeps.clear();
+    },
+    setBilling(b: Partial<BillingSettings>) {
+      state.billing = { ...state.billing, ...b };
+    },
+    settle(orderNo: string) {
+      return settleOrder(store, orderNo, now());
+    },
+    cutAfter(route: string) {
+      state.cutAfter.add(route);
     },
     setNextReply(c: ReplyControl | null) {
       state.nextReply = c ? { ...c } : null;
@@ -231,6 +291,13 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
         throw new Error('summaryEvery: a whole number of at least 1');
       state.summaryEvery = n ?? summaryEvery;
     },
+    setDuoPace(ms: number) {
+      state.duoPaceMs = ms;
+    },
+    failDuo(f: DuoFailure | null) {
+      if (f) state.duoFailures.push(f);
+      else state.duoFailures = [];
+    },
     setBanner(b: Banner | null) {
       state.banner = b ? { ...b } : null;
     },
@@ -242,10 +309,14 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
       if (closed) return;
       closed = true;
       replySleeps.clear();
+      laterSleeps.clear();
       await Promise.all(hosts.map((h) => h.stop()));
       store.close();
     },
   };
+
+  if (state.testControls)
+    state.refuseOrigin = (origin) => service.control(origin, { mode: 'refuse' });
 
   try {
     for (const h of hosts) await h.start();

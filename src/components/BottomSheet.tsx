@@ -12,6 +12,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../config/theme';
+import { useBackLayer } from '../navigation/backLayers';
 
 const theme = AppTheme.light;
 const DRAG_CLOSE_DISTANCE = 80;
@@ -65,6 +66,7 @@ export function BottomSheet({
   testID,
 }: BottomSheetProps) {
   const insets = useSafeAreaInsets();
+  useBackLayer(visible, onDismiss);
   const [motion] = useState(() => new SheetMotion());
   useEffect(() => {
     motion.setDismiss(onDismiss);
@@ -90,6 +92,7 @@ export function BottomSheet({
         <Pressable
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={onDismiss}
+          accessibilityRole="button"
           accessibilityLabel="关闭"
           importantForAccessibility="no"
         />

@@ -6,6 +6,7 @@ import { TouchableRipple } from 'react-native-paper';
 import { AppTheme } from '../config/theme';
 import { countRender } from '../state/renderCounter';
 import type { Character } from '../models/character';
+import { cardLabel } from '../utils/characterLabels';
 import { ActionBtn } from './ActionBtn';
 import { CharAvatar } from './CharAvatar';
 import { ROW_AVATAR_SLOT, ROW_PADDING, ROW_TITLE_GAP, rowStyles } from './listRows';
@@ -35,7 +36,7 @@ export const CharacterCard = memo(function CharacterCard({
       <TouchableRipple
         onPress={onTap}
         accessibilityRole="button"
-        accessibilityLabel={character.name}
+        accessibilityLabel={cardLabel(character)}
         style={styles.inner}
         borderless
       >

@@ -1,8 +1,9 @@
 import { MaterialCommunityIcons } from './icons';
 import { useState } from 'react';
-import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 
 import { AppTheme } from '../config/theme';
+import { NO_FOCUS_RING } from './fieldFocus';
 
 const theme = AppTheme.light;
 const input = theme.plorix.input;
@@ -29,7 +30,7 @@ export function SearchField({ value, onChangeText, placeholder, testID }: Search
         onChangeText={onChangeText}
         placeholder={placeholder}
         placeholderTextColor={input.hintColor}
-        style={[styles.input, noFocusRing]}
+        style={[styles.input, NO_FOCUS_RING]}
         autoCorrect={false}
         autoCapitalize="none"
         returnKeyType="search"
@@ -41,10 +42,6 @@ export function SearchField({ value, onChangeText, placeholder, testID }: Search
     </View>
   );
 }
-
-// The browser draws its own focus ring around the input; the box's border already shows focus.
-const noFocusRing =
-  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
   box: {

@@ -1,6 +1,8 @@
 import {
   DefaultTheme,
+  findFocusedRoute,
   NavigationContainer,
+  type LinkingOptions,
   type NavigationContainerRefWithCurrent,
   type Theme,
 } from '@react-navigation/native';
@@ -9,11 +11,13 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
+import { Platform } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { APP_TITLE } from '../config/appTitle';
 import { AppTheme } from '../config/theme';
 
+import { closeTopLayer, isBrowserBack } from './backLayers';
 import { characterFromParams, type RootStackParamList } from './routes';
 
 const theme = AppTheme.light;
@@ -67,7 +71,8 @@ function BackButton({ onPress, color }: { onPress: () => void; color?: string })
 }
 
 /** The page of each route; the root hands them in, so navigation never imports the screens. */
-type LaterRoutes = 'Orders' | 'InviteRewards' | 'Browser' | 'ChatSettings';
+type LaterRoutes =
+  'Orders' | 'InviteRewards' | 'Browser' | 'ChatSettings' | 'PlanPurchase' | 'Checkout';
 export type RootScreens = {
   [R in Exclude<keyof RootStackParamList, LaterRoutes>]: ComponentType<object>;
 } & {
@@ -75,7 +80,39 @@ export type RootScreens = {
   [R in LaterRoutes]?: ComponentType<object>;
 };
 
-/** One stack above the shell. Links stay off: in the browser it is plain in-memory navigation too. */
+/** The address each page shows in the browser. */
+const PAGE_PATHS: Record<keyof RootStackParamList, string> = {
+  Main: '/',
+  Chat: '/chat',
+  ChatSettings: '/chat/settings',
+  DuoChatSetup: '/duo/new',
+  DuoChatEntry: '/duo',
+  AddCharacter: '/character/new',
+  Settings: '/settings',
+  Membership: '/membership',
+  PlanPurchase: '/membership/plan',
+  Checkout: '/checkout',
+  Orders: '/orders',
+  InviteRewards: '/invite',
+  Browser: '/browser',
+};
+
+/**
+ * The browser's history follows the stack: each page opened is an entry, so the back
+ * button closes the top page and, on the shell, leaves the app. A page's parameters (a
+ * character, a result key) stay in the navigation state rather than the address, so an
+ * address typed or reloaded opens the shell.
+ */
+const WEB_LINKING: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  getPathFromState: (state) => {
+    const route = findFocusedRoute(state);
+    return PAGE_PATHS[(route?.name ?? 'Main') as keyof RootStackParamList] ?? '/';
+  },
+  getStateFromPath: () => ({ routes: [{ name: 'Main' }] }),
+};
+
+/** One stack above the shell; on the device the system back pops it natively. */
 export function RootNavigator({
   screens,
   navigationRef,
@@ -88,10 +125,17 @@ export function RootNavigator({
     <NavigationContainer
       ref={navigationRef}
       theme={navigationTheme}
+      linking={Platform.OS === 'web' ? WEB_LINKING : undefined}
       documentTitle={{ formatter: () => APP_TITLE }}
     >
       <Stack.Navigator
         initialRouteName="Main"
+        screenListeners={{
+          // The browser's back over an open sheet or dialog closes that instead of the page.
+          beforeRemove: (e) => {
+            if (isBrowserBack() && closeTopLayer()) e.preventDefault();
+          },
+        }}
         screenOptions={({ navigation }) => ({
           ...pageOptions,
           headerLeft: ({ canGoBack, tintColor }) =>
@@ -136,7 +180,10 @@ export function RootNavigator({
         <Stack.Screen
           name="Membership"
           component={screens.Membership}
-          options={{ title: '会员' }}
+          options={({ route }) => ({
+            title:
+              route.params?.view && route.params.view !== 'usage' ? '选择计划' : '管理额度用量',
+          })}
         />
         {screens.Orders && (
           <Stack.Screen name="Orders" component={screens.Orders} options={{ title: '最近订单' }} />
@@ -146,6 +193,20 @@ export function RootNavigator({
             name="InviteRewards"
             component={screens.InviteRewards}
             options={{ title: '邀请好友' }}
+          />
+        )}
+        {screens.PlanPurchase && (
+          <Stack.Screen
+            name="PlanPurchase"
+            component={screens.PlanPurchase}
+            options={{ title: '选择时长' }}
+          />
+        )}
+        {screens.Checkout && (
+          <Stack.Screen
+            name="Checkout"
+            component={screens.Checkout}
+            options={{ title: '收银台' }}
           />
         )}
         {screens.Browser && (

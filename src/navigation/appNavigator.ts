@@ -3,7 +3,12 @@ import { useMemo } from 'react';
 
 import type { Character } from '../models/character';
 import { awaitPageResult } from './pageResults';
-import { characterParams, type MembershipView, type RootStackParamList } from './routes';
+import {
+  characterParams,
+  type CheckoutParams,
+  type MembershipView,
+  type RootStackParamList,
+} from './routes';
 
 /** The pages the tab screens open, as plain operations their controllers can take. */
 export interface AppNavigator {
@@ -16,6 +21,11 @@ export interface AppNavigator {
   /** Completes when the membership page is left. */
   openMembership(view?: MembershipView): Promise<unknown>;
   openOrders(): void;
+  /** Both complete with true after a completed payment. */
+  openPlanPurchase(
+    params: Omit<RootStackParamList['PlanPurchase'], 'resultKey'>,
+  ): Promise<boolean | undefined>;
+  openCheckout(params: CheckoutParams): Promise<boolean | undefined>;
   openInviteRewards(): void;
   /** Completes with true when the page reached `closeOn`, with undefined when left otherwise. */
   openBrowser(url: string, closeOn?: string): Promise<boolean | undefined>;
@@ -37,6 +47,10 @@ export function createAppNavigator(navigation: StackNavigation): AppNavigator {
     openMembership: (view) =>
       awaitPageResult<unknown>((resultKey) => push('Membership', { view, resultKey })),
     openOrders: () => push('Orders'),
+    openPlanPurchase: (params) =>
+      awaitPageResult<boolean>((resultKey) => push('PlanPurchase', { ...params, resultKey })),
+    openCheckout: (params) =>
+      awaitPageResult<boolean>((resultKey) => push('Checkout', { ...params, resultKey })),
     openInviteRewards: () => push('InviteRewards'),
     openBrowser: (url, closeOn) =>
       awaitPageResult<boolean>((resultKey) => push('Browser', { url, closeOn, resultKey })),

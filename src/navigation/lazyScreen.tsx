@@ -1,5 +1,5 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { AppTheme } from '../config/theme';
@@ -25,6 +25,25 @@ export function PageFallback() {
 }
 
 /**
+ * In the browser, Expo's `import()` first requires the module at once, in case its chunk
+ * is already there. Before the chunk has arrived that require hands "Requiring unknown
+ * module" to the global error handler (a console error on every start) and only then
+ * fetches the chunk. Without the handler for that one synchronous step the require just
+ * throws, which is what the import expects, and the chunk is fetched quietly.
+ */
+function importQuietly<T>(load: () => Promise<T>): Promise<T> {
+  if (Platform.OS !== 'web') return load();
+  const g = globalThis as { ErrorUtils?: unknown };
+  const errorUtils = g.ErrorUtils;
+  g.ErrorUtils = undefined;
+  try {
+    return load();
+  } finally {
+    g.ErrorUtils = errorUtils;
+  }
+}
+
+/**
  * Wraps `load` (an `import()` of the page's module) as a page component. Unlike
  * `React.lazy`, a page already loaded (preloaded) draws on its first render without a
  * fallback frame, and a failed load is not remembered: the page offers "重试", and a
@@ -34,7 +53,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const start = () => {
-    pending ??= load().then(
+    pending ??= importQuietly(load).then(
       (component) => (loaded = component),
       (error: unknown) => {
         pending = null;

@@ -18,11 +18,33 @@ export type RootStackParamList = {
   Membership: { view?: MembershipView; resultKey?: string } | undefined;
   Orders: undefined;
   InviteRewards: undefined;
+  /** `plan`: the plan object of the account reply, as it came. */
+  PlanPurchase: { plan: PlanData; csrf: string; mode: PurchaseMode; resultKey?: string };
+  Checkout: CheckoutParams & { resultKey?: string };
   /** The in-app browser; `closeOn` is the path that ends it with success. */
   Browser: { url: string; closeOn?: string; resultKey?: string };
 };
 
 export type MembershipView = 'usage' | 'plans' | 'topup';
+
+export type PlanData = { readonly [key: string]: unknown };
+export type PurchaseMode = 'renew' | 'downgrade' | 'acquire';
+
+/**
+ * What the checkout pays, as data: a quoted plan, a coin pack, or an order that is
+ * already there. The checkout builds its order and status steps from it.
+ */
+export type CheckoutOrder =
+  | { kind: 'plan'; quoteId: string; csrf: string }
+  | { kind: 'extra'; productId: string; csrf: string }
+  | { kind: 'continue'; orderNo: string; csrf: string };
+
+export interface CheckoutParams {
+  title: string;
+  description: string;
+  amountCents: number;
+  order: CheckoutOrder;
+}
 
 export function characterParams(character: Character): CharacterData {
   return { ...character };

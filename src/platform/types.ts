@@ -73,6 +73,11 @@ export interface UrlLauncher {
   download(url: string): Promise<boolean>;
 }
 
+/** The system clipboard. */
+export interface Clipboard {
+  copyText(text: string): Promise<void>;
+}
+
 /** A picture chosen from the gallery: a local address the upload can read. */
 export interface PickedImage {
   uri: string;

@@ -257,7 +257,7 @@ export class ApiClient {
       // The origin is in doubt either way: the next request races again. A gateway that
       // answered 502/503/504 in the service's stead tells that the service did not
       // reply, so even a request that must not run twice goes once more elsewhere
-      // (issue 7's mend had held those back along with the resets).
+      // (these were once held back along with the resets).
       if (!repeatable && !certainlyUnsent(error) && !gatewayAnswered(error)) throw error;
       const second = await resolver.resolveBaseUrl(failed);
       return attempt(second);

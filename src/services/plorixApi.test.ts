@@ -1,5 +1,6 @@
 import { DEFAULT_SERVICE_ORIGINS } from '../config/origins';
 import { ChatMessage } from '../models/chatMessage';
+import { DuoCharInfo, DuoMessage } from '../models/duo';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
 import { ApiClient, PlxApiException, type Envelope } from './apiClient';
 import { CancelToken } from './httpClient';
@@ -32,6 +33,8 @@ function recordingTransport() {
 }
 
 const P = '/zomvi_api/index.php?';
+const solo = DuoCharInfo.create({ charId: '7', name: '苏晚' });
+const duoHistory = [DuoMessage.player('你好'), DuoMessage.of('char1', '嗯', '苏晚')];
 const history = [ChatMessage.of('user', '你好'), ChatMessage.of('assistant', '嗯')];
 const historyJson = [
   { role: 'user', content: '你好' },
@@ -251,6 +254,69 @@ describe('PlorixApi calls', () => {
         body: { character_id: '12', slot: 3, history: historyJson },
       },
     ],
+    [
+      'duoChat: every member, the slot-1 member as char2 of a group of one',
+      (api) =>
+        api.duoChat({
+          activeChar: 1,
+          char1: solo,
+          char2: solo,
+          members: [solo],
+          history: duoHistory,
+          modelId: 'plx-muse',
+          contextPrompt: '[世界书]\n雾港',
+          contextPreset: 'long',
+          chatId: 'group_7',
+        }),
+      {
+        method: 'POST',
+        path: `${P}route=duo`,
+        body: {
+          action: 'chat',
+          active_char: 1,
+          char1: solo.toJson(),
+          char2: solo.toJson(),
+          members: [solo.toJson()],
+          history: [
+            { sender: 'player', content: '你好' },
+            { sender: 'char1', content: '嗯', name: '苏晚' },
+          ],
+          model_id: 'plx-muse',
+          player_name: '玩家',
+          context_prompt: '[世界书]\n雾港',
+          context_preset: 'long',
+          chat_id: 'group_7',
+        },
+      },
+    ],
+    [
+      'duoSave with the revision it was loaded at',
+      (api) => api.duoSave('group_7', { id: 'group_7' }, 4),
+      {
+        method: 'POST',
+        path: `${P}route=duo`,
+        body: { action: 'save', chat_id: 'group_7', data: { id: 'group_7' }, revision: 4 },
+      },
+    ],
+    [
+      'duoSave without a revision',
+      (api) => api.duoSave('group_7', {}),
+      {
+        method: 'POST',
+        path: `${P}route=duo`,
+        body: { action: 'save', chat_id: 'group_7', data: {} },
+      },
+    ],
+    [
+      'duoLoad',
+      (api) => api.duoLoad('group_1_25'),
+      { method: 'GET', path: `${P}route=duo&action=load&chat_id=group_1_25` },
+    ],
+    [
+      'duoDelete',
+      (api) => api.duoDelete('group_7'),
+      { method: 'POST', path: `${P}route=duo`, body: { action: 'delete', chat_id: 'group_7' } },
+    ],
   ])('%s', async (_name, call, expected) => {
     const { transport, sent, replies } = recordingTransport();
     const reply = await call(new PlorixApi(transport));
@@ -292,6 +358,7 @@ describe('form uploads', () => {
         isPrivate: true,
         avatarPath: '/cache/a.jpeg',
         backgroundPath: null,
+        requestKey: 'k'.repeat(32),
       }),
     );
     expect(path).toBe(`${P}route=character%2Fadd`);
@@ -301,6 +368,7 @@ describe('form uploads', () => {
       ['system_prompt', '温柔'],
       ['opening_line', '你来了'],
       ['is_private', 'on'],
+      ['request_key', 'k'.repeat(32)],
       ['avatar', { uri: '/cache/a.jpeg', name: 'a.jpeg', type: 'image/jpeg' }],
     ]);
   });
@@ -314,6 +382,7 @@ describe('form uploads', () => {
         openingLine: '',
         isPrivate: false,
         backgroundPath: '/cache/bg.gif',
+        requestKey: 'k'.repeat(32),
       }),
     );
     expect(form.fields.map(([name]) => name)).toEqual([
@@ -321,6 +390,7 @@ describe('form uploads', () => {
       'persona',
       'system_prompt',
       'opening_line',
+      'request_key',
       'background',
     ]);
   });
@@ -353,11 +423,12 @@ describe('over the real client', () => {
     return bodies;
   }
 
-  test('memory and card bodies get a request id; history bodies and bodiless posts do not', async () => {
+  test('memory, card and duo bodies get a request id; history bodies and bodiless posts do not', async () => {
     const bodies = await sentBodies((api) => [
       api.summarizeMemory('12', history, 'm1'),
       api.clearMemory('12'),
       api.generateAiCard('剑客'),
+      api.duoDelete('group_1_2'),
       api.saveChatHistory('12', history),
       api.logout(),
       api.checkin(),
@@ -366,10 +437,11 @@ describe('over the real client', () => {
     expect(bodies['memory:summarize']).toMatchObject({ character_id: '12', request_id: requestId });
     expect(bodies['memory:clear']).toEqual({ character_id: '12', request_id: requestId });
     expect(bodies['ai/write_card']).toEqual({ description: '剑客', request_id: requestId });
+    expect(bodies.duo).toEqual({ action: 'delete', chat_id: 'group_1_2', request_id: requestId });
     expect(bodies['history:save']).toEqual({ character_id: '12', history: historyJson });
     expect(bodies['auth/logout']).toBeUndefined();
     expect(bodies['auth/checkin']).toBeUndefined();
-    expect(Object.keys(bodies)).toHaveLength(6);
+    expect(Object.keys(bodies)).toHaveLength(7);
   });
 });
 

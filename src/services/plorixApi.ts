@@ -1,5 +1,8 @@
-import { ApiConstants, type QueryValue } from '../config/apiConstants';
+import { ApiConstants, type MediaOrigin, type QueryValue } from '../config/apiConstants';
+import { Character } from '../models/character';
 import type { ChatMessage } from '../models/chatMessage';
+import type { DuoCharInfo, DuoMessage } from '../models/duo';
+import { isJsonObject } from '../models/json';
 import type { CharSortMode } from '../models/enums';
 import type { RandomSource } from '../platform/types';
 import { type ApiClient, type Envelope } from './apiClient';
@@ -90,6 +93,22 @@ function eventsOfEnvelope(text: string): StreamEvent[] {
   ];
 }
 
+/** One member's turn of a group conversation, as `duoChat` sends it. */
+export interface DuoChatRequest {
+  /** The 1-based slot of the member who is to answer. */
+  activeChar: number;
+  char1: DuoCharInfo;
+  /** The second member, or the first when there is only one. */
+  char2: DuoCharInfo;
+  members: readonly DuoCharInfo[];
+  /** The whole conversation, the newest last. */
+  history: readonly DuoMessage[];
+  modelId: string;
+  contextPrompt: string;
+  contextPreset: string;
+  chatId: string;
+}
+
 /** A page of the catalogue holds this many characters, and so does a page of the recent list. */
 export const PAGE_LIMIT = 20;
 
@@ -102,6 +121,11 @@ export interface AddCharacterForm {
   isPrivate: boolean;
   avatarPath?: string | null;
   backgroundPath?: string | null;
+  /**
+   * 32 lowercase hex digits naming this form's content: the service makes one character
+   * per key, so a form sent again (a failover after a lost answer) is not made twice.
+   */
+  requestKey: string;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -288,6 +312,7 @@ export class PlorixApi {
     ];
     // An HTML checkbox convention: the field is there only when ticked.
     if (form.isPrivate) fields.push(['is_private', 'on']);
+    fields.push(['request_key', form.requestKey]);
     if (form.avatarPath) fields.push(['avatar', uploadFile(form.avatarPath)]);
     if (form.backgroundPath) fields.push(['background', uploadFile(form.backgroundPath)]);
     return this.transport.postForm(ApiConstants.route('character/add'), new MultipartBody(fields));
@@ -451,5 +476,66 @@ export class PlorixApi {
       if (error instanceof SyntaxError) throw new Error('无效响应格式');
       throw error;
     }
+  }
+
+  // Group conversations (route "duo"). The client adds a request_id to every POST body
+  // here; the service answers a repeated chat from its replay or its reply record. Load,
+  // save and delete replies name the stored document's `revision` (`historyRevision`
+  // reads it) and a stale save is refused with `REVISION_STALE` (`historyRefusal`).
+
+  /** `{success, reply, coins_remaining}` or a refusal, returned as it came. */
+  duoChat(request: DuoChatRequest): Promise<Envelope> {
+    return this.post('duo', null, {
+      action: 'chat',
+      active_char: request.activeChar,
+      char1: request.char1.toJson(),
+      char2: request.char2.toJson(),
+      members: request.members.map((m) => m.toJson()),
+      history: request.history.map((m) => m.toJson()),
+      model_id: request.modelId,
+      player_name: '玩家',
+      context_prompt: request.contextPrompt,
+      context_preset: request.contextPreset,
+      chat_id: request.chatId,
+    });
+  }
+
+  /**
+   * Replaces the stored document. `revision`: the one the document was loaded or last
+   * saved at; the service then refuses the save when the stored one has moved on.
+   */
+  duoSave(
+    chatId: string,
+    document: Record<string, unknown>,
+    revision?: number | null,
+  ): Promise<Envelope> {
+    const body: Record<string, unknown> = { action: 'save', chat_id: chatId, data: document };
+    if (revision !== undefined && revision !== null) body.revision = revision;
+    return this.post('duo', null, body);
+  }
+
+  /** `data` is the stored document, or null when there is none. */
+  duoLoad(chatId: string): Promise<Envelope> {
+    return this.get('duo', { action: 'load', chat_id: chatId });
+  }
+
+  duoDelete(chatId: string): Promise<Envelope> {
+    return this.post('duo', null, { action: 'delete', chat_id: chatId });
+  }
+
+  /**
+   * A member stored without pictures completed from the character's detail; the member
+   * unchanged when it has both or on any failure. Never fails.
+   */
+  async enrichDuoCharacter(member: DuoCharInfo, media: MediaOrigin): Promise<DuoCharInfo> {
+    if (member.avatar !== '' && member.background !== '') return member;
+    try {
+      const reply = await this.fetchCharacterDetail(member.charId, member.isUserChar);
+      if (reply.success === true && isJsonObject(reply.character))
+        return member.mergeWith(Character.fromJson(reply.character, media));
+    } catch {
+      // the stored fields stay
+    }
+    return member;
   }
 }

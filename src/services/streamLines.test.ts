@@ -42,27 +42,30 @@ const MAIN = bytes(
   'event: message\n',
   'data: {"delta":"你好，世界"}\n',
   '\n',
-  'data:    \n',
-  'data: [1,2]\n',
-  'data: "只是文字"\n',
-  'data: null\n',
-  '  data: {"delta":"😀é","n":1}  \r\n',
-  'data:{"done":true,"coins_remaining":12}\n',
+  'data:    \n\n',
+  'data: [1,2]\n\n',
+  'data: "只是文字"\n\n',
+  'data: null\n\n',
+  'database: {"delta":"别的字段"}\n\n',
+  'id: 7\nretry: 10\ndata:{"delta":"😀é","n":1}\n\n',
+  'data: {"done":true,"coins_remaining":12}\n',
+  '\n',
   'data: {"delta":"没有换行的尾巴"}',
 );
+const LONG = '很长的回复'.repeat(80);
 
 const cases: [string, Uint8Array, StreamEvent[], boolean][] = [
   [
-    'comments, event names, blank and space-only data, non-object JSON, no final line feed',
+    'comments, other fields, blank and space-only data, non-object JSON, an unfinished last line',
     MAIN,
     [{ delta: '你好，世界' }, { delta: '😀é', n: 1 }, { done: true, coins_remaining: 12 }],
     false,
   ],
   [
     'a long line (decoded as it comes) before short ones',
-    bytes(`data: {"delta":"${'很长的回复'.repeat(80)}"}\n`, MAIN),
+    bytes(`data: {"delta":"${LONG}"}\n\n`, MAIN),
     [
-      { delta: '很长的回复'.repeat(80) },
+      { delta: LONG },
       { delta: '你好，世界' },
       { delta: '😀é', n: 1 },
       { done: true, coins_remaining: 12 },
@@ -70,14 +73,44 @@ const cases: [string, Uint8Array, StreamEvent[], boolean][] = [
     false,
   ],
   [
+    'lines ended by CR, CRLF and LF, mixed, long and short',
+    bytes(
+      `data: {"delta":"${LONG}"}\r\r`,
+      ': 注释\r',
+      'data: {"delta":\r\ndata: "二"}\r\n\r\n',
+      'data: {"delta":"三"}\n\r\n',
+      'data: {"done":true}\r',
+    ),
+    [{ delta: LONG }, { delta: '二' }, { delta: '三' }, { done: true }],
+    false,
+  ],
+  [
+    'an object over several data lines, joined with a line feed',
+    bytes('data: {"delta":\ndata: "两行",\ndata:\ndata: "n": 2}\n\n'),
+    [{ delta: '两行', n: 2 }],
+    false,
+  ],
+  [
+    'a byte-order mark only at the very start',
+    bytes([0xef, 0xbb, 0xbf], 'data: {"a":1}\n\n', [0xef, 0xbb, 0xbf], 'data: {"b":2}\n\n'),
+    [{ a: 1 }],
+    false,
+  ],
+  [
     'a payload that is not JSON fails after the events before it',
-    bytes('data: {"delta":"前"}\n\ndata: [DONE]\ndata: {"delta":"后"}\n'),
+    bytes('data: {"delta":"前"}\n\ndata: [DONE]\n\ndata: {"delta":"后"}\n\n'),
     [{ delta: '前' }],
     true,
   ],
   [
-    'a truncated character becomes U+FFFD, the next line is whole',
-    bytes('data: {"delta":"', [0xe4, 0xbd], '"}\ndata: {"delta":"好"}\n'),
+    'a payload that is not JSON in the last event, without its blank line, fails too',
+    bytes('data: {"delta":"前"}\n\ndata: [DONE]\n'),
+    [{ delta: '前' }],
+    true,
+  ],
+  [
+    'a truncated character becomes U+FFFD, the next event is whole',
+    bytes('data: {"delta":"', [0xe4, 0xbd], '"}\n\ndata: {"delta":"好"}\n\n'),
     [{ delta: '\uFFFD' }, { delta: '好' }],
     false,
   ],
@@ -94,7 +127,7 @@ describe.each(cases)('%s', (_name, body, expected, fails) => {
 
 test('a 1 MB event in 1 KiB chunks arrives whole', async () => {
   const text = '长'.repeat(350_000);
-  const body = utf8(`data: {"delta":"${text}"}\n`);
+  const body = utf8(`data: {"delta":"${text}"}\n\n`);
   const cuts = [];
   for (let i = 1024; i < body.length; i += 1024) cuts.push(i);
   const { events } = await decode(body, cuts);
@@ -106,7 +139,7 @@ test('stopping early stops reading the body', async () => {
   const source: AsyncIterable<Uint8Array> = {
     [Symbol.asyncIterator]() {
       return {
-        next: async () => ({ done: false, value: utf8('data: {"n":1}\n') }),
+        next: async () => ({ done: false, value: utf8('data: {"n":1}\n\n') }),
         return: async () => {
           returned = true;
           return { done: true, value: undefined };
@@ -121,9 +154,9 @@ test('stopping early stops reading the body', async () => {
   expect(returned).toBe(true);
 });
 
-test('a decoder can be reused after end()', () => {
+test('a decoder can be reused after end(), which delivers the event left open', () => {
   const decoder = new SseLineDecoder();
-  expect(decoder.push(bytes('data: {"a":1}\ndata: {"b"', [0xe4]))).toEqual([{ a: 1 }]);
-  decoder.end();
-  expect(decoder.push(utf8('data: {"c":3}\n'))).toEqual([{ c: 3 }]);
+  expect(decoder.push(bytes('data: {"a":1}\r\ndata: {"b"', [0xe4]))).toEqual([]);
+  expect(decoder.end()).toEqual([{ a: 1 }]);
+  expect(decoder.push(bytes([0xef, 0xbb, 0xbf], '\ndata: {"c":3}\n\n'))).toEqual([{ c: 3 }]);
 });

@@ -17,9 +17,6 @@ const APP_LINK_PREFIXES = [
 /** Schemes an `intent://` link may launch: the apps above that have a scheme of their own. */
 const INTENT_APP_SCHEMES = new Set(['weixin', 'alipays', 'alipay', 'market', 'mqqapi']);
 
-/** What the device's web view lets reach the link handler (everything else is refused before it). */
-export const APP_LINK_ORIGIN_PATTERNS: readonly string[] = APP_LINK_PREFIXES.map((p) => `${p}*`);
-
 /** A web address: the text as it is when it names http or https, else with "https://" in front. */
 export function normalizeWebUrl(text: string): string {
   const trimmed = text.trim();

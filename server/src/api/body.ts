@@ -3,6 +3,9 @@ import { readBody } from '../net/http';
 import { boundaryOf, parseMultipart, type UploadedFile } from '../net/multipart';
 
 export const BODY_LIMIT = 20 * 1024 * 1024;
+// What a guest sends (a login, a registration) is small; a guest's body is read no
+// further than this, so guests cannot make the service hold megabytes per request.
+export const GUEST_BODY_LIMIT = 256 * 1024;
 // No call of the app nests deeper than a few levels; a deeper body is refused
 // before anything walks it (a 10,000-deep array once overflowed the stack).
 export const BODY_DEPTH_MAX = 64;
@@ -37,8 +40,11 @@ export function nestsDeeperThan(value: unknown, max: number): boolean {
 
 // JSON (a byte-order mark tolerated), form-encoded or multipart. Throws
 // BodyTooLarge, BadBody, TooDeep or MalformedForm.
-export async function parseRequestBody(req: IncomingMessage): Promise<RequestBody> {
-  const raw = await readBody(req, BODY_LIMIT);
+export async function parseRequestBody(
+  req: IncomingMessage,
+  limit = BODY_LIMIT,
+): Promise<RequestBody> {
+  const raw = await readBody(req, limit);
   const bytes = raw.length;
   const type = String(req.headers['content-type'] ?? '').toLowerCase();
   if (type.startsWith('multipart/form-data')) {

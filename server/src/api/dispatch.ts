@@ -1,7 +1,15 @@
 import type { IncomingMessage } from 'node:http';
 import { BodyTooLarge, CORS_HEADERS, jsonReply, parseCookies, type HttpReply } from '../net/http';
 import { MalformedForm, type UploadedFile } from '../net/multipart';
-import { BadBody, parseRequestBody, TooDeep, type BodyKind, type RequestBody } from './body';
+import {
+  BadBody,
+  BODY_LIMIT,
+  GUEST_BODY_LIMIT,
+  parseRequestBody,
+  TooDeep,
+  type BodyKind,
+  type RequestBody,
+} from './body';
 import {
   BAD_PARAMS,
   BAD_REQUEST_BODY,
@@ -17,7 +25,7 @@ import {
   type RouteResult,
   type RouteTable,
 } from './context';
-import { authenticate, REMEMBER_COOKIE, SESSION_COOKIE, type Auth } from './sessions';
+import { authenticate, namesLogin, REMEMBER_COOKIE, SESSION_COOKIE, type Auth } from './sessions';
 import type { ServiceState } from './state';
 
 export const API_PATH = '/zomvi_api/index.php';
@@ -51,10 +59,11 @@ function methodOf(req: IncomingMessage): Method | null {
 
 async function readParsedBody(
   req: IncomingMessage,
+  limit: number,
   hooks: DispatchHooks,
 ): Promise<RequestBody | HttpReply> {
   try {
-    const parsed = await parseRequestBody(req);
+    const parsed = await parseRequestBody(req, limit);
     hooks.onBody?.(parsed);
     return parsed;
   } catch (err) {
@@ -83,35 +92,35 @@ async function answer(
     return jsonReply({ success: false, error: METHOD_NOT_ALLOWED }, 405);
   }
 
+  const cookies = parseCookies(req.headers.cookie);
+  const headerSession = req.headers['x-session-id'];
+  const sessionHeader = typeof headerSession === 'string' ? headerSession.trim() : undefined;
+
   let body: Record<string, unknown> = {};
   let files: Record<string, UploadedFile> = {};
   let kind: BodyKind = 'other';
   if (method === 'POST') {
-    const parsed = await readParsedBody(req, hooks);
+    const limit = namesLogin(state.store, state.now(), sessionHeader, cookies)
+      ? BODY_LIMIT
+      : GUEST_BODY_LIMIT;
+    const parsed = await readParsedBody(req, limit, hooks);
     if ('status' in parsed) return parsed;
     ({ body, files, kind } = parsed);
   }
 
-  const cookies = parseCookies(req.headers.cookie);
-  const headerSession = req.headers['x-session-id'];
   // Another site's page can make a browser post a form or a text/plain body with
   // our cookies and no preflight; it cannot send JSON or our header without one.
   // So a write that only the cookies would authenticate must come as JSON (or as
   // multipart where the route takes files) or carry "X-Session-Id".
   if (
     method === 'POST' &&
-    (typeof headerSession !== 'string' || headerSession.trim() === '') &&
+    !sessionHeader &&
     (cookies[SESSION_COOKIE] || cookies[REMEMBER_COOKIE]) &&
     !(kind === 'json' || (kind === 'multipart' && def.files === true))
   ) {
     return jsonReply({ success: false, error: BAD_REQUEST_BODY }, 415);
   }
-  const auth = authenticate(
-    state.store,
-    state.now(),
-    typeof headerSession === 'string' ? headerSession.trim() : undefined,
-    cookies,
-  );
+  const auth = authenticate(state.store, state.now(), sessionHeader, cookies);
   const ctx: RouteContext = {
     state,
     method,

@@ -66,6 +66,31 @@ describe('deep bodies', () => {
   });
 });
 
+describe('large bodies', () => {
+  const big = JSON.stringify({ list: Array.from({ length: 100_000 }, () => 1234) });
+
+  it.each<[string, () => Promise<Record<string, string>>, number]>([
+    ['a guest', async () => ({}), 413],
+    [
+      'a guest naming a session that does not exist',
+      async () => ({ 'X-Session-Id': 'a'.repeat(32) }),
+      413,
+    ],
+    ['a logged-in user', async () => ({ 'X-Session-Id': await login(t.origin) }), 200],
+    ['a login kept by cookie', async () => ({ Cookie: (await cookieLogin()).cookie }), 200],
+  ])('of %s', async (_case, headers, status) => {
+    expect(big.length).toBeGreaterThan(256 * 1024);
+    const res = await post('test/echo', big, {
+      'Content-Type': 'application/json',
+      ...(await headers()),
+    });
+    expect(res.status).toBe(status);
+    const reply = await res.json();
+    if (status === 413) expect(reply).toEqual({ success: false, error: '上传内容过大' });
+    else expect(reply.body.list).toHaveLength(100_000);
+  });
+});
+
 describe('writes that only the cookies authenticate', () => {
   const json = JSON.stringify({ nickname: '跨站改名' });
   const form = () => {

@@ -59,6 +59,25 @@ export interface Auth {
   restored: Issued | null;
 }
 
+const SESSION_ID = /^[0-9a-f]{32}$/;
+
+/** Whether the request names a live login; looked up without changing anything. */
+export function namesLogin(
+  store: Store,
+  now: number,
+  headerSession: string | undefined,
+  cookies: Record<string, string>,
+): boolean {
+  for (const candidate of [headerSession, cookies[SESSION_COOKIE]]) {
+    if (!candidate || !SESSION_ID.test(candidate)) continue;
+    const row = store.sessions.session(digest(candidate));
+    if (row && now - row.last_seen <= SESSION_IDLE_MS) return true;
+  }
+  const token = cookies[REMEMBER_COOKIE];
+  const row = token ? store.sessions.token(digest(token)) : undefined;
+  return !!row && row.expires_at > now;
+}
+
 export function authenticate(
   store: Store,
   now: number,
@@ -66,7 +85,7 @@ export function authenticate(
   cookies: Record<string, string>,
 ): Auth {
   for (const candidate of [headerSession, cookies[SESSION_COOKIE]]) {
-    if (!candidate || !/^[0-9a-f]{32}$/.test(candidate)) continue;
+    if (!candidate || !SESSION_ID.test(candidate)) continue;
     const idHash = digest(candidate);
     const row = store.sessions.session(idHash);
     if (!row) continue;

@@ -1,7 +1,9 @@
+import type { BillingSettings } from '../domain/orders';
 import type { MediaStore } from '../media/mediaStore';
 import type { ReplyClock } from '../responder/replyClock';
 import type { ReplyControl, ReplyPace } from '../responder/replyPlan';
 import type { Store } from '../store';
+import type { DuoFailure } from '../testing/duoControls';
 import type { ReplayStore } from './replay';
 
 export interface Banner {
@@ -33,6 +35,19 @@ export interface ServiceState {
   replyPace: ReplyPace;
   // a memory summary is due after this many replies of a character
   summaryEvery: number;
+  // test controls of the group chat: a wait before every reply, failures to come
+  duoPaceMs: number;
+  duoFailures: DuoFailure[];
+  // routes whose next request is handled and then has its connection cut
+  cutAfter: Set<string>;
+  // with test controls: makes an origin refuse connections, as its "refuse" control
+  refuseOrigin: ((origin: string) => Promise<void>) | null;
+  // payments, the quota system and invites, as the test controls set them
+  billing: BillingSettings;
+  // the first payment origin that is listening; payment addresses are built on it
+  paymentOrigin(): string;
+  // runs `fn` after `ms` unless the service closes first
+  later(ms: number, fn: () => void): void;
 }
 
 export const SUMMARY_EVERY = 10;

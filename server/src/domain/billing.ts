@@ -39,7 +39,7 @@ export function quoteReply(user: UserRow, model: ModelInfo, now: number, autoTod
 }
 
 /** A price of `cost` coins: a member's daily quota first, the balance for the rest. */
-function quoteCost(user: UserRow, cost: number, now: number): Quote {
+export function quoteCost(user: UserRow, cost: number, now: number): Quote {
   const member = membershipOf(user, now).valid;
   const today = dayKey(now);
   const usedToday = user.quota_day === today ? user.quota_used : 0;
@@ -54,10 +54,10 @@ function quoteCost(user: UserRow, cost: number, now: number): Quote {
   };
 }
 
-const wholeCoins = (cents: number) => Math.trunc(cents / 100);
+export const wholeCoins = (cents: number) => Math.trunc(cents / 100);
 
 // Takes a quoted price from the user; false when a racing payment got there first.
-function pay(store: Store, user: UserRow, p: Price, day: string): boolean {
+export function pay(store: Store, user: UserRow, p: Price, day: string): boolean {
   return store.users.pay(user.id, {
     coinCents: p.fromCoins * 100,
     day,

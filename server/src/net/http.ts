@@ -123,15 +123,18 @@ export class BodyTooLarge extends Error {}
 // body's proper end.
 export class ConnectionCut extends Error {}
 
+// Past the limit the rest is read and dropped: leaving the loop early destroyed the
+// connection, so the client saw a reset instead of the refusal.
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
+  let chunks: Buffer[] | null = [];
   let size = 0;
   for await (const chunk of req) {
     const b = chunk as Buffer;
     size += b.length;
-    if (size > limit) throw new BodyTooLarge('request body too large');
-    chunks.push(b);
+    if (size > limit) chunks = null;
+    else chunks?.push(b);
   }
+  if (chunks === null) throw new BodyTooLarge('request body too large');
   return Buffer.concat(chunks);
 }
 

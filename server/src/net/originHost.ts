@@ -92,6 +92,11 @@ export class OriginHost {
     return this.port === 80 ? `http://${host}` : `http://${host}:${this.port}`;
   }
 
+  /** False while a "refuse" control has the listener closed. */
+  get listening(): boolean {
+    return this.server !== null;
+  }
+
   async start(): Promise<void> {
     if (this.server) return;
     const server = createServer((req, res) => void this.onRequest(req, res));
@@ -187,7 +192,9 @@ export class OriginHost {
           `request ${req.method} ${path} failed:`,
           err instanceof Error ? err.stack : err,
         );
-      if (!res.headersSent)
+      // A cut before any answer: the client sees the connection end with nothing.
+      if (err instanceof ConnectionCut && !res.headersSent) res.destroy();
+      else if (!res.headersSent)
         await writeReply(res, jsonReply({ success: false, error: '服务器内部错误' }, 500));
       else cut(res);
     }

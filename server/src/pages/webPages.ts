@@ -31,7 +31,8 @@ const PAGE_HEADERS = {
   'Access-Control-Allow-Origin': '*',
 };
 
-function page(status: number, title: string, body: string): HttpReply {
+/** A page of ours: readable by any origin, its link taps handed to the app inside a frame. */
+export function page(status: number, title: string, body: string): HttpReply {
   const html =
     '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width,initial-scale=1">' +

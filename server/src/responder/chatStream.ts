@@ -15,12 +15,14 @@ export function cutInsideCharacter(frame: Buffer): Buffer[] {
 /**
  * A streamed reply as byte chunks: a "delta" event per piece, each further one
  * after the plan's pause on the reply clock, then the final event (or the
- * failure event, or a cut connection).
+ * failure event, or a cut connection). `afterPieces` runs once the plan's
+ * `refuseOriginAfter` pieces are out.
  */
 export async function* chatStreamChunks(
   plan: ReplyPlan,
   final: Record<string, unknown>,
   clock: ReplyClock,
+  afterPieces?: () => Promise<void>,
 ): AsyncGenerator<Buffer, void, undefined> {
   async function* emit(text: string): AsyncGenerator<Buffer> {
     const frame = Buffer.from(text, 'utf8');
@@ -43,6 +45,7 @@ export async function* chatStreamChunks(
     if (i > 0) await pause();
     if (plan.nonJson?.after === i) yield* emit(`${plan.nonJson.line}\n\n`);
     yield* emit(dataLine({ delta: plan.pieces[i] }));
+    if (afterPieces && plan.refuseOriginAfter === i + 1) await afterPieces();
   }
   if (plan.pieces.length > 0) await pause();
   if (plan.nonJson && plan.nonJson.after >= plan.pieces.length)
@@ -57,10 +60,11 @@ export function chatStreamReply(
   plan: ReplyPlan,
   final: Record<string, unknown>,
   clock: ReplyClock,
+  afterPieces?: () => Promise<void>,
 ): HttpReply {
   return {
     status: 200,
     headers: { 'Content-Type': EVENT_STREAM_TYPE, 'Cache-Control': 'no-store' },
-    stream: chatStreamChunks(plan, final, clock),
+    stream: chatStreamChunks(plan, final, clock, afterPieces),
   };
 }

@@ -16,6 +16,7 @@ export interface ReplyControl {
   nonJsonAfter?: number;
   nonJsonLine?: string;
   splitUtf8?: boolean;
+  refuseOriginAfter?: number;
 }
 
 export interface ReplyPace {
@@ -42,6 +43,8 @@ export interface ReplyPlan {
   ending: Ending;
   nonJson: { after: number; line: string } | null;
   splitUtf8: boolean;
+  // after this many pieces the origin carrying the stream stops answering (null: never)
+  refuseOriginAfter: number | null;
   // only a reply that ends well and carries text is paid for
   charged: boolean;
 }
@@ -74,6 +77,7 @@ export function planReply(generated: string, c: ReplyControl | null, pace: Reply
         ? { after: o.nonJsonAfter, line: o.nonJsonLine ?? DEFAULT_NON_JSON_LINE }
         : null,
     splitUtf8: o.splitUtf8 === true,
+    refuseOriginAfter: o.refuseOriginAfter ?? null,
     charged: ending.kind === 'done' && joined !== '',
   };
 }

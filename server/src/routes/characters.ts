@@ -1,8 +1,10 @@
 import { randomInt } from 'node:crypto';
 import { Refusal, type RouteContext, type RouteTable } from '../api/context';
-import { parseSystemId, parseUserCharId, type Entry } from '../domain/characters';
+import { parseSystemId, parseUserCharId, userCharId, type Entry } from '../domain/characters';
 import { seededShuffle } from '../domain/prng';
 import { characterJson } from '../domain/views';
+import { BAD_PARAMS } from './conversation';
+import { checkedPicture, storePicture } from './pictures';
 
 const OPEN_CATEGORIES = new Set(['default', 'popular', 'trending']);
 const PAGE_LIMIT_MAX = 50;
@@ -153,4 +155,63 @@ export const characterRoutes: RouteTable = {
       };
     },
   },
+
+  'character/add': { methods: ['POST'], files: true, handle: addCharacter },
 };
+
+// A user-made character from the add-character form (multipart). The service
+// applies the visibility rule itself and names and checks the pictures itself.
+// `request_key` is the form's own: a form sent again (a failover after a lost
+// answer) finds the character it made and answers the same success.
+export const REQUIRED_MISSING = '请填写必填项';
+export const PUBLIC_MIN_COINS = 500;
+const REQUEST_KEY = /^[0-9a-f]{32}$/;
+const LIMITS: [field: string, max: number, error: string][] = [
+  ['name', 30, '角色名称不能超过30个字'],
+  ['persona', 200, '简介不能超过200个字'],
+  ['system_prompt', 10_000, '核心人设不能超过10000个字'],
+  ['opening_line', 2_000, '开场白不能超过2000个字'],
+];
+const CREATED_MODEL = 'plx-muse';
+
+function addCharacter(ctx: RouteContext) {
+  const user = ctx.requireUser();
+  const field = (name: string) => (ctx.param(name) ?? '').trim();
+  const form = Object.fromEntries(LIMITS.map(([name]) => [name, field(name)]));
+  if (form.name === '' || form.system_prompt === '' || form.opening_line === '')
+    throw new Refusal(REQUIRED_MISSING);
+  for (const [name, max, error] of LIMITS)
+    if ([...form[name]].length > max) throw new Refusal(error);
+  const requestKey = ctx.param('request_key') ?? '';
+  if (!REQUEST_KEY.test(requestKey)) throw new Refusal(BAD_PARAMS);
+  const store = ctx.state.store;
+  const made = store.characters.madeWithKey(user.id, requestKey);
+  if (made !== null) return { success: true, character_id: userCharId(made) };
+
+  const isPrivate =
+    ctx.param('is_private') === 'on' || Math.trunc(user.coin_cents / 100) < PUBLIC_MIN_COINS;
+  // both checked before either is stored
+  const avatar = ctx.files.avatar ? checkedPicture(ctx.files.avatar) : null;
+  const background = ctx.files.background ? checkedPicture(ctx.files.background) : null;
+  const avatarPath = avatar ? storePicture(ctx, avatar, 'uploads/user/avatars') : '';
+  const backgroundPath = background
+    ? storePicture(ctx, background, 'uploads/user/backgrounds')
+    : '';
+  const now = ctx.state.now();
+  const id = store.characters.addUserCharacter({
+    owner_id: user.id,
+    name: form.name,
+    persona: form.persona,
+    system_prompt: form.system_prompt,
+    opening_line: form.opening_line,
+    avatar_image: avatarPath,
+    background_image: backgroundPath,
+    default_model: CREATED_MODEL,
+    is_public: isPrivate ? 0 : 1,
+    popularity: 0,
+    last_active_at: now,
+    created_at: now,
+    request_key: requestKey,
+  });
+  return { success: true, character_id: userCharId(id) };
+}

@@ -538,6 +538,31 @@ describe('test controls of the next reply', () => {
     expect(r.broken).toBe(true);
   });
 
+  it('refuses the origin carrying a stream once n pieces reached the client; the reply is recorded whole, charged once', async () => {
+    const demo = await login(t.origin);
+    const before = await coins(demo);
+    const id = 't'.repeat(32);
+    await setNext({ text: '一二三四五六七八九十', piece_chars: 2, refuse_origin_after: 3 });
+    try {
+      const cut = await stream(demo, { request_id: id });
+      expect(cut.broken).toBe(true);
+      expect(textOf(cut.events)).toBe('一二三四五六');
+      await expect(fetch(t.origin)).rejects.toThrow(); // refused until the controls are cleared
+      const other = t.svc.serviceOrigins[1];
+      const recorded = (await call(other, 'test/replies', { sessionId: demo })).json.replies;
+      expect(recorded.map((r: { reply: string }) => r.reply)).toEqual(['一二三四五六七八九十']);
+      // the client's repeat on another origin gets the whole reply, not a second charge
+      const again = await stream(demo, { request_id: id }, other);
+      expect(textOf(again.events)).toBe('一二三四五六七八九十');
+      expect(again.events[again.events.length - 1]).toMatchObject({
+        coins_remaining: before - 3,
+      });
+    } finally {
+      await t.svc.clearControls();
+    }
+    expect(await coins(demo)).toBe(before - 3);
+  });
+
   it('holds the response head for the delay it is given', async () => {
     const demo = await login(t.origin);
     await setNext({ head_delay_ms: 5000 });
@@ -568,6 +593,7 @@ describe('test controls of the next reply', () => {
     [{ fail_mode: 'explode' }, 'fail_mode'],
     [{ status: 99 }, 'status'],
     [{ text: 5 }, 'text'],
+    [{ refuse_origin_after: -1 }, 'refuse_origin_after'],
   ])('refuses the control %j', async (control, field) => {
     const res = await fetch(`${t.origin}/__test/next-reply`, {
       method: 'POST',

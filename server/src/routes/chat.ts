@@ -80,6 +80,22 @@ function recordedReply(ctx: RouteContext, row: ReplyRow, streamed: boolean): Htt
   return { ...reply, headers: { ...reply.headers, 'X-Replayed': '1' } };
 }
 
+// The test control that breaks the client's connection mid-reply: the pieces so
+// far are given a moment to reach the client (the replay store reads the reply
+// ahead of the socket), then the origin that carries it stops answering.
+const PIECES_REACH_CLIENT_MS = 50;
+
+function refusingOrigin(ctx: RouteContext): (() => Promise<void>) | undefined {
+  const refuse = ctx.state.refuseOrigin;
+  if (!refuse) return undefined;
+  return async () => {
+    await new Promise((r) => setTimeout(r, PIECES_REACH_CLIENT_MS));
+    await refuse(ctx.origin).catch((err: unknown) => {
+      console.error('refusing the origin of a reply failed:', err);
+    });
+  };
+}
+
 async function answer(ctx: RouteContext, streamed: boolean): Promise<HttpReply> {
   const user = ctx.requireUser();
   const b = ctx.body;
@@ -155,7 +171,7 @@ async function answer(ctx: RouteContext, streamed: boolean): Promise<HttpReply> 
   const final: Record<string, unknown> = { done: true };
   if (paused) final.paused = true;
   Object.assign(final, { coins_remaining: settled.coinsRemaining, model_id: used.id, ...notice });
-  if (streamed) return chatStreamReply(plan, final, state.replyClock);
+  if (streamed) return chatStreamReply(plan, final, state.replyClock, refusingOrigin(ctx));
   if (plan.ending.kind === 'cut') return cutReply();
   if (plan.ending.kind === 'fail') return jsonReply({ success: false, error: plan.ending.error });
   return jsonReply({

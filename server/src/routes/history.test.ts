@@ -224,7 +224,7 @@ describe('conversation revision', () => {
     ['an older revision', (r) => r - 1, false],
     ['a revision from the future', (r) => r + 5, false],
     ['revision 0 of a conversation stored since', () => 0, false],
-  ])('saves a copy based on %s: %s', async (_case, base, taken) => {
+  ])('saves a copy based on %s: taken %s', async (_case, base, taken) => {
     await save({ character_id: 20, history: numbered(4) });
     await save({ character_id: 20, history: numbered(5) });
     const stored = await revisionOf(20);
@@ -247,6 +247,27 @@ describe('conversation revision', () => {
       });
       expect((await load(20)).json).toMatchObject({ total: 5, revision: stored });
     }
+  });
+
+  it('takes a stale copy that writes what is stored anyway, at the stored revision', async () => {
+    await save({ character_id: 20, history: numbered(4) });
+    await save({ character_id: 20, history: numbered(5) });
+    const stored = await revisionOf(20);
+    const r = await save({
+      character_id: 20,
+      history: numbered(2, 3),
+      start_index: 3,
+      revision: stored - 1,
+    });
+    expect(r.json).toEqual({ success: true, revision: stored });
+    // one message different is a change, and refused
+    const changed = await save({
+      character_id: 20,
+      history: [...numbered(1, 3), { role: 'user', content: '改过' }],
+      start_index: 3,
+      revision: stored - 1,
+    });
+    expect(changed.json.error_code).toBe('revision_stale');
   });
 
   it('refuses a save from a stale revision after a save or a clear by another tab', async () => {

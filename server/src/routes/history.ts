@@ -81,11 +81,15 @@ export const historyActions: ActionTable = {
       return store.transaction(() => {
         const revision = store.chats.revision(user.id, key);
         const stored = storedMessages(store.chats.messages(user.id, key));
-        if (base !== undefined && base !== revision)
-          return staleSave(REVISION_STALE, REVISION_STALE_TEXT, revision, stored.length);
-        if (from !== undefined && from > stored.length)
-          return staleSave(START_BEYOND_END, START_BEYOND_END_TEXT, revision, stored.length);
+        const fits = from === undefined || from <= stored.length;
         const next = withStoredHead(stored, sent, from);
+        // A stale copy that writes what is stored anyway overwrites nothing: taken, so
+        // that a tab which only closes does not get told of a change it already holds.
+        const unchanged = fits && JSON.stringify(next) === JSON.stringify(stored);
+        if (base !== undefined && base !== revision && !unchanged)
+          return staleSave(REVISION_STALE, REVISION_STALE_TEXT, revision, stored.length);
+        if (!fits)
+          return staleSave(START_BEYOND_END, START_BEYOND_END_TEXT, revision, stored.length);
         if (next.length > CONVERSATION_MAX) throw new Refusal(CONVERSATION_TOO_LONG);
         const after =
           next.length === 0

@@ -1,8 +1,11 @@
 import type { RouteTable } from '../api/context';
 import { accountRoutes } from './account';
 import { authRoutes } from './auth';
+import { billingRoutes } from './billing';
+import { cardWritingRoutes } from './cardWriting';
 import { characterRoutes } from './characters';
 import { chatRoutes } from './chat';
+import { duoRoutes } from './duo';
 import { historyRoutes } from './history';
 import { homeRoutes } from './home';
 import { memoryRoutes } from './memory';
@@ -26,6 +29,9 @@ export function buildRoutes(extra: RouteTable[] = []): RouteTable {
     modelRoutes,
     memoryRoutes,
     saveRoutes,
+    billingRoutes,
+    duoRoutes,
+    cardWritingRoutes,
     ...extra,
   ];
   const table: RouteTable = {};

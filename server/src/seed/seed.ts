@@ -1,6 +1,8 @@
-import { DAY_MS, dayKey } from '../domain/clock';
+import type { CharacterRow } from '../domain/characters';
+import { dateTimeText, DAY_MS, dayKey } from '../domain/clock';
 import { CHAT_MODEL_IDS } from '../domain/models';
-import { PLANS } from '../domain/plans';
+import { randomBytes } from 'node:crypto';
+import { PLANS, PRODUCTS } from '../domain/plans';
 import { hashPasswordSync } from '../domain/passwords';
 import { mulberry32, seededShuffle } from '../domain/prng';
 import type { MediaStore } from '../media/mediaStore';
@@ -144,6 +146,7 @@ export function seed(store: Store, media: MediaStore, now: number): void {
         quotaUsed: u.quotaSpent && u.plan ? PLANS[u.plan.id].dailyQuota : 0,
       });
       userIds.set(u.username, id);
+      store.billing.addInvite(id, inviteCodeOf(u.username));
       if (avatar) media.register(avatar, 'avatar', 5000 + id);
     });
 
@@ -216,7 +219,61 @@ export function seed(store: Store, media: MediaStore, now: number): void {
 
     const demo = userIds.get(DEMO_USERNAME)!;
     seedDemoActivity(store, demo, now, members);
+    seedDemoOrders(store, demo, now);
     store.meta.set('seeded_at', String(now));
+  });
+}
+
+/** Seeded users' invite codes, so that tests can name them. */
+export function inviteCodeOf(username: string): string {
+  return `${username.toUpperCase()}2024`;
+}
+
+// One paid plan order from the start of the running plan and one coin pack still
+// waiting to be paid.
+function seedDemoOrders(store: Store, demo: number, now: number): void {
+  const base = {
+    user_id: demo,
+    request_key: null,
+    body_hash: null,
+    then_plan_id: null,
+    then_ends_at: null,
+    keep_then: 0,
+  };
+  store.billing.addOrder({
+    ...base,
+    order_no: `PX${now - 10 * DAY_MS}seed0001`,
+    kind: 'plan',
+    plan_id: 'pro',
+    product_id: null,
+    term: 'month',
+    action: 'new',
+    product_name: `${PLANS.pro.name} · 月度`,
+    amount_cents: PLANS.pro.prices.month,
+    plan_ends_at: now + 20 * DAY_MS,
+    extra_cents: 0,
+    channel: 'alipay',
+    status: 'paid',
+    pay_token: null,
+    created_at: now - 10 * DAY_MS,
+  });
+  const pack = PRODUCTS.coins_500;
+  store.billing.addOrder({
+    ...base,
+    order_no: `PX${now - 5 * MINUTE}seed0002`,
+    kind: 'extra',
+    plan_id: null,
+    product_id: 'coins_500',
+    term: null,
+    action: null,
+    product_name: pack.name,
+    amount_cents: pack.priceCents,
+    plan_ends_at: null,
+    extra_cents: pack.coins * 100,
+    channel: 'wxpay',
+    status: 'pending',
+    pay_token: randomBytes(16).toString('hex'),
+    created_at: now - 5 * MINUTE,
   });
 }
 
@@ -307,9 +364,82 @@ function seedDemoActivity(
       history,
       worldBook: '',
       playerSetting: '',
+      ...(name === DETECTIVE_GROUP ? detectiveExtras(history, now) : {}),
     };
     store.chats.addDuo(demo, id, name, JSON.stringify(document), now - (i * 180 + 20) * MINUTE);
   });
+}
+
+const DETECTIVE_GROUP = '雨夜侦探社';
+
+// The detective group has a world book and two filled save slots (1 and 3), so
+// that the slot sheet and the world-book editor open on something.
+function detectiveExtras(history: { sender: string; content: string }[], now: number) {
+  const slot = (turns: typeof history, hoursAgo: number) => ({
+    history: turns,
+    created_at: dateTimeText(now - hoursAgo * 60 * MINUTE).slice(0, 16),
+    message_count: turns.length,
+  });
+  return {
+    worldBook: '雾港终年下雨。旧城区的侦探社只在夜里亮灯，委托人总是带着湿透的伞进门。',
+    snapshots: { '1': slot(history.slice(0, 2), 30), '3': slot(history, 5) },
+  };
+}
+
+/**
+ * A group of `turns` turns for benchmarks of long group chats: the player and two
+ * catalogue characters taking turns, the replies of varied length with Markdown.
+ */
+export function seedLongGroup(store: Store, turns: number, now: number): string {
+  const demo = store.users.findByName(DEMO_USERNAME)!;
+  const list = [5, 9].map((id) => store.characters.system(id)!.row as CharacterRow);
+  const member = (r: (typeof list)[number]) => ({
+    char_id: String(r.id),
+    name: r.name,
+    avatar: r.avatar_image,
+    background: r.background_image,
+    persona: r.persona,
+    opening_line: r.opening_line,
+    is_user_char: false,
+  });
+  const lines = seedConversation(
+    {
+      name: list[0].name,
+      persona: list[0].persona,
+      genre: list[0].genre,
+      opening: list[0].opening_line,
+    },
+    turns,
+  );
+  let said = 0;
+  const history = lines.map((m) => {
+    if (m.role === 'user') return { sender: 'player', content: m.content };
+    const slot = (said++ % 2) + 1;
+    return { sender: `char${slot}`, content: m.content, name: list[slot - 1].name };
+  });
+  const id = `group_${list
+    .map((r) => String(r.id))
+    .sort()
+    .join('_')}`;
+  const models = list.map((r) => r.default_model);
+  const document = {
+    id,
+    name: '长篇群聊',
+    char1: member(list[0]),
+    char2: member(list[1]),
+    members: list.map((r, i) => ({ ...member(r), model_id: models[i] })),
+    modelId: models[0],
+    modelC1: models[0],
+    modelC2: models[1],
+    memberModels: models,
+    customModel: true,
+    mode: 'manual',
+    history,
+    worldBook: '',
+    playerSetting: '',
+  };
+  store.chats.putDuo(demo.id, id, document.name, JSON.stringify(document), now);
+  return id;
 }
 
 /**

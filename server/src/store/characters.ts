@@ -9,7 +9,9 @@ import {
 import type { Db } from './database';
 
 export type NewCharacter = CharacterRow;
-export type NewUserCharacter = Omit<UserCharacterRow, 'id' | 'author_name'>;
+export type NewUserCharacter = Omit<UserCharacterRow, 'id' | 'author_name'> & {
+  request_key?: string | null;
+};
 
 const USER_SELECT =
   'SELECT uc.*, u.nickname AS author_name FROM user_characters uc JOIN users u ON u.id = uc.owner_id';
@@ -24,6 +26,7 @@ export class CharacterTable {
   private ownedBy;
   private insertSystem;
   private insertUser;
+  private byRequestKey;
 
   constructor(db: Db) {
     this.allSystem = db.prepare<[], CharacterRow>('SELECT * FROM characters ORDER BY id');
@@ -45,9 +48,14 @@ export class CharacterTable {
     );
     this.insertUser = db.prepare(
       `INSERT INTO user_characters (owner_id, name, persona, opening_line, system_prompt, avatar_image,
-        background_image, default_model, is_public, popularity, last_active_at, created_at)
+        background_image, default_model, is_public, popularity, last_active_at, created_at,
+        request_key)
         VALUES (@owner_id, @name, @persona, @opening_line, @system_prompt, @avatar_image,
-        @background_image, @default_model, @is_public, @popularity, @last_active_at, @created_at)`,
+        @background_image, @default_model, @is_public, @popularity, @last_active_at, @created_at,
+        @request_key)`,
+    );
+    this.byRequestKey = db.prepare<[number, string], { id: number }>(
+      'SELECT id FROM user_characters WHERE owner_id = ? AND request_key = ?',
     );
   }
 
@@ -86,6 +94,11 @@ export class CharacterTable {
 
   /** The new character's id. */
   addUserCharacter(c: NewUserCharacter): number {
-    return Number(this.insertUser.run(c).lastInsertRowid);
+    return Number(this.insertUser.run({ request_key: null, ...c }).lastInsertRowid);
+  }
+
+  /** The id of the character this owner made with this request key, if any. */
+  madeWithKey(ownerId: number, requestKey: string): number | null {
+    return this.byRequestKey.get(ownerId, requestKey)?.id ?? null;
   }
 }

@@ -3,6 +3,8 @@ import type { Db } from './database';
 // One-to-one conversations and group ("duo") chats, each a JSON document per row.
 // A conversation's revision counts its changes; it starts at 0 (nothing stored)
 // and goes on counting across deletes, so one number never names two contents.
+// A group's revision is kept in the same table under "duo:" + its id, which no
+// character key can spell.
 
 export interface ChatRow {
   char_key: string;
@@ -28,6 +30,10 @@ export class ChatTable {
   private touchChat;
   private revisionOf;
   private bumpRevisionOf;
+  private duoOf;
+  private upsertDuo;
+  private deleteDuo;
+  private touchDuo;
 
   constructor(private db: Db) {
     this.chatsOf = db.prepare<[number], ChatRow>(
@@ -61,6 +67,18 @@ export class ChatTable {
     );
     this.insertDuo = db.prepare(
       'INSERT INTO duo_chats (user_id, id, name, document, updated_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.duoOf = db.prepare<[number, string], DuoRow>(
+      'SELECT id, name, document, updated_at FROM duo_chats WHERE user_id = ? AND id = ?',
+    );
+    this.upsertDuo = db.prepare(
+      `INSERT INTO duo_chats (user_id, id, name, document, updated_at) VALUES (?, ?, ?, ?, ?)
+        ON CONFLICT(user_id, id) DO UPDATE SET name = excluded.name,
+        document = excluded.document, updated_at = excluded.updated_at`,
+    );
+    this.deleteDuo = db.prepare('DELETE FROM duo_chats WHERE user_id = ? AND id = ?');
+    this.touchDuo = db.prepare(
+      'UPDATE duo_chats SET name = ?, updated_at = ? WHERE user_id = ? AND id = ?',
     );
   }
 
@@ -125,4 +143,42 @@ export class ChatTable {
   ): void {
     this.insertDuo.run(userId, id, name, documentJson, updatedAt);
   }
+
+  /** One group of this user; another user's group does not exist. */
+  duo(userId: number, id: string): DuoRow | null {
+    return this.duoOf.get(userId, id) ?? null;
+  }
+
+  duoRevision(userId: number, id: string): number {
+    return this.revision(userId, duoKey(id));
+  }
+
+  /** Replaces the group's document and marks it as just used; returns its revision. */
+  putDuo(
+    userId: number,
+    id: string,
+    name: string | null,
+    documentJson: string,
+    updatedAt: number,
+  ): number {
+    return this.db.transaction(() => {
+      if (this.duo(userId, id)?.document === documentJson) {
+        this.touchDuo.run(name, updatedAt, userId, id);
+        return this.duoRevision(userId, id);
+      }
+      this.upsertDuo.run(userId, id, name, documentJson, updatedAt);
+      return this.bumpRevision(userId, duoKey(id));
+    })();
+  }
+
+  /** Returns the revision after the delete (unchanged when nothing was stored). */
+  removeDuo(userId: number, id: string): number {
+    return this.db.transaction(() => {
+      if (this.deleteDuo.run(userId, id).changes === 0) return this.duoRevision(userId, id);
+      return this.bumpRevision(userId, duoKey(id));
+    })();
+  }
 }
+
+/** The key a group's revision and its replies are kept under. */
+export const duoKey = (id: string) => `duo:${id}`;

@@ -1,4 +1,5 @@
 import { openDatabase, type Db } from './database';
+import { BillingTable } from './billing';
 import { CharacterTable } from './characters';
 import { ChatTable } from './chats';
 import { MediaTable } from './media';
@@ -26,6 +27,7 @@ export class Store {
   readonly settings: SettingsTable;
   readonly memory: MemoryTable;
   readonly saves: SaveTable;
+  readonly billing: BillingTable;
 
   constructor(readonly db: Db) {
     this.users = new UserTable(db);
@@ -38,6 +40,7 @@ export class Store {
     this.settings = new SettingsTable(db);
     this.memory = new MemoryTable(db);
     this.saves = new SaveTable(db);
+    this.billing = new BillingTable(db);
   }
 
   /** Runs `fn` as one transaction: all of its changes or none. Nests. */

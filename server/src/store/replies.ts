@@ -31,6 +31,7 @@ export class ReplyTable {
   private countForChar;
   private latestOf;
   private byRequestOf;
+  private timesSinceOf;
 
   constructor(db: Db) {
     this.insertRow = db.prepare(
@@ -53,6 +54,17 @@ export class ReplyTable {
     this.byRequestOf = db.prepare<[number, string], ReplyRow>(
       'SELECT * FROM chat_replies WHERE user_id = ? AND request_id = ? ORDER BY id LIMIT 1',
     );
+    // a key range rather than LIKE, so that the (user_id, char_key) index serves it
+    this.timesSinceOf = db.prepare<[number, string, string, number], { created_at: number }>(
+      `SELECT created_at FROM chat_replies WHERE user_id = ? AND char_key >= ? AND char_key < ?
+        AND created_at > ? ORDER BY created_at`,
+    );
+  }
+
+  /** When this user's replies under keys starting with `prefix` were written after `since`, oldest first. */
+  timesSince(userId: number, prefix: string, since: number): number[] {
+    const end = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+    return this.timesSinceOf.all(userId, prefix, end, since).map((r) => r.created_at);
   }
 
   /** The reply written for a request id of this user, if one was. */

@@ -192,10 +192,84 @@ CREATE INDEX chat_replies_by_request ON chat_replies (user_id, request_id);
 `);
     },
   },
+  {
+    // Quotes are used once by the order made from them; an order is one per user
+    // and request key, held by the index. A downgrade (or an upgrade shorter than
+    // the plan it replaces) leaves a plan that takes over at the end. Invite codes
+    // compare without case; the inviter is kept on the invitee's row.
+    name: 'billing',
+    up(db) {
+      db.exec(`
+ALTER TABLE users ADD COLUMN pending_plan_id TEXT;
+ALTER TABLE users ADD COLUMN pending_plan_ends_at INTEGER;
+CREATE TABLE quotes (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  plan_id TEXT NOT NULL,
+  term TEXT NOT NULL,
+  action TEXT NOT NULL,
+  amount_cents INTEGER NOT NULL,
+  target_ends_at INTEGER NOT NULL,
+  plan_ends_at INTEGER,
+  then_plan_id TEXT,
+  then_ends_at INTEGER,
+  created_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE TABLE orders (
+  order_no TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  plan_id TEXT,
+  product_id TEXT,
+  term TEXT,
+  action TEXT,
+  product_name TEXT NOT NULL,
+  amount_cents INTEGER NOT NULL,
+  plan_ends_at INTEGER,
+  then_plan_id TEXT,
+  then_ends_at INTEGER,
+  keep_then INTEGER NOT NULL DEFAULT 0,
+  extra_cents INTEGER NOT NULL DEFAULT 0,
+  channel TEXT NOT NULL,
+  status TEXT NOT NULL,
+  request_key TEXT,
+  body_hash TEXT,
+  pay_token TEXT,
+  created_at INTEGER NOT NULL,
+  paid_at INTEGER,
+  closed_at INTEGER
+);
+CREATE UNIQUE INDEX orders_by_request ON orders (user_id, request_key);
+CREATE INDEX orders_by_time ON orders (user_id, created_at);
+CREATE TABLE invite_codes (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  code TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  inviter_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  bound_code TEXT,
+  bound_at INTEGER
+);
+`);
+    },
+  },
+  {
+    // A user-made character is made once per request key of its owner, so that a
+    // form sent again after a lost answer finds the character it already made.
+    name: 'character request keys',
+    up(db) {
+      db.exec(`
+ALTER TABLE user_characters ADD COLUMN request_key TEXT;
+CREATE UNIQUE INDEX user_characters_by_request ON user_characters (owner_id, request_key);
+`);
+    },
+  },
 ];
 
 // Children before parents, so that a wipe never trips a foreign key.
 export const TABLES = [
+  'invite_codes',
+  'orders',
+  'quotes',
   'save_slots',
   'memory_marks',
   'memory_summaries',

@@ -19,6 +19,21 @@ export interface UserRow {
   quota_used: number;
   password_changed_at: number | null;
   password_changed_by: string | null;
+  // a plan that takes over when the current one ends (a downgrade, or the rest
+  // of a longer plan after an upgrade)
+  pending_plan_id: string | null;
+  pending_plan_ends_at: number | null;
+}
+
+/** What a settled order gives: a plan change, coins, or both left alone. */
+export interface Grant {
+  planId: string | null; // null: the plan stays
+  planEndsAt: number | null;
+  // the plan after this one; `keepThen` leaves the one already waiting
+  thenPlanId: string | null;
+  thenEndsAt: number | null;
+  keepThen: boolean;
+  coinCents: number;
 }
 
 export interface NewUser {
@@ -46,6 +61,9 @@ export class UserTable {
   private password;
   private nickname;
   private avatar;
+  private grantRow;
+  private promote;
+  private addCoins;
 
   constructor(db: Db) {
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
@@ -74,6 +92,21 @@ export class UserTable {
     );
     this.nickname = db.prepare('UPDATE users SET nickname = ? WHERE id = ?');
     this.avatar = db.prepare('UPDATE users SET avatar_image = ? WHERE id = ?');
+    this.grantRow = db.prepare(
+      `UPDATE users SET
+        plan_id = CASE WHEN @planId IS NULL THEN plan_id ELSE @planId END,
+        plan_ends_at = CASE WHEN @planId IS NULL THEN plan_ends_at ELSE @planEndsAt END,
+        pending_plan_id = CASE WHEN @keepThen THEN pending_plan_id ELSE @thenPlanId END,
+        pending_plan_ends_at = CASE WHEN @keepThen THEN pending_plan_ends_at ELSE @thenEndsAt END,
+        coin_cents = coin_cents + @coinCents
+        WHERE id = @id`,
+    );
+    this.promote = db.prepare(
+      `UPDATE users SET plan_id = pending_plan_id, plan_ends_at = pending_plan_ends_at,
+        pending_plan_id = NULL, pending_plan_ends_at = NULL
+        WHERE id = ? AND pending_plan_id IS NOT NULL AND (plan_ends_at IS NULL OR plan_ends_at <= ?)`,
+    );
+    this.addCoins = db.prepare('UPDATE users SET coin_cents = coin_cents + ? WHERE id = ?');
   }
 
   find(id: number): UserRow | null {
@@ -128,6 +161,19 @@ export class UserTable {
 
   setNickname(userId: number, nickname: string): void {
     this.nickname.run(nickname, userId);
+  }
+
+  grant(userId: number, g: Grant): void {
+    this.grantRow.run({ id: userId, ...g, keepThen: g.keepThen ? 1 : 0 });
+  }
+
+  /** The waiting plan takes over once the current one has ended. */
+  promotePending(userId: number, now: number): void {
+    this.promote.run(userId, now);
+  }
+
+  addCoinCents(userId: number, cents: number): void {
+    this.addCoins.run(cents, userId);
   }
 
   /** `path` is relative to the media folder. */

@@ -1,9 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import type { RequestRecord } from '../api/requestLog';
 import type { AppUpdate, Banner } from '../api/state';
+import type { BillingSettings, Settlement } from '../domain/orders';
 import { jsonReply, readBody, type HttpReply } from '../net/http';
 import type { OriginControl } from '../net/originHost';
 import type { ReplyControl, ReplyPace } from '../responder/replyPlan';
+import { parseDuoFail, parseDuoPace, type DuoFailure } from './duoControls';
 import { parseReplyControl, parseReplyPace } from './replyControls';
 
 export const TEST_PREFIX = '/__test/';
@@ -20,6 +22,15 @@ export interface ControlledService {
   setReplyPace(p: Partial<ReplyPace> | null): void;
   // replies of a character after which a memory summary is due (null: the default)
   setSummaryEvery(n: number | null): void;
+  // payments, the quota system, invites and a late settlement
+  setBilling(b: Partial<BillingSettings>): void;
+  // settles an order as its confirmation does
+  settle(orderNo: string): Settlement;
+  // group chat: a wait before every reply, failures of the next calls (null clears)
+  setDuoPace(ms: number): void;
+  failDuo(f: DuoFailure | null): void;
+  // the next request of the route is handled, then its connection is cut
+  cutAfter(route: string): void;
   requestLog: RequestRecord[];
 }
 
@@ -88,6 +99,30 @@ export async function handleTestRequest(
       case 'summary-every':
         svc.setSummaryEvery(body === null || obj.every == null ? null : Number(obj.every));
         return ok;
+      case 'billing': {
+        const b: Partial<BillingSettings> = {};
+        if (typeof obj.payments_enabled === 'boolean') b.paymentsEnabled = obj.payments_enabled;
+        if (typeof obj.available === 'boolean') b.available = obj.available;
+        if (typeof obj.invites_enabled === 'boolean') b.invitesEnabled = obj.invites_enabled;
+        if (obj.settle_delay_ms !== undefined)
+          b.settleDelayMs = Math.max(0, Number(obj.settle_delay_ms) || 0);
+        svc.setBilling(b);
+        return ok;
+      }
+      case 'settle':
+        return jsonReply({ success: true, result: svc.settle(String(obj.order_no ?? '')) });
+      case 'duo-pace':
+        svc.setDuoPace(parseDuoPace(body));
+        return ok;
+      case 'duo-fail':
+        svc.failDuo(parseDuoFail(body));
+        return ok;
+      case 'cut-after': {
+        const route = String(obj.route ?? '');
+        if (route === '') throw new Error('cut-after: route is required');
+        svc.cutAfter(route);
+        return ok;
+      }
       case 'requests/clear':
         svc.requestLog.length = 0;
         return ok;

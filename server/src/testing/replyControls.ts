@@ -2,12 +2,14 @@
 // or over HTTP (POST /__test/next-reply, POST /__test/reply-pace; a body of
 // null or {} clears). "next-reply" shapes only the next chat/send the service
 // works on (a replayed request_id gets the first answer, whatever is set now);
-// "reply-pace" holds until changed or reset. Fields, all optional:
+// "reply-pace" holds until changed or reset. The next duo "chat" takes it as
+// well (see duoControls.ts). Fields, all optional:
 //
 //   text            the exact reply text instead of the generated one
 //   piece_chars     characters per "delta" piece (default 3)
 //   piece_ms        pause before each further piece and the final event (default 30)
-//   head_delay_ms   wait this long before the response head (a pause then is silent)
+//   head_delay_ms   wait this long before the response head (a pause then is silent);
+//                   the next ai/write_card takes it too
 //   status          answer this HTTP status with {"success":false,"error":error}
 //                   (200 gives a JSON envelope to a streamed request)
 //   error           the text of that answer or of a failure event
@@ -18,6 +20,10 @@
 //   non_json_after  a line that is not JSON ("data: [DONE]" or non_json_line) after n pieces
 //   non_json_line
 //   split_utf8      every event is written in two chunks cut inside a multi-byte character
+//   refuse_origin_after  once n pieces have reached the client, the origin carrying the
+//                   stream is refused (as the "refuse" origin control, lifted by
+//                   clear-controls): the client's connection breaks there, while the
+//                   reply goes on to its end in the replay store, charged once
 //
 // Only the pace fields (piece_chars, piece_ms) count for "reply-pace". Plain
 // (non-streamed) replies use text, head_delay_ms, status, error, empty, and
@@ -73,6 +79,7 @@ export function parseReplyControl(body: unknown): ReplyControl | null {
     nonJsonAfter: count(o, 'non_json_after', 1_000_000),
     nonJsonLine: text(o, 'non_json_line'),
     splitUtf8: flag(o, 'split_utf8'),
+    refuseOriginAfter: count(o, 'refuse_origin_after', 1_000_000),
   };
   if (c.pieceChars === 0) throw new BadControl('piece_chars: at least 1');
   const set = Object.fromEntries(Object.entries(c).filter(([, v]) => v !== undefined));

@@ -1,11 +1,9 @@
-import { useMemo, useRef } from 'react';
+import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import { AppTheme } from '../../config/theme';
 import { useStore } from '../../state/useStore';
-import { APP_LINK_ORIGIN_PATTERNS } from '../../utils/externalUrl';
-import { useDevice } from '../device/DeviceContext';
 import { BrowserToolbar } from './BrowserToolbar';
 import { useBrowserPage, type BrowserPageProps } from './useBrowserPage';
 
@@ -13,25 +11,19 @@ const theme = AppTheme.light;
 
 /**
  * The device's in-app browser. The web view is set up the way trusted apps set one up:
- * only https, our own origins and the app-link schemes reach the link handler (anything
- * else is refused before it); no bridge from the page into the app (no message handler,
- * no injected script); no file access; never mixed content; no third-party cookies, no
- * location; new windows open here through the same rules.
+ * every address reaches the app's own link rules; no bridge from the page into the app
+ * (no message handler, no injected script); no file access; never mixed content; no
+ * third-party cookies, no location; new windows open here through the same rules.
  */
+// Every address passes the library's origin list: one that failed it went straight to
+// the system (plain http elsewhere, other schemes, "intent:" without "//"), never past
+// `shouldStart`, which decides everything here, synchronously.
+const EVERY_ADDRESS = ['*'];
+
 export function InAppBrowserPage(props: BrowserPageProps) {
   const c = useBrowserPage(props);
-  const device = useDevice();
   const ref = useRef<WebView>(null);
   const request = useStore(c, (s) => s.request);
-  const origins = useMemo(
-    () => [
-      'https://*',
-      ...device.endpointResolver.origins,
-      ...device.paymentResolver().origins,
-      ...APP_LINK_ORIGIN_PATTERNS,
-    ],
-    [device],
-  );
   const goBack = () => {
     if (c.state.canGoBack) ref.current?.goBack();
     else c.finish(false);
@@ -47,7 +39,7 @@ export function InAppBrowserPage(props: BrowserPageProps) {
       <WebView
         ref={ref}
         source={{ uri: request.url }}
-        originWhitelist={origins}
+        originWhitelist={EVERY_ADDRESS}
         javaScriptEnabled
         onShouldStartLoadWithRequest={(e) => c.shouldStart(e.url, e.isTopFrame !== false)}
         setSupportMultipleWindows
@@ -65,7 +57,7 @@ export function InAppBrowserPage(props: BrowserPageProps) {
         onLoadStart={() => c.onLoadStart()}
         onLoadProgress={(e) => c.onProgress(Math.round(e.nativeEvent.progress * 100))}
         onLoadEnd={(e) => c.onLoadEnd(e.nativeEvent.canGoBack)}
-        onNavigationStateChange={(e) => c.setCanGoBack(e.canGoBack)}
+        onNavigationStateChange={(e) => c.onNavigationState(e.url, e.canGoBack)}
         // Main-frame failures only; a picture or a frame that fails changes nothing.
         onError={(e) => void c.onMainFrameError(e.nativeEvent.url)}
         onHttpError={(e) => {

@@ -3,6 +3,7 @@ import { EndpointResolver, PaymentEndpointResolver } from '../../services/endpoi
 import { openInAppBrowser, type OpenDeps } from './inAppBrowser';
 import {
   APP_LINK_REFUSED,
+  hostOf,
   InAppBrowserController,
   type BrowserOrigins,
 } from './inAppBrowserController';
@@ -106,6 +107,34 @@ describe('navigations inside the page', () => {
     expect(p.c.backInOwnHistory()).toBe(true);
     expect(p.c.state.request.url).toBe(`${SERVICE[0]}/pages/links.html`);
     expect(p.c.backInOwnHistory()).toBe(false);
+  });
+});
+
+describe('the host the toolbar shows', () => {
+  test('follows the page the view is on: loads of its own, the web view moving, its own back', () => {
+    const { o } = origins({ service: SERVICE[0] });
+    const p = page(o);
+    const host = () => hostOf(p.c.state.address);
+    expect(host()).toBe('10.0.2.2:8790');
+    // A link the device's web view follows by itself, to another site.
+    p.c.onNavigationState('https://m.example.com/news?id=3', true);
+    expect([host(), p.c.state.canGoBack]).toEqual(['m.example.com', true]);
+    // A report without an address keeps the last one known.
+    p.c.onNavigationState('', true);
+    expect(host()).toBe('m.example.com');
+    p.c.navigate('https://shop.example.org/');
+    expect(host()).toBe('shop.example.org');
+    p.c.backInOwnHistory();
+    expect(host()).toBe('10.0.2.2:8790');
+  });
+
+  test.each([
+    ['https://Example.COM:443/a', 'example.com'],
+    ['http://127.0.0.1:8790/x', '127.0.0.1:8790'],
+    ['about:blank', ''],
+    ['not an address', ''],
+  ])('%s names %p', (address, host) => {
+    expect(hostOf(address)).toBe(host);
   });
 });
 

@@ -42,6 +42,13 @@ export interface BrowserState {
   /** 0 to 1; 0 shows an indeterminate bar. */
   readonly progress: number;
   readonly canGoBack: boolean;
+  /** The address of the page shown, as far as the view reports it. */
+  readonly address: string;
+}
+
+/** The host the toolbar names for an address (with its port when it has one); '' when none. */
+export function hostOf(address: string): string {
+  return parseWebUrl(address)?.host ?? '';
 }
 
 /**
@@ -59,7 +66,13 @@ export class InAppBrowserController extends Controller<BrowserState> {
     private readonly deps: BrowserDeps,
     url: string,
   ) {
-    super({ request: { url, seq: 0 }, loading: true, progress: 0, canGoBack: false });
+    super({
+      request: { url, seq: 0 },
+      loading: true,
+      progress: 0,
+      canGoBack: false,
+      address: url,
+    });
     this.history.push(url);
   }
 
@@ -136,6 +149,7 @@ export class InAppBrowserController extends Controller<BrowserState> {
       loading: true,
       progress: 0,
       canGoBack: this.history.length > 1,
+      address: url,
     }));
   }
 
@@ -181,6 +195,7 @@ export class InAppBrowserController extends Controller<BrowserState> {
       request: { url, seq: s.request.seq + 1 },
       loading: true,
       canGoBack: this.history.length > 1,
+      address: url,
     }));
     return true;
   }
@@ -189,8 +204,9 @@ export class InAppBrowserController extends Controller<BrowserState> {
     this.setState((s) => ({ request: { ...s.request, seq: s.request.seq + 1 }, loading: true }));
   }
 
-  setCanGoBack(canGoBack: boolean): void {
-    this.setState({ canGoBack });
+  /** The device's web view moved (a link, a redirect, its own back): where it is now. */
+  onNavigationState(address: string, canGoBack: boolean): void {
+    this.setState((s) => ({ canGoBack, address: address || s.address }));
   }
 
   finish(result: boolean): void {

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { palette } from '../../config/theme';
+import { NO_FOCUS_RING, useFieldFocus } from '../fieldFocus';
 import { FrostedFill } from './FrostedFill';
 
 export interface ChatInputBarProps {
@@ -58,6 +59,7 @@ export function ChatInputBar({
   onModelTap,
 }: ChatInputBarProps) {
   const twoRows = value.length > 0;
+  const { focused, handlers: focusHandlers } = useFieldFocus();
   const previous = useRef(twoRows);
   useEffect(() => {
     if (previous.current !== twoRows && Platform.OS !== 'web') {
@@ -103,6 +105,7 @@ export function ChatInputBar({
         styles.bar,
         twoRows ? styles.barTwoRows : styles.barOneRow,
         !hasBackground && styles.barPlain,
+        focused && styles.barFocused,
       ]}
       testID="chat-input-bar"
     >
@@ -124,7 +127,8 @@ export function ChatInputBar({
           {...(Platform.OS === 'web' ? { rows: webRows(value) } : null)}
           // The action key inserts a line break; sending is the button's job.
           submitBehavior="newline"
-          style={styles.field}
+          {...focusHandlers}
+          style={[styles.field, NO_FOCUS_RING]}
         />
         {!twoRows && trailing}
       </View>
@@ -173,10 +177,18 @@ function SendButton({
 }
 
 const styles = StyleSheet.create({
-  bar: { overflow: 'hidden', paddingHorizontal: 8, paddingVertical: 6 },
   barOneRow: { borderRadius: 26 },
   barTwoRows: { borderRadius: 16 },
-  barPlain: { borderWidth: 1, borderColor: palette.outline },
+  // The border is always there, so that focus changes only its colour.
+  bar: {
+    overflow: 'hidden',
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
+  barPlain: { borderColor: palette.outline },
+  barFocused: { borderColor: palette.primary },
   row: { flexDirection: 'row', alignItems: 'flex-end' },
   secondRow: { justifyContent: 'space-between', marginTop: 4 },
   iconButton: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },

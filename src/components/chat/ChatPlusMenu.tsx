@@ -21,6 +21,8 @@ export interface ChatPlusMenuProps {
   onToggleBubbles?: () => void;
   /** The entries run after the sheet has closed; one without its action is shown greyed. */
   onLoad?: () => void;
+  /** "读档" is shown greyed for now (a reply is on its way). */
+  loadDisabled?: boolean;
   onSave?: () => void;
   onWorldBook?: () => void;
   onPlayerSetting?: () => void;
@@ -102,7 +104,11 @@ function OpenPlusMenu(props: ChatPlusMenuProps) {
             })
           }
         />
-        <EntryRow label="读档" icon="folder-open-outline" onPress={entry(props.onLoad)} />
+        <EntryRow
+          label="读档"
+          icon="folder-open-outline"
+          onPress={entry(props.loadDisabled ? undefined : props.onLoad)}
+        />
         <EntryRow label="存档" icon="content-save-outline" onPress={entry(props.onSave)} />
         <EntryRow label="补充设定" icon="book-open-variant" onPress={entry(props.onWorldBook)} />
         <EntryRow

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 
 import {
   startCountingRenders,
@@ -119,6 +119,38 @@ describe('MarkdownText', () => {
     fireEvent.press(node);
     expect(onLinkPress).not.toHaveBeenCalled();
   });
+
+  /** `rgba(r, g, b, a)` as its parts. */
+  const rgba = (value: unknown) => {
+    const m = /^rgba\((\d+), (\d+), (\d+), ([\d.]+)\)$/.exec(String(value));
+    if (!m) throw new Error(`not a tint: ${String(value)}`);
+    return { rgb: m.slice(1, 4).map(Number), alpha: Number(m[4]) };
+  };
+
+  it.each([
+    ['a light bubble (dark text)', '#202123', [32, 33, 35]],
+    ['a dark bubble (white text)', '#FFFFFF', [255, 255, 255]],
+  ])(
+    'on %s, inline code is monospace on a tint and a quote has a bar and a tint of the text colour',
+    (_name, color, rgb) => {
+      render(<MarkdownText text={'用 `npm test` 试试\n\n> 山色空蒙雨亦奇。'} color={color} />);
+      const code = StyleSheet.flatten(screen.getByText('npm test').props.style);
+      expect(code.fontFamily).toMatch(/monospace/);
+      // A tint of the text's own colour: it shows on the bubble and keeps the text readable.
+      expect(rgba(code.backgroundColor)).toEqual({ rgb, alpha: expect.any(Number) });
+      expect(rgba(code.backgroundColor).alpha).toBeGreaterThanOrEqual(0.08);
+      expect(rgba(code.backgroundColor).alpha).toBeLessThanOrEqual(0.2);
+
+      let quote = screen.getByText('山色空蒙雨亦奇。').parent;
+      while (quote && StyleSheet.flatten(quote.props.style)?.borderLeftWidth === undefined)
+        quote = quote.parent;
+      const box = StyleSheet.flatten(quote!.props.style);
+      expect(box.borderLeftWidth).toBeGreaterThanOrEqual(3);
+      expect(rgba(box.borderLeftColor)).toEqual({ rgb, alpha: expect.any(Number) });
+      expect(rgba(box.borderLeftColor).alpha).toBeGreaterThanOrEqual(0.35);
+      expect(rgba(box.backgroundColor).rgb).toEqual(rgb);
+    },
+  );
 
   const someBlocks = ['第一段，**很长**的话。', '- 一\n- 二', '> 引用'];
   it.each([

@@ -3,6 +3,7 @@ import { Platform, StyleSheet, Text, View, type TextStyle, type ViewStyle } from
 import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
 
 import { palette } from '../../config/theme';
+import { tint } from '../colors';
 import { countRender } from '../../state/renderCounter';
 import { splitMatches } from '../../utils/textMatches';
 import { MarkdownBlockSplitter } from './markdownBlocks';
@@ -299,8 +300,23 @@ class RendererPool {
   }
 }
 
+const MONOSPACE = Platform.select({
+  web: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, "Liberation Mono", monospace',
+  default: 'monospace',
+});
+
+/**
+ * Code and quotes are tinted with the text's own colour, so they stand out the same way
+ * on a light bubble (dark text) and on a dark one (white text).
+ */
+function tintsOf(color: string) {
+  const ink = /^#[0-9a-f]{6}$/i.test(color) ? color : palette.onSurface;
+  return { code: tint(ink, 0.1), quote: tint(ink, 0.06), bar: tint(ink, 0.45) };
+}
+
 function stylesFor(color: string): MarkedStyles {
   const base: TextStyle = { fontSize: TEXT_SIZE, lineHeight: LINE_HEIGHT, color };
+  const tints = tintsOf(color);
   return {
     text: base,
     paragraph: { paddingVertical: 2 },
@@ -310,10 +326,15 @@ function stylesFor(color: string): MarkedStyles {
     li: { ...base, flexShrink: 1 },
     list: { paddingVertical: 2 },
     blockquote: {
-      borderLeftColor: palette.outline,
+      borderLeftColor: tints.bar,
       borderLeftWidth: 3,
+      backgroundColor: tints.quote,
+      borderTopRightRadius: 6,
+      borderBottomRightRadius: 6,
       paddingLeft: 10,
-      marginVertical: 2,
+      paddingRight: 8,
+      paddingVertical: 2,
+      marginVertical: 4,
     },
     h1: { ...base, fontSize: 20, lineHeight: 28, fontWeight: '700', marginVertical: 4 },
     h2: { ...base, fontSize: 18, lineHeight: 26, fontWeight: '700', marginVertical: 4 },
@@ -321,9 +342,15 @@ function stylesFor(color: string): MarkedStyles {
     h4: { ...base, fontWeight: '700' },
     h5: { ...base, fontWeight: '700' },
     h6: { ...base, fontWeight: '700' },
-    codespan: { ...base, backgroundColor: palette.secondaryContainer, fontStyle: 'normal' },
-    code: { padding: 10, backgroundColor: palette.secondaryContainer, borderRadius: 8 },
-    codeText: { ...base, fontSize: 13, lineHeight: 19 },
+    codespan: {
+      ...base,
+      fontFamily: MONOSPACE,
+      fontSize: TEXT_SIZE - 1,
+      backgroundColor: tints.code,
+      fontStyle: 'normal',
+    },
+    code: { padding: 10, backgroundColor: tints.code, borderRadius: 8 },
+    codeText: { ...base, fontFamily: MONOSPACE, fontSize: 13, lineHeight: 19 },
     hr: { borderBottomWidth: 1, borderBottomColor: palette.outline, marginVertical: 6 },
     link: { ...base },
   };

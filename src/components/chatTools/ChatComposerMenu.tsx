@@ -1,6 +1,6 @@
 import { BlurView } from 'expo-blur';
-import { useSyncExternalStore } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useMemo, useSyncExternalStore } from 'react';
+import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../../config/theme';
@@ -50,9 +50,29 @@ export function useComposerTouches(fade: ComposerFade): ComposerTouches {
   return useSyncExternalStore(fade.subscribe, fade.getSnapshot, fade.getSnapshot);
 }
 
+/** Movement, in points, after which a touch on the blur counts as a drag. */
+const DRAG_SLOP = 6;
+
 /**
- * What the composer fade draws over the chat: a blur over the conversation (a tap on it
- * hides the menu) and the menu anchored to the bottom above the safe area. The input
+ * A drag or a wheel that starts on the blur means the reader wants the conversation
+ * back: the layer takes the gesture and hides the menu, as a tap does.
+ */
+function useHideOnGesture(onHide: () => void) {
+  return useMemo(() => {
+    const responder = PanResponder.create({
+      onMoveShouldSetPanResponderCapture: (_e, g) =>
+        Math.abs(g.dx) > DRAG_SLOP || Math.abs(g.dy) > DRAG_SLOP,
+      onPanResponderGrant: () => onHide(),
+    });
+    // The browser's own wheel, which the view passes through there.
+    const wheel = Platform.OS === 'web' ? { onWheel: () => onHide() } : null;
+    return { ...responder.panHandlers, ...wheel };
+  }, [onHide]);
+}
+
+/**
+ * What the composer fade draws over the chat: a blur over the conversation (a tap, a
+ * drag or a wheel on it hides the menu) and the menu anchored to the bottom above the safe area. The input
  * bar below fades the other way with `inputBarStyle(fade)` and `touches.inputBar`.
  */
 export function ComposerOverlay({
@@ -62,10 +82,15 @@ export function ComposerOverlay({
 }: ChatComposerMenuProps & { fade: ComposerFade; onHide: () => void }) {
   const touches = useComposerTouches(fade);
   const insets = useSafeAreaInsets();
+  const gestures = useHideOnGesture(onHide);
   return (
     <>
       {touches.layer && (
-        <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade.value }]}>
+        <Animated.View
+          style={[StyleSheet.absoluteFill, { opacity: fade.value }]}
+          {...gestures}
+          testID="composer-layer"
+        >
           <Pressable
             style={StyleSheet.absoluteFill}
             onPress={onHide}

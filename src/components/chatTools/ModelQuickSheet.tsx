@@ -14,6 +14,7 @@ import type { ChatModel } from '../../models/chatModel';
 import { ContextPreset } from '../../models/contextPreset';
 import { useController, useStore } from '../../state/useStore';
 import { BottomSheet } from '../BottomSheet';
+import { NO_FOCUS_RING, useFieldFocus } from '../fieldFocus';
 import { MaterialCommunityIcons } from '../icons';
 import {
   ModelQuickSheetController,
@@ -70,6 +71,7 @@ function OpenModelQuickSheet(props: ModelQuickSheetProps) {
       ),
   );
   const state = useStore(controller, (s) => s);
+  const searchFocus = useFieldFocus();
   const rows = controller.rows(props.models);
   const { adding } = state;
 
@@ -87,14 +89,18 @@ function OpenModelQuickSheet(props: ModelQuickSheetProps) {
         <IconPress icon="close" label="关闭" onPress={props.onClose} />
       </View>
       {adding ? (
-        <View style={styles.search}>
+        <View
+          style={[styles.search, searchFocus.focused && styles.searchFocused]}
+          testID="model-search"
+        >
           <MaterialCommunityIcons name="magnify" size={18} color={palette.secondaryText} />
           <TextInput
             value={state.query}
             onChangeText={(text) => controller.setQuery(text)}
             placeholder="搜索模型"
             placeholderTextColor={palette.secondaryText}
-            style={styles.searchInput}
+            style={[styles.searchInput, NO_FOCUS_RING]}
+            {...searchFocus.handlers}
             accessibilityLabel="搜索模型"
             autoFocus
           />
@@ -255,8 +261,11 @@ const styles = StyleSheet.create({
     marginBottom: 8,
     paddingHorizontal: 12,
     borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.outline,
     backgroundColor: palette.inputFill,
   },
+  searchFocused: { borderColor: palette.primary },
   searchInput: { flex: 1, height: 40, fontSize: 14, color: palette.onSurface },
   list: { flexShrink: 1, flexGrow: 0 },
   empty: { textAlign: 'center', color: palette.secondaryText, paddingVertical: 28 },

@@ -3,6 +3,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { palette } from '../../config/theme';
+import { NO_FOCUS_RING, useFieldFocus } from '../fieldFocus';
 import { DialogFrame } from '../purchase/DialogFrame';
 import { TEXT_SETTING_EDITORS, type TextSettingKind } from '../../conversation/textSettings';
 
@@ -23,6 +24,7 @@ const VISIBLE_LINES = 6;
 export function TextSettingEditor({ kind, initialText, onSave, onCancel }: TextSettingEditorProps) {
   const [text, setText] = useState(initialText);
   const { title, hint } = TEXT_SETTING_EDITORS[kind];
+  const { focused, handlers } = useFieldFocus();
   return (
     <DialogFrame onDismiss={onCancel} testID={`text-setting-${kind}`}>
       <Text style={styles.title}>{title}</Text>
@@ -34,7 +36,8 @@ export function TextSettingEditor({ kind, initialText, onSave, onCancel }: TextS
         multiline
         numberOfLines={VISIBLE_LINES}
         textAlignVertical="top"
-        style={styles.field}
+        style={[styles.field, focused && styles.fieldFocused, NO_FOCUS_RING]}
+        {...handlers}
         accessibilityLabel={title}
       />
       <View style={styles.buttons}>
@@ -66,10 +69,13 @@ const styles = StyleSheet.create({
     maxHeight: LINE_HEIGHT * VISIBLE_LINES + 20,
     padding: 10,
     borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.outline,
     backgroundColor: palette.inputFill,
     fontSize: 14,
     lineHeight: LINE_HEIGHT,
     color: palette.onSurface,
   },
+  fieldFocused: { borderColor: palette.primary },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12, gap: 4 },
 });

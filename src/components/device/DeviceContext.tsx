@@ -1,12 +1,13 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import type { ImagePicker, UrlLauncher } from '../../platform/types';
+import type { Clipboard, ImagePicker, UrlLauncher } from '../../platform/types';
 import type { EndpointResolver, PaymentEndpointResolver } from '../../services/endpointResolver';
 
 /** What screens reach of the device and of the origin resolvers; the root hands it in. */
 export interface DeviceServices {
   readonly launcher: UrlLauncher;
   readonly imagePicker: ImagePicker;
+  readonly clipboard: Clipboard;
   readonly endpointResolver: EndpointResolver;
   /** Built on first use, like the payment resolver itself. */
   paymentResolver(): PaymentEndpointResolver;

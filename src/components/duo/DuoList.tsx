@@ -71,6 +71,8 @@ function DuoRow({ summary, onOpen }: { summary: DuoChatSummary; onOpen: (id: str
       <TouchableRipple
         testID="duo-row"
         accessibilityRole="button"
+        // The title and the time, not the initials drawn in the faces.
+        accessibilityLabel={[duoTitle(summary), summary.time].filter((t) => t !== '').join('，')}
         onPress={() => onOpen(summary.id)}
         style={styles.cardInner}
         borderless

@@ -8,17 +8,18 @@ import { Snackbar } from 'react-native-paper';
 
 const SHOWN_MS = 3000;
 
-let present: ((text: string) => void) | null = null;
+let present: ((text: string, ms: number) => void) | null = null;
 
-export function showNotice(text: string): void {
-  present?.(text);
+/** `ms`: how long it stays (a few seconds by default). */
+export function showNotice(text: string, ms: number = SHOWN_MS): void {
+  present?.(text, ms);
 }
 
 export function NoticeHost() {
-  const [notice, setNotice] = useState<{ id: number; text: string } | null>(null);
+  const [notice, setNotice] = useState<{ id: number; text: string; ms: number } | null>(null);
   useEffect(() => {
     let id = 0;
-    present = (text) => setNotice({ id: ++id, text });
+    present = (text, ms) => setNotice({ id: ++id, text, ms });
     return () => {
       present = null;
     };
@@ -29,7 +30,7 @@ export function NoticeHost() {
         key={notice?.id}
         visible={notice !== null}
         onDismiss={() => setNotice(null)}
-        duration={SHOWN_MS}
+        duration={notice?.ms ?? SHOWN_MS}
         testID="notice"
       >
         {notice?.text ?? ''}

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppTheme } from '../../config/theme';
+import { useBackLayer } from '../../navigation/backLayers';
 
 const theme = AppTheme.light;
 
@@ -15,6 +16,7 @@ export function DialogFrame({
   children: ReactNode;
   testID?: string;
 }) {
+  useBackLayer(true, onDismiss);
   return (
     <Modal visible transparent animationType="fade" onRequestClose={onDismiss} statusBarTranslucent>
       <View style={styles.root}>

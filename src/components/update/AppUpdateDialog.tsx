@@ -1,9 +1,10 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 
 import { AppTheme } from '../../config/theme';
 import type { AppUpdateInfo } from '../../models/appUpdateInfo';
 import { useInAppBrowser } from '../browser/InAppBrowser';
+import { PlxDialog } from '../PlxDialog';
 
 const theme = AppTheme.light;
 
@@ -25,39 +26,35 @@ export function AppUpdateDialog({
     if (url) void browser.open(url);
   };
   return (
-    <Portal>
-      <Dialog
-        visible={info !== null}
-        onDismiss={onClose}
-        style={styles.dialog}
-        testID="update-dialog"
-      >
-        {info && (
-          <>
-            <Dialog.Content style={styles.content}>
-              <Text style={styles.emoji}>📦</Text>
-              <Text style={styles.title}>{`发现新版本 v${info.version}`}</Text>
-              {info.updateContent !== '' && (
-                <ScrollView style={styles.notes}>
-                  <Text style={styles.notesText}>{info.updateContent}</Text>
-                </ScrollView>
-              )}
-              {info.updateUrl !== '' && (
-                <Button
-                  mode="contained"
-                  onPress={update}
-                  style={styles.update}
-                  contentStyle={styles.updateContent}
-                >
-                  立即更新
-                </Button>
-              )}
-              <Button onPress={onClose}>稍后再说</Button>
-            </Dialog.Content>
-          </>
-        )}
-      </Dialog>
-    </Portal>
+    <PlxDialog
+      visible={info !== null}
+      onDismiss={onClose}
+      style={styles.dialog}
+      testID="update-dialog"
+    >
+      {info && (
+        <Dialog.Content style={styles.content}>
+          <Text style={styles.emoji}>📦</Text>
+          <Text style={styles.title}>{`发现新版本 v${info.version}`}</Text>
+          {info.updateContent !== '' && (
+            <ScrollView style={styles.notes}>
+              <Text style={styles.notesText}>{info.updateContent}</Text>
+            </ScrollView>
+          )}
+          {info.updateUrl !== '' && (
+            <Button
+              mode="contained"
+              onPress={update}
+              style={styles.update}
+              contentStyle={styles.updateContent}
+            >
+              立即更新
+            </Button>
+          )}
+          <Button onPress={onClose}>稍后再说</Button>
+        </Dialog.Content>
+      )}
+    </PlxDialog>
   );
 }
 

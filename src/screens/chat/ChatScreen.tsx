@@ -1,10 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useDevice } from '../../components/device/DeviceContext';
 import { ChatInputBar } from '../../components/chat/ChatInputBar';
 import { ChatPlusMenu } from '../../components/chat/ChatPlusMenu';
 import { MessageMenu } from '../../components/chat/MessageMenu';
@@ -46,6 +46,7 @@ const INPUT_GAP = 12;
 export function ChatScreen({ route, navigation }: Props) {
   const app = useAppState();
   const media = useMedia();
+  const { clipboard } = useDevice();
   const insets = useSafeAreaInsets();
   const [confirm, setConfirm] = useState<((yes: boolean) => void) | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -73,7 +74,7 @@ export function ChatScreen({ route, navigation }: Props) {
             }),
           ),
         inform: showNotice,
-        copyText: (text) => Clipboard.setStringAsync(text),
+        copyText: (text) => clipboard.copyText(text),
         saveExport: saveExportFile,
         pendingWrites: app.pendingWrites,
         outbox: app.outbox ?? undefined,
@@ -82,7 +83,7 @@ export function ChatScreen({ route, navigation }: Props) {
   const fade = useComposerFade();
   const touches = useComposerTouches(fade);
   const openMenu = useOpenMenu(controller, navigation);
-  useChatTitle(controller, navigation, openMenu);
+  const charInfo = useChatTitle(controller, navigation, openMenu);
   // The entries also follow the conversation and `sending`, which this view selects.
   const menuOpenFor = useStore(controller.messageMenu, (m) => m.messageId);
   useEffect(() => {
@@ -207,6 +208,8 @@ export function ChatScreen({ route, navigation }: Props) {
       )}
       <ChatPlusMenu
         visible={menuOpen}
+        // No slot can be read over a reply on its way or a conversation still loading.
+        loadDisabled={s.sending || s.loading}
         onDismiss={() => setMenuOpen(false)}
         streamOutput={s.streamOutput}
         memoryEnabled={s.memoryEnabled}
@@ -230,6 +233,7 @@ export function ChatScreen({ route, navigation }: Props) {
       />
       <ChatToolDialogs controller={controller} />
       {confirm !== null && <ClearChatDialog onAnswer={confirm} />}
+      {charInfo}
       <Snackbar
         visible={s.notice !== null}
         onDismiss={() => controller.notices.dismiss()}

@@ -1,8 +1,9 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CharAvatar } from '../../components/CharAvatar';
+import { CharacterInfoDialog } from '../../components/CharacterInfoDialog';
 import { ComposerFade } from '../../components/chatTools/composerFade';
 import { MemoryBar } from '../../components/chatTools/MemoryBar';
 import { ModelQuickSheet } from '../../components/chatTools/ModelQuickSheet';
@@ -41,6 +42,8 @@ export function useOpenMenu(
       onPlayerSetting: () => void controller.settings.edit('playerSetting'),
       onSave: () => void controller.openSaveModal(),
       onLoad: () => void controller.openLoadModal(),
+      canLoad: () => !controller.state.sending && !controller.state.loading,
+      subscribe: controller.subscribe,
       onClear: () => void controller.clearChat(),
       hideBubbles: controller.search.state.hideBubbles,
       onToggleBubbles: () => controller.search.toggleHideBubbles(),
@@ -62,16 +65,19 @@ export function useOpenMenu(
 }
 
 /**
- * The title bar: the character's avatar (opens the settings) and name, the search
- * toggle and "对话设置".
+ * The title bar: the character's avatar (opens the settings) and name (shows who the
+ * character is: `showCharInfo`), the search toggle and "对话设置". Returns the
+ * character dialog for the page to draw.
  */
 export function useChatTitle(
   controller: ChatController,
   navigation: NativeStackNavigationProp<RootStackParamList, 'Chat'>,
   openMenu: () => void,
-): void {
+): ReactNode {
   const character = useStore(controller, (s) => s.character);
+  const [infoOpen, setInfoOpen] = useState(false);
   useLayoutEffect(() => {
+    const showCharInfo = () => setInfoOpen(true);
     navigation.setOptions({
       headerTitle: () => (
         <View style={styles.title}>
@@ -84,9 +90,18 @@ export function useChatTitle(
           >
             <CharAvatar character={character} size={TITLE_AVATAR} cacheWidth={TITLE_AVATAR * 3} />
           </Pressable>
-          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-            {character.name || '聊天'}
-          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`${character.name || '聊天'}，角色信息`}
+            onPress={showCharInfo}
+            hitSlop={6}
+            style={styles.nameButton}
+            testID="chat-title-name"
+          >
+            <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+              {character.name || '聊天'}
+            </Text>
+          </Pressable>
         </View>
       ),
       headerRight: () => (
@@ -105,6 +120,9 @@ export function useChatTitle(
       ),
     });
   }, [navigation, controller, character, openMenu]);
+  return infoOpen ? (
+    <CharacterInfoDialog character={character} onClose={() => setInfoOpen(false)} />
+  ) : null;
 }
 
 /** The memory summaries above the conversation, while the summary switch is on. */
@@ -163,6 +181,7 @@ export function ChatToolDialogs({ controller }: { controller: ChatController }) 
 
 const styles = StyleSheet.create({
   title: { flexDirection: 'row', alignItems: 'center', gap: 10, maxWidth: 240 },
+  nameButton: { flexShrink: 1 },
   name: { flexShrink: 1, fontSize: 17, fontWeight: '600', color: palette.onSurface },
   settings: { paddingHorizontal: 12, paddingVertical: 6 },
   actions: { flexDirection: 'row', alignItems: 'center' },

@@ -27,6 +27,8 @@ export interface ChatSettingsScreenProps {
   onPlayerSetting: () => void;
   onSave: () => void;
   onLoad: () => void;
+  /** "读档" is shown greyed and does nothing (a reply is on its way). */
+  loadDisabled?: boolean;
   onClear: () => void;
   hideBubbles: boolean;
   /** Without it the bubbles switch is shown greyed. */
@@ -102,7 +104,12 @@ export function ChatSettingsScreen(props: ChatSettingsScreenProps) {
           <Entry icon="book-open-variant" label="补充设定" onPress={props.onWorldBook} />
           <Entry icon="account-edit-outline" label="玩家设定" onPress={props.onPlayerSetting} />
           <Entry icon="content-save-outline" label="存档" onPress={props.onSave} />
-          <Entry icon="folder-open-outline" label="读档" onPress={props.onLoad} />
+          <Entry
+            icon="folder-open-outline"
+            label="读档"
+            onPress={props.onLoad}
+            disabled={props.loadDisabled}
+          />
           <SwitchEntry
             icon="eye-off-outline"
             label="隐藏气泡"
@@ -160,12 +167,14 @@ function Entry({
   label,
   subtitle,
   danger = false,
+  disabled = false,
   onPress,
 }: {
   icon: IconName;
   label: string;
   subtitle?: string;
   danger?: boolean;
+  disabled?: boolean;
   onPress: () => void;
 }) {
   const color = danger ? DANGER : palette.onSurface;
@@ -173,8 +182,10 @@ function Entry({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
       onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed, disabled && styles.disabled]}
     >
       <MaterialCommunityIcons name={icon} size={20} color={color} />
       <View style={styles.rowText}>

@@ -2,17 +2,14 @@ import type { Character } from '../../models/character';
 import type { ImagePicker } from '../../platform/types';
 import type { LocalStorageService } from '../../services/localStorageService';
 import { Controller } from '../../state/controller';
+import { authorOf, characterDescription, NO_INTRO } from '../../utils/characterLabels';
 import { errorText } from '../../utils/errorText';
 
 export const PICTURE_MAX_WIDTH = 1080;
 export const PICTURE_QUALITY = 0.85;
-export const NO_INTRO = '暂无介绍';
-
 /** "作者 " and who made the character. */
 export function authorLine(character: Character): string {
-  const author =
-    character.authorName !== '' ? character.authorName : character.isOwn ? '我' : '官方';
-  return `作者 ${author}`;
+  return `作者 ${authorOf(character)}`;
 }
 
 /** The persona on one line: every run of white space one blank. */
@@ -21,11 +18,8 @@ export function personaLine(character: Character): string {
   return text === '' ? NO_INTRO : text;
 }
 
-/** The persona as the intro dialog shows it, line breaks kept. */
-export function introText(character: Character): string {
-  const text = character.persona.trim();
-  return text === '' ? NO_INTRO : text;
-}
+/** The persona as the intro dialog shows it, line breaks kept (the character dialog's too). */
+export const introText = characterDescription;
 
 export interface ChatSettingsDeps {
   storage: Pick<LocalStorageService, 'getChatPicture' | 'setChatPicture'>;

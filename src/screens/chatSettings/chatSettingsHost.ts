@@ -8,6 +8,9 @@ export interface ChatSettingsActions {
   onSave(): void;
   onLoad(): void;
   onClear(): void;
+  /** Whether "读档" can run now (not while a reply is on its way), and its changes. */
+  canLoad?(): boolean;
+  subscribe?(listener: () => void): () => void;
   /** Both or neither: the bubbles switch belongs to the chat's view. */
   hideBubbles?: boolean;
   onToggleBubbles?(): void;

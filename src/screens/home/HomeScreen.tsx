@@ -1,10 +1,11 @@
 import { MaterialCommunityIcons } from '../../components/icons';
 import { memo, useCallback } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Tooltip, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
 
 import { useInAppBrowser } from '../../components/browser/InAppBrowser';
 import { CharacterCard } from '../../components/CharacterCard';
+import { HintTooltip } from '../../components/HintTooltip';
 import { ListFooter, ListSeparator } from '../../components/ListFooter';
 import { LoginSheet } from '../../components/login/LoginSheet';
 import { SEARCH_FIELD_HEIGHT, SearchField } from '../../components/SearchField';
@@ -194,7 +195,7 @@ const HomeRow = memo(function HomeRow({ character, own, onTap, onEdit, onDelete 
 /** The search row's sort button: a bordered square as high as the search field beside it. */
 function SortButton({ onPress }: { onPress: () => void }) {
   return (
-    <Tooltip title="排序">
+    <HintTooltip title="排序">
       <TouchableRipple
         onPress={onPress}
         accessibilityRole="button"
@@ -205,7 +206,7 @@ function SortButton({ onPress }: { onPress: () => void }) {
       >
         <MaterialCommunityIcons name="tune-variant" size={22} color={theme.colors.onSurface} />
       </TouchableRipple>
-    </Tooltip>
+    </HintTooltip>
   );
 }
 

@@ -1,5 +1,5 @@
 // Simple pages for the routes without a screen of their own (group setup and
-// entry, character creation, membership). Each shows what was opened, so
+// entry, character creation). Each shows what was opened, so
 // navigation can be used and checked end to end.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
@@ -35,19 +35,4 @@ export function AddCharacterScreen({ route }: Props<'AddCharacter'>) {
       note="角色创建即将开放"
     />
   );
-}
-
-export function MembershipScreen({ route }: Props<'Membership'>) {
-  const resultKey = route.params?.resultKey;
-  // The profile reloads when this page is left.
-  useEffect(() => () => completePageResult(resultKey, undefined), [resultKey]);
-  return <PlaceholderPage icon="crown-outline" title="会员" note="会员功能即将开放" />;
-}
-
-export function OrdersScreen(_props: Props<'Orders'>) {
-  return <PlaceholderPage icon="receipt" title="最近订单" note="订单功能即将开放" />;
-}
-
-export function InviteRewardsScreen(_props: Props<'InviteRewards'>) {
-  return <PlaceholderPage icon="gift-outline" title="邀请好友" note="邀请奖励即将开放" />;
 }

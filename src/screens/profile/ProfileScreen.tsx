@@ -11,14 +11,9 @@ import {
   Animated,
   Easing,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  IconButton,
-  Tooltip,
-  TouchableRipple,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, TouchableRipple } from 'react-native-paper';
 
+import { HintTooltip } from '../../components/HintTooltip';
 import { LoginSheet } from '../../components/login/LoginSheet';
 import { HelpDialog } from '../../components/purchase/HelpDialog';
 import { showNotice } from '../../components/notice/TransientNotice';
@@ -27,6 +22,7 @@ import { AppTheme } from '../../config/theme';
 import type { AppUser } from '../../models/appUser';
 import { useAppNavigator, type AppNavigator } from '../../navigation/appNavigator';
 import { useAppState, useMedia } from '../../providers/AppStateContext';
+import { useOptionalBillingServices } from '../../providers/BillingContext';
 import { countRender } from '../../state/renderCounter';
 import { useController, useStore } from '../../state/useStore';
 import { ErrorView } from '../home/ErrorView';
@@ -40,7 +36,15 @@ export const ProfileScreen = memo(function ProfileScreen({ selected }: { selecte
   countRender('ProfileScreen');
   const app = useAppState();
   const navigator = useAppNavigator();
-  const c = useController(() => new ProfileController({ account: app, notify: showNotice }));
+  const money = useOptionalBillingServices();
+  const c = useController(
+    () =>
+      new ProfileController({
+        account: app,
+        notify: showNotice,
+        rewardsStatus: money ? () => money.rewards.status() : undefined,
+      }),
+  );
   useEffect(() => c.setActive(selected), [c, selected]);
   useEffect(() => {
     const sub = AppState.addEventListener('change', (state) => {
@@ -79,14 +83,14 @@ export const ProfileScreen = memo(function ProfileScreen({ selected }: { selecte
         title="我的"
         action={
           isLoggedIn && (
-            <Tooltip title="设置">
+            <HintTooltip title="设置">
               <IconButton
                 icon="cog-outline"
                 size={22}
                 onPress={navigator.openSettings}
                 accessibilityLabel="设置"
               />
-            </Tooltip>
+            </HintTooltip>
           )
         }
       />
@@ -155,6 +159,7 @@ function LoggedInProfile({
           onPress={navigator.openSettings}
           borderless
           style={styles.avatar}
+          accessibilityRole="button"
           accessibilityLabel="头像"
         >
           {avatar ? (

@@ -5,6 +5,7 @@ import { TouchableRipple } from 'react-native-paper';
 import { CharAvatar } from '../../components/CharAvatar';
 import { AppTheme } from '../../config/theme';
 import type { RecentChat } from '../../models/recentChat';
+import { markdownPreview } from '../../utils/plainText';
 import { ROW_AVATAR_SLOT, ROW_PADDING, ROW_TITLE_GAP, rowStyles } from '../../components/listRows';
 
 const theme = AppTheme.light;
@@ -16,11 +17,13 @@ export const RecentItem = memo(function RecentItem({
   chat: RecentChat;
   onTap: () => void;
 }) {
+  const preview = markdownPreview(chat.lastMessage);
   return (
     <View style={rowStyles.card}>
       <TouchableRipple
         onPress={onTap}
         accessibilityRole="button"
+        accessibilityLabel={[chat.name, preview, chat.time].filter((t) => t !== '').join('，')}
         style={styles.inner}
         borderless
         testID="recent-item"
@@ -33,9 +36,9 @@ export const RecentItem = memo(function RecentItem({
             <Text style={styles.name} numberOfLines={1}>
               {chat.name}
             </Text>
-            {chat.lastMessage !== '' && (
+            {preview !== '' && (
               <Text style={styles.message} numberOfLines={1}>
-                {chat.lastMessage}
+                {preview}
               </Text>
             )}
           </View>

@@ -2,10 +2,11 @@ import { MaterialCommunityIcons } from '../../components/icons';
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, Dialog, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { useDevice } from '../../components/device/DeviceContext';
 import { showNotice } from '../../components/notice/TransientNotice';
+import { PlxDialog } from '../../components/PlxDialog';
 import { AppTheme } from '../../config/theme';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useAppState } from '../../providers/AppStateContext';
@@ -96,29 +97,27 @@ function Entry({
 function NicknameDialog({ c }: { c: SettingsController }) {
   const draft = useStore(c, (s) => s.nicknameDraft);
   return (
-    <Portal>
-      <Dialog visible={draft !== null} onDismiss={() => c.cancelNickname()} style={styles.dialog}>
-        <Dialog.Title>修改昵称</Dialog.Title>
-        <Dialog.Content>
-          <TextInput
-            mode="outlined"
-            autoFocus
-            value={draft ?? ''}
-            onChangeText={(t) => c.setNicknameDraft(t)}
-            placeholder="1 到 20 个字符"
-            accessibilityLabel="昵称"
-            maxLength={NICKNAME_MAX}
-            onSubmitEditing={() => void c.saveNickname()}
-            testID="nickname-field"
-          />
-          <Text style={styles.counter}>{`${[...(draft ?? '')].length}/${NICKNAME_MAX}`}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => c.cancelNickname()}>取消</Button>
-          <Button onPress={() => void c.saveNickname()}>保存</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <PlxDialog visible={draft !== null} onDismiss={() => c.cancelNickname()} style={styles.dialog}>
+      <Dialog.Title>修改昵称</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          mode="outlined"
+          autoFocus
+          value={draft ?? ''}
+          onChangeText={(t) => c.setNicknameDraft(t)}
+          placeholder="1 到 20 个字符"
+          accessibilityLabel="昵称"
+          maxLength={NICKNAME_MAX}
+          onSubmitEditing={() => void c.saveNickname()}
+          testID="nickname-field"
+        />
+        <Text style={styles.counter}>{`${[...(draft ?? '')].length}/${NICKNAME_MAX}`}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => c.cancelNickname()}>取消</Button>
+        <Button onPress={() => void c.saveNickname()}>保存</Button>
+      </Dialog.Actions>
+    </PlxDialog>
   );
 }
 
@@ -133,53 +132,49 @@ function PasswordDialog({ c }: { c: SettingsController }) {
   const passwords = useStore(c, (s) => s.passwords);
   const busy = useStore(c, (s) => s.passwordBusy);
   return (
-    <Portal>
-      <Dialog visible={open} onDismiss={() => c.cancelPasswordDialog()} style={styles.dialog}>
-        <Dialog.Title>修改密码</Dialog.Title>
-        <Dialog.Content>
-          {PASSWORD_FIELDS.map(([field, label]) => (
-            <TextInput
-              key={field}
-              mode="outlined"
-              label={label}
-              accessibilityLabel={label}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              value={passwords[field]}
-              onChangeText={(t) => c.setPassword(field, t)}
-              style={styles.passwordField}
-            />
-          ))}
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button disabled={busy} onPress={() => c.cancelPasswordDialog()}>
-            取消
-          </Button>
-          <Button disabled={busy} onPress={() => void c.confirmPasswordDialog()}>
-            {busy ? '提交中...' : '确认'}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <PlxDialog visible={open} onDismiss={() => c.cancelPasswordDialog()} style={styles.dialog}>
+      <Dialog.Title>修改密码</Dialog.Title>
+      <Dialog.Content>
+        {PASSWORD_FIELDS.map(([field, label]) => (
+          <TextInput
+            key={field}
+            mode="outlined"
+            label={label}
+            accessibilityLabel={label}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            value={passwords[field]}
+            onChangeText={(t) => c.setPassword(field, t)}
+            style={styles.passwordField}
+          />
+        ))}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button disabled={busy} onPress={() => c.cancelPasswordDialog()}>
+          取消
+        </Button>
+        <Button disabled={busy} onPress={() => void c.confirmPasswordDialog()}>
+          {busy ? '提交中...' : '确认'}
+        </Button>
+      </Dialog.Actions>
+    </PlxDialog>
   );
 }
 
 function LogoutDialog({ c }: { c: SettingsController }) {
   const open = useStore(c, (s) => s.logoutDialogOpen);
   return (
-    <Portal>
-      <Dialog visible={open} onDismiss={() => c.cancelLogout()} style={styles.dialog}>
-        <Dialog.Title>退出登录</Dialog.Title>
-        <Dialog.Content>
-          <Text>确定退出登录？</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => c.cancelLogout()}>取消</Button>
-          <Button onPress={() => void c.confirmLogout()}>退出</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <PlxDialog visible={open} onDismiss={() => c.cancelLogout()} style={styles.dialog}>
+      <Dialog.Title>退出登录</Dialog.Title>
+      <Dialog.Content>
+        <Text>确定退出登录？</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => c.cancelLogout()}>取消</Button>
+        <Button onPress={() => void c.confirmLogout()}>退出</Button>
+      </Dialog.Actions>
+    </PlxDialog>
   );
 }
 
