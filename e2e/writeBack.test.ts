@@ -8,6 +8,7 @@ import {
   chatControls,
   DEMO_CONVERSATIONS,
   screenshot,
+  serviceRequests,
   setNextReply,
   settled,
 } from './support';
@@ -65,6 +66,19 @@ function controlsOf(at: () => Page) {
         .last()
         .waitFor({ timeout: 15_000 });
       await c.sendButton().and(at().locator(':not([aria-disabled="true"])')).waitFor();
+    },
+    /** Switches the streamed form on (a fresh browser starts with replies in one piece). */
+    async streamed() {
+      await at().getByRole('button', { name: '对话工具' }).click();
+      const menu = at().getByTestId('chat-plus-menu');
+      await settled(menu);
+      const toggle = menu.getByRole('switch', { name: '流式输出' }).last();
+      if (!(await toggle.isChecked())) await toggle.click();
+      await at()
+        .getByLabel('关闭')
+        .first()
+        .click({ position: { x: 195, y: 40 } });
+      await menu.waitFor({ state: 'hidden' });
     },
     /** The texts of the shown messages, top to bottom (a recycling list keeps no DOM order). */
     async shown(): Promise<string[]> {
@@ -164,6 +178,7 @@ test.each<[string, (shown: string) => boolean]>([
   'a reload %s: the reopened chat shows the question and the reply, and the service stores it',
   async (when, reached) => {
     const name = await app.openRecent(SHORT);
+    await app.streamed();
     const question = `重载${when}`;
     await setNextReply({ text: REPLY, piece_chars: 3, piece_ms: 400 });
     await app.send(question);
@@ -196,3 +211,29 @@ test.each<[string, (shown: string) => boolean]>([
     expect(saved[saved.indexOf(question) + 1]).toBe(kept);
   },
 );
+
+test('the connection carrying the reply cut after three pieces: a notice, the text so far kept and stored, one request', async () => {
+  await app.openRecent(SHORT);
+  await app.streamed();
+  // The service closes the connection mid-body, as an origin that goes away does.
+  await setNextReply({
+    text: REPLY,
+    piece_chars: 3,
+    piece_ms: 100,
+    fail_after: 3,
+    fail_mode: 'cut',
+  });
+  await app.send('断线了吗');
+  await page
+    .getByText(/^(发送失败，请稍后重试|暂时无法连接服务，请稍后重试)$/)
+    .waitFor({ timeout: 10_000 });
+  await app.sendButton().and(page.locator(':not([aria-disabled="true"])')).waitFor();
+  const shown = await app.shown();
+  const kept = shown[shown.lastIndexOf('断线了吗') + 1];
+  expect(kept).toBe(REPLY.slice(0, 9));
+  await screenshot(page, 'write-back-cut-reply');
+  const saved = await storedUntil((t) => t.includes('断线了吗'), 'the cut reply stored');
+  expect(saved[saved.indexOf('断线了吗') + 1]).toBe(kept);
+  const posts = (await serviceRequests('chat/send')).filter((r) => r.method === 'POST');
+  expect(posts).toHaveLength(1);
+});
