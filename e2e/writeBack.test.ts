@@ -11,6 +11,7 @@ import {
   serviceRequests,
   setNextReply,
   settled,
+  waitForRequest,
 } from './support';
 
 // The write-back of the chat in the browser build: two tabs of one account on one
@@ -100,12 +101,12 @@ function controlsOf(at: () => Page) {
 const app = controlsOf(() => page);
 
 /** The demo account's stored conversation of `characterId`, read beside the app. */
-async function stored(characterId = SHORT_ID): Promise<string[]> {
+async function stored(characterId = SHORT_ID, username = 'demo'): Promise<string[]> {
   const api = `${serviceOrigins[0]}/zomvi_api/index.php`;
   const login = await fetch(`${api}?route=auth%2Flogin`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123' }),
+    body: JSON.stringify({ username, password: `${username}123` }),
   });
   const session = ((await login.json()) as { session_id: string }).session_id;
   const r = await fetch(`${api}?route=history&action=load&character_id=${characterId}&limit=500`, {
@@ -236,4 +237,55 @@ test('the connection carrying the reply cut after three pieces: a notice, the te
   expect(saved[saved.indexOf('断线了吗') + 1]).toBe(kept);
   const posts = (await serviceRequests('chat/send')).filter((r) => r.method === 'POST');
   expect(posts).toHaveLength(1);
+});
+
+test('a save refused because the account logged out in another tab waits for that account: not given to another, there after its next login', async () => {
+  const name = await app.openRecent(SHORT);
+  const seeded = await stored();
+  // The other tab waits on its settings page, ready to log out.
+  const second = await page.context().newPage();
+  await second.goto(APP_URL);
+  const other = controlsOf(() => second);
+  await other.tab('我的').click();
+  await second.getByRole('button', { name: '设置', exact: true }).click();
+  await second.getByTestId('settings-page').waitFor({ timeout: 15_000 });
+
+  await page.bringToFront();
+  await setNextReply({ text: '等你回来', piece_ms: 5 });
+  await app.send('我还在');
+  await app.replyDone('等你回来');
+  // Within the 3 s merge, the account logs out in the other tab.
+  await second.bringToFront();
+  await second.getByText('退出登录', { exact: true }).click();
+  await second.getByRole('button', { name: '退出', exact: true }).click();
+  await second.getByText('登录后查看个人中心').waitFor();
+  await second.close();
+  await page.bringToFront();
+  await waitForRequest(
+    'history',
+    (r) => r.query.action === 'save' && JSON.stringify(r.body).includes('我还在'),
+    'the refused save',
+  );
+  expect(await stored()).toEqual(seeded);
+
+  // Another account on this browser: nothing of it reaches that account.
+  await page.reload();
+  await app.tab('对话').click();
+  await page.getByRole('button', { name: '登录', exact: true }).first().click();
+  await app.logIn('mobai');
+  await appIdle(page);
+  expect(await stored(SHORT_ID, 'mobai')).not.toContain('我还在');
+  expect(await stored()).toEqual(seeded);
+  // demo logs in again and opens the chat: the exchange is there, and stored.
+  await app.tab('我的').click();
+  await page.getByTestId('profile-nickname').waitFor();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
+  await page.getByText('退出登录', { exact: true }).click();
+  await page.getByRole('button', { name: '退出', exact: true }).click();
+  await page.getByText('登录后查看个人中心').waitFor();
+  await app.openRecent(name);
+  const saved = await storedUntil((t) => t.includes('等你回来'), 'the exchange stored');
+  expect(saved.slice(-2)).toEqual(['我还在', '等你回来']);
+  const shown = await app.shown();
+  expect(shown.slice(-2)).toEqual(['我还在', '等你回来']);
 });
