@@ -92,7 +92,14 @@ test('读档 is greyed in the plus menu and on the chat settings page while a re
     { timeout: 10_000 },
   );
   await pageLoad.click();
-  await page.getByTestId('save-slot-sheet').waitFor();
+  const slots = page.getByTestId('save-slot-sheet');
+  await slots.waitFor();
+  // The browser's back closes the slot dialog first, then the page.
+  await page.goBack({ waitUntil: 'commit' });
+  await slots.waitFor({ state: 'detached' });
+  await page.goBack({ waitUntil: 'commit' });
+  await settingsPage.waitFor({ state: 'detached' });
+  await expect(page.getByTestId('chat-screen').isVisible()).resolves.toBe(true);
 });
 
 test('a wheel or a drag on the blur closes the composer menu', async () => {

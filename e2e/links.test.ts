@@ -1,5 +1,6 @@
 import type { Frame, Locator, Page } from 'playwright-core';
 
+import { waitFor } from '../server/src/testing/waitFor';
 import { paymentOrigins, serviceOrigins } from './config';
 import {
   browserJourneys,
@@ -65,8 +66,14 @@ async function frameAt(url: string | RegExp): Promise<Frame> {
       const src = await el.getAttribute('src').catch(() => null);
       throw new Error(`浏览页地址不是 ${String(url)}（现在是 ${src}）: ${err.message}`);
     });
-  const frame = await (await el.elementHandle())!.contentFrame();
-  if (!frame) throw new Error('浏览页没有内容框');
+  // The frame element can be drawn anew right after its address is set (a failover
+  // moves it to another origin), so its content frame is asked for until it has one.
+  const frame = await waitFor(
+    async () => (await el.elementHandle({ timeout: 1000 }))?.contentFrame() ?? null,
+    '浏览页没有内容框',
+    15_000,
+    50,
+  );
   await frame.waitForLoadState();
   return frame;
 }

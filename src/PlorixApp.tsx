@@ -24,11 +24,7 @@ import { AppStateRoot } from './providers/AppStateContext';
 import type { AppUpdateInfo } from './models/appUpdateInfo';
 import { MainShell } from './screens/main/MainShell';
 import { BillingProvider } from './providers/BillingContext';
-import {
-  AddCharacterScreen,
-  DuoChatEntryScreen,
-  DuoChatSetupScreen,
-} from './screens/placeholders/PlaceholderScreens';
+import { DuoChatEntryScreen, DuoChatSetupScreen } from './screens/placeholders/PlaceholderScreens';
 
 export { APP_TITLE };
 
@@ -56,6 +52,9 @@ const ChatPage = lazyScreen(() => import('./screens/chat/chatPages').then((m) =>
 const SettingsPage = lazyScreen(() =>
   import('./screens/settings/SettingsScreen').then((m) => m.SettingsScreen),
 );
+const AddCharacterPage = lazyScreen(() =>
+  import('./screens/addCharacter/AddCharacterScreen').then((m) => m.AddCharacterScreen),
+);
 const ChatSettingsPage = lazyScreen(() =>
   import('./screens/chat/chatPages').then((m) => m.ChatSettingsRoute),
 );
@@ -81,7 +80,7 @@ const SCREENS = {
   ChatSettings: ChatSettingsPage,
   DuoChatSetup: DuoChatSetupScreen,
   DuoChatEntry: DuoChatEntryScreen,
-  AddCharacter: AddCharacterScreen,
+  AddCharacter: AddCharacterPage,
   Settings: SettingsPage,
   Membership: MembershipPage,
   PlanPurchase: PlanPurchasePage,

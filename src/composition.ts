@@ -91,6 +91,7 @@ function build(): AppServices {
         launcher,
         imagePicker,
         clipboard,
+        random,
         endpointResolver,
         paymentResolver: () => self.paymentResolver,
       };

@@ -206,6 +206,19 @@ describe('decideLink', () => {
       LIVE_HOSTED,
       close,
     ]),
+    // Escaped, these are letters of the file name to the service, not delimiters.
+    ...[
+      '/v2/payments/return.php%3Fx',
+      '/v2/payments/return.php%23x',
+      '/v2/payments%5Creturn.php',
+      '/v2/payments/ret%09urn.php',
+    ].map((path): [string, string, boolean, LinkContext, LinkDecision] => [
+      `${path} is another page`,
+      `https://pay2.example.com${path}`,
+      true,
+      LIVE_HOSTED,
+      allow,
+    ]),
     [
       'a return path escaped twice is another page',
       'https://pay2.example.com/v2/payments/%2572eturn.php',

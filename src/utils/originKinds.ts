@@ -79,8 +79,12 @@ export function comparablePath(pathname: string): string {
   }
   if (decoded === pathname) return pathname;
   try {
-    // Decoded once, as the service does: "%" is kept as itself while the dots are resolved.
-    const escaped = decoded.replace(/%/g, '%25').replace(/^\/*/, '/');
+    // Decoded once, as the service does: "%" is kept as itself while the dots are resolved,
+    // and so are "?", "#", backslashes and control characters, which the URL parser would
+    // otherwise read as delimiters or drop (".php%3Fx" is not the ".php" page).
+    const escaped = decoded
+      .replace(/[%?#\\\x00-\x20\x7f]/g, (c) => `%${c.charCodeAt(0).toString(16).padStart(2, '0')}`)
+      .replace(/^\/*/, '/');
     return decodeURIComponent(new URL(escaped, 'https://h').pathname);
   } catch {
     return decoded;

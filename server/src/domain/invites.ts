@@ -42,7 +42,8 @@ export function inviteStatus(store: Store, userId: number, enabled: boolean) {
 
 /** Binds the inviter of `userId` and rewards both, once. */
 export function bindInvite(store: Store, userId: number, codeText: string, now: number): void {
-  const code = codeText.trim();
+  // A keyboard in full-width mode types "ＤＥＭＯ２０２４" for the same code.
+  const code = codeText.normalize('NFKC').trim();
   if (code === '') throw new Refusal('请填写邀请码');
   store.transaction(() => {
     inviteCodeOf(store, userId);

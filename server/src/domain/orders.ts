@@ -156,12 +156,78 @@ export function accountJson(
   };
 }
 
+interface PlanChange {
+  action: string;
+  target: number;
+  planEnds: number | null;
+  thenPlan: string | null;
+  thenEnds: number | null;
+}
+
 /**
- * The service decides what buying `planId` for `term` means for this user now:
- * nothing running: new; the same plan: renewed from its end; a higher rank: an
- * upgrade from now (a longer rest of the old plan follows it); a lower rank: a
- * downgrade that starts when the current plan ends.
+ * What buying `planId` for `term` means for this user now: nothing running: new;
+ * the same plan: renewed from its end; a higher rank: an upgrade from now (a longer
+ * rest of the old plan follows it); a lower rank: a downgrade that starts when the
+ * current plan ends.
  */
+function planChange(u: UserRow, planId: string, term: Term, now: number): PlanChange {
+  const plan = PLANS[planId];
+  const length = TERM_DAYS[term] * DAY_MS;
+  const current = subscriptionOf(u, now);
+  const currentEnd = u.plan_ends_at ?? now;
+  if (!current) {
+    return {
+      action: 'new',
+      target: now + length,
+      planEnds: now + length,
+      thenPlan: null,
+      thenEnds: null,
+    };
+  }
+  // A plan set to follow (a downgrade bought earlier) keeps its paid time: it once
+  // stayed where it was, so a renewal ran over it and a second month of it added nothing.
+  const waiting = u.pending_plan_id !== null ? u.pending_plan_ends_at : null;
+  if (current.plan_id === planId) {
+    const target = currentEnd + length;
+    return {
+      action: 'renew',
+      target,
+      planEnds: target,
+      thenPlan: waiting !== null ? u.pending_plan_id : null,
+      thenEnds: waiting !== null ? waiting + length : null,
+    };
+  }
+  if (plan.rank > current.rank_level) {
+    const planEnds = now + length;
+    const longer = currentEnd > planEnds;
+    if (!longer && waiting !== null) {
+      // the waiting plan follows the upgrade instead, for as long as it was to run
+      return {
+        action: 'upgrade',
+        target: planEnds,
+        planEnds,
+        thenPlan: u.pending_plan_id,
+        thenEnds: waiting + planEnds - currentEnd,
+      };
+    }
+    return {
+      action: 'upgrade',
+      target: Math.max(planEnds, currentEnd),
+      planEnds,
+      thenPlan: longer ? current.plan_id : null,
+      thenEnds: longer ? currentEnd : null,
+    };
+  }
+  const from = waiting !== null && u.pending_plan_id === planId ? waiting : currentEnd;
+  const target = from + length;
+  return { action: 'downgrade', target, planEnds: null, thenPlan: planId, thenEnds: target };
+}
+
+// The membership fields a plan change is worked out from.
+const basisOf = (u: UserRow) =>
+  JSON.stringify([u.plan_id, u.plan_ends_at, u.pending_plan_id, u.pending_plan_ends_at]);
+
+/** The service decides what buying `planId` for `term` means for this user now. */
 export function makeQuote(
   store: Store,
   user: UserRow,
@@ -175,37 +241,7 @@ export function makeQuote(
   const term: Term = termText;
   store.users.promotePending(user.id, now);
   const u = store.users.find(user.id)!;
-  const length = TERM_DAYS[term] * DAY_MS;
-  const current = subscriptionOf(u, now);
-  const currentEnd = u.plan_ends_at ?? now;
-  let action: string;
-  let target: number;
-  let planEnds: number | null;
-  let thenPlan: string | null = null;
-  let thenEnds: number | null = null;
-  if (!current) {
-    action = 'new';
-    target = now + length;
-    planEnds = target;
-  } else if (current.plan_id === planId) {
-    action = 'renew';
-    target = currentEnd + length;
-    planEnds = target;
-  } else if (plan.rank > current.rank_level) {
-    action = 'upgrade';
-    planEnds = now + length;
-    target = Math.max(planEnds, currentEnd);
-    if (currentEnd > planEnds) {
-      thenPlan = current.plan_id;
-      thenEnds = currentEnd;
-    }
-  } else {
-    action = 'downgrade';
-    planEnds = null;
-    target = currentEnd + length;
-    thenPlan = planId;
-    thenEnds = target;
-  }
+  const c = planChange(u, planId, term, now);
   const id = `q_${randomBytes(12).toString('hex')}`;
   const amount = plan.prices[term];
   store.billing.addQuote({
@@ -213,20 +249,21 @@ export function makeQuote(
     user_id: u.id,
     plan_id: planId,
     term,
-    action,
+    action: c.action,
     amount_cents: amount,
-    target_ends_at: target,
-    plan_ends_at: planEnds,
-    then_plan_id: thenPlan,
-    then_ends_at: thenEnds,
+    target_ends_at: c.target,
+    plan_ends_at: c.planEnds,
+    then_plan_id: c.thenPlan,
+    then_ends_at: c.thenEnds,
+    basis: basisOf(u),
     created_at: now,
   });
   return {
     quote_id: id,
     plan_id: planId,
     term,
-    action,
-    target_ends_at: seconds(target),
+    action: c.action,
+    target_ends_at: seconds(c.target),
     amount_cents: amount,
   };
 }
@@ -298,6 +335,7 @@ export function placeOrder(
       request_key: r.requestKey,
       body_hash: bodyHash,
       pay_token: randomBytes(16).toString('hex'),
+      basis: null as string | null,
       created_at: now,
       plan_id: null as string | null,
       product_id: null as string | null,
@@ -324,8 +362,9 @@ export function placeOrder(
         plan_ends_at: q.plan_ends_at,
         then_plan_id: q.then_plan_id,
         then_ends_at: q.then_ends_at,
-        // a renewal leaves a downgrade already waiting where it is
-        keep_then: q.action === 'renew' ? 1 : 0,
+        basis: q.basis,
+        // a renewal with no plan waiting leaves that slot as it is
+        keep_then: q.action === 'renew' && q.then_plan_id === null ? 1 : 0,
         product_name: `${plan.name} · ${{ month: '月度', quarter: '季度', year: '年度' }[q.term as Term]}`,
         amount_cents: q.amount_cents,
       });
@@ -385,7 +424,7 @@ export function orderStatus(store: Store, user: UserRow, orderNo: string, now: n
   return { success: true, order: orderJson(ownOrder(store, user, orderNo)) };
 }
 
-function grantOf(o: OrderRow): Grant {
+function grantOf(store: Store, o: OrderRow, now: number): Grant {
   if (o.kind === 'extra') {
     return {
       planId: null,
@@ -394,6 +433,22 @@ function grantOf(o: OrderRow): Grant {
       thenEndsAt: null,
       keepThen: true,
       coinCents: o.extra_cents,
+    };
+  }
+  store.users.promotePending(o.user_id, now);
+  const u = store.users.find(o.user_id)!;
+  // Paid after the membership changed (another order of the same moment settled
+  // first): the quote's ends would overwrite what that order gave, so the plan
+  // and term paid for are worked out again from the membership as it is now.
+  if (o.basis !== null && o.basis !== basisOf(u) && o.plan_id && isTerm(o.term ?? '')) {
+    const c = planChange(u, o.plan_id, o.term as Term, now);
+    return {
+      planId: c.planEnds === null ? null : o.plan_id,
+      planEndsAt: c.planEnds,
+      thenPlanId: c.thenPlan,
+      thenEndsAt: c.thenEnds,
+      keepThen: c.action === 'renew' && c.thenPlan === null,
+      coinCents: 0,
     };
   }
   return {
@@ -428,7 +483,7 @@ export function settleOrder(
     if (!store.billing.settle(orderNo, 'paid', now, confirmedAt - ORDER_TTL_MS)) {
       return store.billing.order(orderNo)!.status === 'closed' ? 'closed' : 'already';
     }
-    store.users.grant(o.user_id, grantOf(o));
+    store.users.grant(o.user_id, grantOf(store, o, now));
     return 'settled';
   });
 }

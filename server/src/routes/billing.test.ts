@@ -368,6 +368,56 @@ describe('payment pages and the confirmation', () => {
       pending_name: pending,
     });
   });
+
+  it.each([
+    // user, first purchase, second purchase (both quoted before either was paid),
+    // the plan after both are settled, its end, the plan waiting after it
+    ['demo', ['pro', 'quarter'], ['pro', 'quarter'], 'pro', START + 200 * DAY_MS, ''],
+    ['xiaoyu', ['max', 'year'], ['plx', 'month'], 'max', START + 365 * DAY_MS, 'PLX+'],
+    ['xiaoyu', ['pro', 'month'], ['pro', 'month'], 'pro', START + 60 * DAY_MS, ''],
+  ])(
+    '%s paying %j and then %j gets both',
+    async (user, [plan1, term1], [plan2, term2], running, ends, pending) => {
+      const m = await me(user);
+      const first = (await quote(m, plan1, term1)).quote;
+      const second = (await quote(m, plan2, term2)).quote;
+      for (const [i, q] of [first, second].entries()) {
+        const r = await post(m, 'billing/order', {
+          kind: 'plan',
+          channel: 'alipay',
+          request_key: key(20 + i),
+          quote_id: q.quote_id,
+        });
+        expect((await confirm(r.json.pay_url)).status).toBe(303);
+      }
+      expect((await account(m)).subscription).toMatchObject({
+        plan_id: running,
+        ends_at: Math.floor(ends / 1000),
+        pending_name: pending,
+      });
+    },
+  );
+});
+
+describe('a plan waiting after the current one', () => {
+  const end = START + 20 * DAY_MS;
+  it.each([
+    // what is bought after a PLX+ month was set to follow Pro, when to look, what runs then, until when
+    ['a Pro renewal', ['pro', 'quarter'], end + 91 * DAY_MS, 'plx', end + 120 * DAY_MS],
+    ['a second PLX+ month', ['plx', 'month'], end + DAY_MS, 'plx', end + 60 * DAY_MS],
+    ['a Max month', ['max', 'month'], START + 31 * DAY_MS, 'plx', START + 60 * DAY_MS],
+  ])('keeps its paid time after %s', async (_, [plan, term], at, running, ends) => {
+    const m = await me();
+    const { r } = await planOrder(m, 'plx', 'month', key(30));
+    await confirm(r.pay_url);
+    const second = await planOrder(m, plan, term, key(31));
+    await confirm(second.r.pay_url);
+    clock = at;
+    expect((await account(await me())).subscription).toMatchObject({
+      plan_id: running,
+      ends_at: Math.floor(ends / 1000),
+    });
+  });
 });
 
 describe('rewards', () => {
@@ -403,6 +453,19 @@ describe('rewards', () => {
       '每个账号只能填写一次邀请码',
     );
     expect(await coins(xiaoyu)).toBe(x0 + 1000);
+  });
+
+  const fullWidth = (text: string) =>
+    text.replace(/[!-~]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0));
+  it.each([
+    ['in lower case', (code: string) => code.toLowerCase()],
+    // what a Chinese keyboard in full-width mode types
+    ['in full-width letters and digits', fullWidth],
+    ['between ideographic spaces', (code: string) => `\u3000${code}\u3000`],
+  ])('takes a code written %s', async (_, spell) => {
+    const kongkong = await me('kongkong');
+    const r = await invite(kongkong, spell(inviteCodeOf('demo')));
+    expect(r.json).toEqual({ success: true, message: '邀请码填写成功' });
   });
 
   it.each([

@@ -24,10 +24,11 @@ export const cardWritingRoutes: RouteTable = {
       const length = [...description].length;
       if (length < DESCRIPTION_MIN) throw new Refusal(DESCRIPTION_TOO_SHORT);
       if (length > DESCRIPTION_MAX) throw new Refusal(DESCRIPTION_TOO_LONG);
-      // the next-reply control's head delay holds the next card as well
+      // the next-reply control's head delay holds the next card as well; a control
+      // without one is left for the next reply
       const delay = state.nextReply?.headDelayMs ?? 0;
-      state.nextReply = null;
       if (delay > 0) {
+        state.nextReply = null;
         await state.replyClock.sleep(delay);
         // not written and not charged; a repeat does the work anew (5xx is not kept)
         if (ctx.clientGone()) return jsonReply({ success: false, error: CLIENT_GONE }, 503);

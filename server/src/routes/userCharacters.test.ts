@@ -285,5 +285,13 @@ describe('ai/write_card', () => {
     await write('一个叫沃克的雄性虎兽人');
     await write('一个叫沃克的雄性虎兽人');
     expect(replyClock.sleeps.slice(from)).toEqual([1500]);
+    // a control without a delay is left for the next chat reply
+    await control('next-reply', { text: '留给聊天的' });
+    await write('一个叫沃克的雄性虎兽人');
+    const chat = await call(t.origin, 'chat/send', {
+      body: { character_id: 7, message: '你好', history: [], model_id: 'plx-muse' },
+      sessionId: demo,
+    });
+    expect(chat.json.reply).toBe('留给聊天的');
   });
 });

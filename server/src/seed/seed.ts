@@ -236,6 +236,7 @@ function seedDemoOrders(store: Store, demo: number, now: number): void {
     user_id: demo,
     request_key: null,
     body_hash: null,
+    basis: null,
     then_plan_id: null,
     then_ends_at: null,
     keep_then: 0,

@@ -11,6 +11,7 @@ export interface QuoteRow {
   plan_ends_at: number | null;
   then_plan_id: string | null;
   then_ends_at: number | null;
+  basis: string | null;
   created_at: number;
   used_at: number | null;
 }
@@ -37,6 +38,7 @@ export interface OrderRow {
   request_key: string | null;
   body_hash: string | null;
   pay_token: string | null;
+  basis: string | null;
   created_at: number;
   paid_at: number | null;
   closed_at: number | null;
@@ -72,6 +74,7 @@ const ORDER_COLUMNS = [
   'request_key',
   'body_hash',
   'pay_token',
+  'basis',
   'created_at',
 ] as const;
 
@@ -97,9 +100,9 @@ export class BillingTable {
   constructor(db: Db) {
     this.quoteInsert = db.prepare(
       `INSERT INTO quotes (id, user_id, plan_id, term, action, amount_cents, target_ends_at,
-        plan_ends_at, then_plan_id, then_ends_at, created_at)
+        plan_ends_at, then_plan_id, then_ends_at, basis, created_at)
         VALUES (@id, @user_id, @plan_id, @term, @action, @amount_cents, @target_ends_at,
-        @plan_ends_at, @then_plan_id, @then_ends_at, @created_at)`,
+        @plan_ends_at, @then_plan_id, @then_ends_at, @basis, @created_at)`,
     );
     this.quoteById = db.prepare<[string], QuoteRow>('SELECT * FROM quotes WHERE id = ?');
     this.quoteUse = db.prepare(

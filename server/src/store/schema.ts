@@ -263,6 +263,17 @@ CREATE UNIQUE INDEX user_characters_by_request ON user_characters (owner_id, req
 `);
     },
   },
+  {
+    // The membership a quote was priced against, carried to its order: an order
+    // settled after the membership changed is worked out again from the new one.
+    name: 'quote basis',
+    up(db) {
+      db.exec(`
+ALTER TABLE quotes ADD COLUMN basis TEXT;
+ALTER TABLE orders ADD COLUMN basis TEXT;
+`);
+    },
+  },
 ];
 
 // Children before parents, so that a wipe never trips a foreign key.

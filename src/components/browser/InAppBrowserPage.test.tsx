@@ -34,6 +34,7 @@ function renderPage() {
     launcher,
     imagePicker: { pick: jest.fn() } as unknown as DeviceServices['imagePicker'],
     clipboard: { copyText: jest.fn(async () => undefined) },
+    random: { randomBytes: (n) => new Uint8Array(n) },
     endpointResolver: new EndpointResolver({ origins: [SERVICE], probe: async () => false }),
     paymentResolver: () =>
       new PaymentEndpointResolver({

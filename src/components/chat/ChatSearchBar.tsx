@@ -1,14 +1,7 @@
-import {
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextStyle,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { palette } from '../../config/theme';
+import { NO_FOCUS_RING } from '../fieldFocus';
 import { MaterialCommunityIcons, type IconName } from '../icons';
 
 export const SEARCH_HINT = '搜索聊天内容';
@@ -57,7 +50,7 @@ export function ChatSearchBar({
             accessibilityLabel={SEARCH_HINT}
             autoFocus
             returnKeyType="search"
-            style={[styles.input, noFocusBox]}
+            style={[styles.input, NO_FOCUS_RING]}
           />
         </View>
         <StepButton label="上一个" icon="arrow-up" disabled={none} onPress={onPrevious} />
@@ -80,10 +73,6 @@ export function ChatSearchBar({
     </View>
   );
 }
-
-// The rounded field shows where the text goes; the browser's focus box would not fit it.
-const noFocusBox =
-  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 function StepButton({
   label,

@@ -20,6 +20,7 @@ import {
   slotSubtitle,
   type SaveSlotController,
 } from '../../conversation/slots';
+import { useBackLayer } from '../../navigation/backLayers';
 
 export interface SaveSlotSheetProps {
   title: string;
@@ -46,6 +47,7 @@ export function SaveSlotSheet({
   notice = null,
   busySlot = null,
 }: SaveSlotSheetProps) {
+  useBackLayer(true, onClose);
   useEffect(() => {
     // The keyboard would cover the list.
     Keyboard.dismiss();
@@ -57,6 +59,7 @@ export function SaveSlotSheet({
         <Pressable
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={onClose}
+          accessibilityRole="button"
           accessibilityLabel="关闭"
           importantForAccessibility="no"
         />

@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import type { Clipboard, ImagePicker, UrlLauncher } from '../../platform/types';
+import type { Clipboard, ImagePicker, RandomSource, UrlLauncher } from '../../platform/types';
 import type { EndpointResolver, PaymentEndpointResolver } from '../../services/endpointResolver';
 
 /** What screens reach of the device and of the origin resolvers; the root hands it in. */
@@ -8,6 +8,8 @@ export interface DeviceServices {
   readonly launcher: UrlLauncher;
   readonly imagePicker: ImagePicker;
   readonly clipboard: Clipboard;
+  /** The secure random source (request keys). */
+  readonly random: RandomSource;
   readonly endpointResolver: EndpointResolver;
   /** Built on first use, like the payment resolver itself. */
   paymentResolver(): PaymentEndpointResolver;

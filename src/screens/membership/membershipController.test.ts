@@ -142,6 +142,28 @@ describe('MembershipController', () => {
     expect(m.loads()).toBe(2);
   });
 
+  it.each([
+    [
+      'a coin pack',
+      (c: MembershipController) => c.openCoins({ id: 'coins_100', price_cents: 600 }),
+    ],
+    ['a plan', (c: MembershipController) => c.openPlan(PLANS[2])],
+  ])('a second tap on %s while its page is open opens no second page', async (_, open) => {
+    const pages: (() => void)[] = [];
+    const page = () => new Promise<boolean>((resolve) => pages.push(() => resolve(false)));
+    const m = make({ payments_enabled: true }, { openPurchase: page, openCheckout: page });
+    await m.c.load();
+    const taps = [open(m.c), open(m.c)];
+    expect(pages).toHaveLength(1);
+    for (const close of pages) close();
+    await Promise.all(taps);
+    // once it is closed, a tap opens it again
+    const again = open(m.c);
+    expect(pages).toHaveLength(2);
+    pages[1]();
+    await again;
+  });
+
   it('shows the load failure text whatever the cause', async () => {
     const c = new MembershipController({
       billing: { account: async () => Promise.reject(new Error('网络异常')) },

@@ -31,6 +31,10 @@ export interface MembershipState {
 
 /** The account overview and the shop over one account reply. */
 export class MembershipController extends Controller<MembershipState> {
+  // A second tap before the first page is gone stacked a second checkout of the same
+  // purchase under it, which looked unpaid once the first was paid.
+  private pageOpen = false;
+
   constructor(private readonly deps: MembershipDeps) {
     super({ account: null, error: null, loading: true });
   }
@@ -60,25 +64,37 @@ export class MembershipController extends Controller<MembershipState> {
     return textOf(this.state.account?.csrf);
   }
 
-  async openPlan(plan: JsonObject): Promise<void> {
-    if (!this.paymentsEnabled) return;
-    const action = planAction(plan, objectOf(this.state.account?.subscription), this.now());
-    if (action === '降级' && !(await this.deps.confirmDowngrade(textOf(plan.name)))) return;
-    if (this.disposed) return;
-    const mode: PurchaseMode =
-      action === '续费' ? 'renew' : action === '降级' ? 'downgrade' : 'acquire';
-    const paid = await this.deps.openPurchase({ plan: { ...plan }, csrf: this.csrf, mode });
+  private async oneAtATime(open: () => Promise<boolean | undefined>): Promise<void> {
+    if (!this.paymentsEnabled || this.pageOpen) return;
+    this.pageOpen = true;
+    let paid: boolean | undefined;
+    try {
+      paid = await open();
+    } finally {
+      this.pageOpen = false;
+    }
     if (paid === true && !this.disposed) await this.load();
   }
 
-  async openCoins(product: JsonObject): Promise<void> {
-    if (!this.paymentsEnabled) return;
-    const paid = await this.deps.openCheckout({
-      title: coinTitle(product),
-      description: COINS_DESCRIPTION,
-      amountCents: intFromText(product.price_cents),
-      order: { kind: 'extra', productId: textOf(product.id), csrf: this.csrf },
+  openPlan(plan: JsonObject): Promise<void> {
+    return this.oneAtATime(async () => {
+      const action = planAction(plan, objectOf(this.state.account?.subscription), this.now());
+      if (action === '降级' && !(await this.deps.confirmDowngrade(textOf(plan.name)))) return;
+      if (this.disposed) return;
+      const mode: PurchaseMode =
+        action === '续费' ? 'renew' : action === '降级' ? 'downgrade' : 'acquire';
+      return this.deps.openPurchase({ plan: { ...plan }, csrf: this.csrf, mode });
     });
-    if (paid === true && !this.disposed) await this.load();
+  }
+
+  openCoins(product: JsonObject): Promise<void> {
+    return this.oneAtATime(() =>
+      this.deps.openCheckout({
+        title: coinTitle(product),
+        description: COINS_DESCRIPTION,
+        amountCents: intFromText(product.price_cents),
+        order: { kind: 'extra', productId: textOf(product.id), csrf: this.csrf },
+      }),
+    );
   }
 }

@@ -40,4 +40,23 @@ describe('orders', () => {
     ]);
     expect(loads).toBe(2);
   });
+
+  it('a second tap on 继续支付 while the checkout is open opens no second one', async () => {
+    const pages: (() => void)[] = [];
+    const c = new OrdersController({
+      billing: { account: async () => ({ success: true, csrf: 'c1', orders: [] }) },
+      openCheckout: () => new Promise((resolve) => pages.push(() => resolve(undefined))),
+    });
+    await c.load();
+    const order = { order_no: 'PX1', product_name: '500 硬币', amount_cents: '2800' };
+    const taps = [c.continuePay(order), c.continuePay(order)];
+    expect(pages).toHaveLength(1);
+    for (const close of pages) close();
+    await Promise.all(taps);
+    // once it is closed, a tap opens it again
+    const again = c.continuePay(order);
+    expect(pages).toHaveLength(2);
+    pages[1]();
+    await again;
+  });
 });

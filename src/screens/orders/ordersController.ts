@@ -39,6 +39,9 @@ export function ordersOf(account: JsonObject | null): JsonObject[] {
 
 /** The recent orders, and paying a pending one again. */
 export class OrdersController extends Controller<OrdersState> {
+  // a second tap while the checkout is open would stack another one over it
+  private checkoutOpen = false;
+
   constructor(private readonly deps: OrdersDeps) {
     super({ account: null, error: null, loading: true });
   }
@@ -56,16 +59,23 @@ export class OrdersController extends Controller<OrdersState> {
   }
 
   async continuePay(order: JsonObject): Promise<void> {
-    const paid = await this.deps.openCheckout({
-      title: textOf(order.product_name),
-      description: CONTINUE_DESCRIPTION,
-      amountCents: intFromText(order.amount_cents),
-      order: {
-        kind: 'continue',
-        orderNo: textOf(order.order_no),
-        csrf: textOf(this.state.account?.csrf),
-      },
-    });
+    if (this.checkoutOpen) return;
+    this.checkoutOpen = true;
+    let paid: boolean | undefined;
+    try {
+      paid = await this.deps.openCheckout({
+        title: textOf(order.product_name),
+        description: CONTINUE_DESCRIPTION,
+        amountCents: intFromText(order.amount_cents),
+        order: {
+          kind: 'continue',
+          orderNo: textOf(order.order_no),
+          csrf: textOf(this.state.account?.csrf),
+        },
+      });
+    } finally {
+      this.checkoutOpen = false;
+    }
     if (paid === true && !this.disposed) await this.load();
   }
 }

@@ -1,10 +1,7 @@
 // Simple pages for the routes without a screen of their own (group setup and
-// entry, character creation). Each shows what was opened, so
-// navigation can be used and checked end to end.
+// entry). Each shows what was opened, so navigation can be used and checked end to end.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
 
-import { completePageResult } from '../../navigation/pageResults';
 import type { RootStackParamList } from '../../navigation/routes';
 import { PlaceholderPage } from './PlaceholderPage';
 
@@ -20,19 +17,6 @@ export function DuoChatEntryScreen({ route }: Props<'DuoChatEntry'>) {
       icon="account-group-outline"
       title={`群组 ${route.params.duoId}`}
       note="群组对话即将开放"
-    />
-  );
-}
-
-export function AddCharacterScreen({ route }: Props<'AddCharacter'>) {
-  const resultKey = route.params?.resultKey;
-  // Nothing can be created here yet, so leaving the page always reports "nothing created".
-  useEffect(() => () => completePageResult(resultKey, false), [resultKey]);
-  return (
-    <PlaceholderPage
-      icon="card-account-details-outline"
-      title="添加角色卡"
-      note="角色创建即将开放"
     />
   );
 }
