@@ -8,8 +8,10 @@ import {
   chatControls,
   DEMO_CONVERSATIONS,
   screenshot,
+  serviceRequests,
   setNextReply,
   settled,
+  waitForRequest,
 } from './support';
 
 // The write-back of the chat in the browser build: two tabs of one account on one
@@ -66,6 +68,19 @@ function controlsOf(at: () => Page) {
         .waitFor({ timeout: 15_000 });
       await c.sendButton().and(at().locator(':not([aria-disabled="true"])')).waitFor();
     },
+    /** Switches the streamed form on (a fresh browser starts with replies in one piece). */
+    async streamed() {
+      await at().getByRole('button', { name: '对话工具' }).click();
+      const menu = at().getByTestId('chat-plus-menu');
+      await settled(menu);
+      const toggle = menu.getByRole('switch', { name: '流式输出' }).last();
+      if (!(await toggle.isChecked())) await toggle.click();
+      await at()
+        .getByLabel('关闭')
+        .first()
+        .click({ position: { x: 195, y: 40 } });
+      await menu.waitFor({ state: 'hidden' });
+    },
     /** The texts of the shown messages, top to bottom (a recycling list keeps no DOM order). */
     async shown(): Promise<string[]> {
       return at()
@@ -86,12 +101,12 @@ function controlsOf(at: () => Page) {
 const app = controlsOf(() => page);
 
 /** The demo account's stored conversation of `characterId`, read beside the app. */
-async function stored(characterId = SHORT_ID): Promise<string[]> {
+async function stored(characterId = SHORT_ID, username = 'demo'): Promise<string[]> {
   const api = `${serviceOrigins[0]}/zomvi_api/index.php`;
   const login = await fetch(`${api}?route=auth%2Flogin`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123' }),
+    body: JSON.stringify({ username, password: `${username}123` }),
   });
   const session = ((await login.json()) as { session_id: string }).session_id;
   const r = await fetch(`${api}?route=history&action=load&character_id=${characterId}&limit=500`, {
@@ -164,6 +179,7 @@ test.each<[string, (shown: string) => boolean]>([
   'a reload %s: the reopened chat shows the question and the reply, and the service stores it',
   async (when, reached) => {
     const name = await app.openRecent(SHORT);
+    await app.streamed();
     const question = `重载${when}`;
     await setNextReply({ text: REPLY, piece_chars: 3, piece_ms: 400 });
     await app.send(question);
@@ -196,3 +212,80 @@ test.each<[string, (shown: string) => boolean]>([
     expect(saved[saved.indexOf(question) + 1]).toBe(kept);
   },
 );
+
+test('the connection carrying the reply cut after three pieces: a notice, the text so far kept and stored, one request', async () => {
+  await app.openRecent(SHORT);
+  await app.streamed();
+  // The service closes the connection mid-body, as an origin that goes away does.
+  await setNextReply({
+    text: REPLY,
+    piece_chars: 3,
+    piece_ms: 100,
+    fail_after: 3,
+    fail_mode: 'cut',
+  });
+  await app.send('断线了吗');
+  await page
+    .getByText(/^(发送失败，请稍后重试|暂时无法连接服务，请稍后重试)$/)
+    .waitFor({ timeout: 10_000 });
+  await app.sendButton().and(page.locator(':not([aria-disabled="true"])')).waitFor();
+  const shown = await app.shown();
+  const kept = shown[shown.lastIndexOf('断线了吗') + 1];
+  expect(kept).toBe(REPLY.slice(0, 9));
+  await screenshot(page, 'write-back-cut-reply');
+  const saved = await storedUntil((t) => t.includes('断线了吗'), 'the cut reply stored');
+  expect(saved[saved.indexOf('断线了吗') + 1]).toBe(kept);
+  const posts = (await serviceRequests('chat/send')).filter((r) => r.method === 'POST');
+  expect(posts).toHaveLength(1);
+});
+
+test('a save refused because the account logged out in another tab waits for that account: not given to another, there after its next login', async () => {
+  const name = await app.openRecent(SHORT);
+  const seeded = await stored();
+  // The other tab waits on its settings page, ready to log out.
+  const second = await page.context().newPage();
+  await second.goto(APP_URL);
+  const other = controlsOf(() => second);
+  await other.tab('我的').click();
+  await second.getByRole('button', { name: '设置', exact: true }).click();
+  await second.getByTestId('settings-page').waitFor({ timeout: 15_000 });
+
+  await page.bringToFront();
+  await setNextReply({ text: '等你回来', piece_ms: 5 });
+  await app.send('我还在');
+  await app.replyDone('等你回来');
+  // Within the 3 s merge, the account logs out in the other tab.
+  await second.bringToFront();
+  await second.getByText('退出登录', { exact: true }).click();
+  await second.getByRole('button', { name: '退出', exact: true }).click();
+  await second.getByText('登录后查看个人中心').waitFor();
+  await second.close();
+  await page.bringToFront();
+  await waitForRequest(
+    'history',
+    (r) => r.query.action === 'save' && JSON.stringify(r.body).includes('我还在'),
+    'the refused save',
+  );
+  expect(await stored()).toEqual(seeded);
+
+  // Another account on this browser: nothing of it reaches that account.
+  await page.reload();
+  await app.tab('对话').click();
+  await page.getByRole('button', { name: '登录', exact: true }).first().click();
+  await app.logIn('mobai');
+  await appIdle(page);
+  expect(await stored(SHORT_ID, 'mobai')).not.toContain('我还在');
+  expect(await stored()).toEqual(seeded);
+  // demo logs in again and opens the chat: the exchange is there, and stored.
+  await app.tab('我的').click();
+  await page.getByTestId('profile-nickname').waitFor();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
+  await page.getByText('退出登录', { exact: true }).click();
+  await page.getByRole('button', { name: '退出', exact: true }).click();
+  await page.getByText('登录后查看个人中心').waitFor();
+  await app.openRecent(name);
+  const saved = await storedUntil((t) => t.includes('等你回来'), 'the exchange stored');
+  expect(saved.slice(-2)).toEqual(['我还在', '等你回来']);
+  const shown = await app.shown();
+  expect(shown.slice(-2)).toEqual(['我还在', '等你回来']);
+});

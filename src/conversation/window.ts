@@ -237,7 +237,7 @@ export class ConversationWindow {
         reply = await this.deps.storage.save(messages, startIndex, this.revision);
       } catch {
         // Not reported; the outbox, the next change or the close tries again.
-        this.unsaved_();
+        this.markUnsaved();
         return;
       }
       if (reply.success === true) {
@@ -250,7 +250,7 @@ export class ConversationWindow {
       // Another device or tab saved (or cleared) since this window was read: its
       // messages are read again and this device's own go after them, then saved again.
       if (historyRefusal(reply) === null || !(await this.rebase())) {
-        this.unsaved_();
+        this.markUnsaved();
         return;
       }
       if (!this.changed) {
@@ -260,7 +260,7 @@ export class ConversationWindow {
         return;
       }
     }
-    this.unsaved_();
+    this.markUnsaved();
   }
 
   /** The service holds what `kept` holds: the outbox lets go of it. */
@@ -272,7 +272,7 @@ export class ConversationWindow {
       .catch(() => undefined);
   }
 
-  private unsaved_(): void {
+  private markUnsaved(): void {
     this.changed = true;
     this.saveFailed = true;
   }
