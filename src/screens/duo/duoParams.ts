@@ -28,6 +28,8 @@ export interface DuoChatParams {
   worldBook: string;
   playerSetting: string;
   snapshots: Record<string, unknown>;
+  /** The stored document's revision this copy was loaded or last saved at; none when unknown. */
+  revision: number | null;
 }
 
 /** The records a conversation opens with. */
@@ -48,6 +50,7 @@ export interface DuoOpening {
   playerSetting: string;
   /** Missing save slots are an empty set, never none. */
   snapshots?: DuoSnapshots | null;
+  revision?: number | null;
 }
 
 export function duoChatParams(o: DuoOpening): DuoChatParams {
@@ -67,6 +70,7 @@ export function duoChatParams(o: DuoOpening): DuoChatParams {
     worldBook: o.worldBook,
     playerSetting: o.playerSetting,
     snapshots: { ...snapshotsFrom(o.snapshots) },
+    revision: o.revision ?? null,
   };
 }
 
