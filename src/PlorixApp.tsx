@@ -24,11 +24,7 @@ import { AppStateRoot } from './providers/AppStateContext';
 import type { AppUpdateInfo } from './models/appUpdateInfo';
 import { MainShell } from './screens/main/MainShell';
 import { BillingProvider } from './providers/BillingContext';
-import {
-  AddCharacterScreen,
-  DuoChatEntryScreen,
-  DuoChatSetupScreen,
-} from './screens/placeholders/PlaceholderScreens';
+import { AddCharacterScreen, DuoChatScreen } from './screens/placeholders/PlaceholderScreens';
 
 export { APP_TITLE };
 
@@ -71,6 +67,12 @@ const OrdersPage = lazyScreen(() => import('./screens/moneyPages').then((m) => m
 const InviteRewardsPage = lazyScreen(() =>
   import('./screens/moneyPages').then((m) => m.InviteRewardsScreen),
 );
+const DuoSetupPage = lazyScreen(() =>
+  import('./screens/duoPages').then((m) => m.DuoChatSetupScreen),
+);
+const DuoEntryPage = lazyScreen(() =>
+  import('./screens/duoPages').then((m) => m.DuoChatEntryScreen),
+);
 const BrowserPage = lazyScreen(() =>
   import('./components/browser/InAppBrowserPage').then((m) => m.InAppBrowserPage),
 );
@@ -79,8 +81,9 @@ const SCREENS = {
   Main: MainPage,
   Chat: ChatPage,
   ChatSettings: ChatSettingsPage,
-  DuoChatSetup: DuoChatSetupScreen,
-  DuoChatEntry: DuoChatEntryScreen,
+  DuoChatSetup: DuoSetupPage,
+  DuoChatEntry: DuoEntryPage,
+  DuoChat: DuoChatScreen,
   AddCharacter: AddCharacterScreen,
   Settings: SettingsPage,
   Membership: MembershipPage,

@@ -1,5 +1,5 @@
 import { DuoCharInfo, DuoMessage } from '../../models/duo';
-import { duoChatParams, openingFromParams, type DuoOpening } from './duoParams';
+import { duoChatParams, openingFromParams, type DuoOpening } from '../../models/duoChatParams';
 import {
   assignModel,
   autoRoundSlots,

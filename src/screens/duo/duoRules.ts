@@ -3,7 +3,7 @@
 // context prompt says, whose background shows, and how a conversation opens. The
 // engine owns the timers; nothing here waits.
 import type { DuoCharInfo, DuoMessage } from '../../models/duo';
-import type { DuoOpening } from './duoParams';
+import type { DuoOpening } from '../../models/duoChatParams';
 
 type Reply = { readonly [key: string]: unknown };
 

@@ -2,7 +2,7 @@ import { DEFAULT_SERVICE_ORIGINS } from '../../config/origins';
 import type { DuoCharInfo } from '../../models/duo';
 import type { Envelope } from '../../services/apiClient';
 import { PlxApiException } from '../../services/apiClient';
-import type { DuoChatParams } from '../duo/duoParams';
+import type { DuoChatParams } from '../../models/duoChatParams';
 import { DuoEntryController, GROUP_MISSING } from './duoEntryController';
 
 const media = {

@@ -4,7 +4,7 @@ import { isJsonObject, textOf } from '../../models/json';
 import { historyRevision, type PlorixApi } from '../../services/plorixApi';
 import { Controller } from '../../state/controller';
 import { errorText } from '../../utils/errorText';
-import { duoChatParams, type DuoChatParams } from '../duo/duoParams';
+import { duoChatParams, type DuoChatParams } from '../../models/duoChatParams';
 import type { GroupWrites } from '../duo/groupWrites';
 
 export const GROUP_MISSING = '对话不存在或已删除';

@@ -1,7 +1,7 @@
 import { Character } from '../../models/character';
 import type { Envelope } from '../../services/apiClient';
 import { PlxApiException } from '../../services/apiClient';
-import type { DuoChatParams } from '../duo/duoParams';
+import type { DuoChatParams } from '../../models/duoChatParams';
 import { DuoSetupController, startEnabled } from './duoSetupController';
 
 const su = Character.create({ id: 10, name: '苏晚', persona: '侦探' });

@@ -5,7 +5,7 @@ import {
   type DuoMemberJson,
   type DuoMessageJson,
   type DuoSnapshots,
-} from '../../models/duo';
+} from './duo';
 
 /**
  * What opens a group conversation, as plain JSON: members, turns and save slots travel
@@ -84,4 +84,13 @@ export function openingFromParams(p: DuoChatParams): DuoOpening {
     memberModels: [...p.memberModels],
     snapshots: snapshotsFrom(p.snapshots),
   };
+}
+
+/** The group's title: its name, else its members' non-empty names joined by "、". */
+export function duoTitleOf(p: Pick<DuoChatParams, 'name' | 'members'>): string {
+  if (p.name !== '') return p.name;
+  return p.members
+    .map((m) => m.name)
+    .filter((n) => n !== '')
+    .join('、');
 }
