@@ -8,6 +8,7 @@ import {
   chatControls,
   screenshot,
   serviceRequests,
+  settled,
   waitForRequest,
 } from './support';
 
@@ -67,11 +68,18 @@ test('a known pair started again keeps its turns, world book and save slots', as
   await page.getByTestId('character-picker-row').first().waitFor({ timeout: 15_000 });
   await screenshot(page, 'duo-picker');
   expect(await accessibilityFaults(page)).toEqual([]);
-  await page.getByRole('button', { name: '关闭' }).first().click({ force: true });
+  // The dimmed band above the sheet closes it without a choice.
+  await page.mouse.click(195, 60);
   await page.getByTestId('character-picker').waitFor({ state: 'hidden' });
 
   await addMember('楚南', '楚南星');
   await addMember('沈砚', '沈砚');
+  await page.getByRole('button', { name: /^模式：/ }).click();
+  await settled(page.getByRole('menuitem', { name: '自动闲聊（AI自己聊天）' }));
+  await screenshot(page, 'duo-setup-mode-menu');
+  expect(await accessibilityFaults(page)).toEqual([]);
+  await page.getByRole('menuitem', { name: '自动闲聊（AI自己聊天）' }).click();
+  await page.getByRole('button', { name: '模式：自动闲聊（AI自己聊天）' }).waitFor();
   await appIdle(page);
   for (const width of [390, 320]) {
     await page.setViewportSize({ width, height: 800 });
@@ -116,6 +124,7 @@ test('a group opened from the list takes the entry page’s place', async () => 
   await page.getByRole('button', { name: /^雨夜侦探社/ }).click();
   await page.getByText('群组对话即将开放').waitFor({ timeout: 15_000 });
   expect(await page.getByText('雨夜侦探社').count()).toBeGreaterThan(0);
+  await screenshot(page, 'duo-entry-opened');
   await page
     .getByRole('button', { name: '返回', exact: true })
     .filter({ visible: true })

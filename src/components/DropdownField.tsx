@@ -37,6 +37,7 @@ export function DropdownField<T extends string>({
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
+      overlayAccessibilityLabel="关闭菜单"
       anchor={
         <TouchableRipple
           testID={testID}

@@ -177,7 +177,7 @@ export function RootNavigator({
           <Stack.Screen
             name="DuoChat"
             component={screens.DuoChat}
-            options={({ route }) => ({ title: duoTitleOf(route.params) })}
+            options={({ route }) => ({ title: duoTitleOf(route.params) || '群组' })}
           />
         )}
         <Stack.Screen
