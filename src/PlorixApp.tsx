@@ -24,6 +24,8 @@ import { AppStateRoot } from './providers/AppStateContext';
 import type { AppUpdateInfo } from './models/appUpdateInfo';
 import { MainShell } from './screens/main/MainShell';
 import { BillingProvider } from './providers/BillingContext';
+import { DuoChatEntryScreen } from './screens/duoEntry/DuoChatEntryScreen';
+import { DuoChatSetupScreen } from './screens/duoSetup/DuoChatSetupScreen';
 import { AddCharacterScreen, DuoChatScreen } from './screens/placeholders/PlaceholderScreens';
 
 export { APP_TITLE };
@@ -67,12 +69,6 @@ const OrdersPage = lazyScreen(() => import('./screens/moneyPages').then((m) => m
 const InviteRewardsPage = lazyScreen(() =>
   import('./screens/moneyPages').then((m) => m.InviteRewardsScreen),
 );
-const DuoSetupPage = lazyScreen(() =>
-  import('./screens/duoPages').then((m) => m.DuoChatSetupScreen),
-);
-const DuoEntryPage = lazyScreen(() =>
-  import('./screens/duoPages').then((m) => m.DuoChatEntryScreen),
-);
 const BrowserPage = lazyScreen(() =>
   import('./components/browser/InAppBrowserPage').then((m) => m.InAppBrowserPage),
 );
@@ -81,8 +77,10 @@ const SCREENS = {
   Main: MainPage,
   Chat: ChatPage,
   ChatSettings: ChatSettingsPage,
-  DuoChatSetup: DuoSetupPage,
-  DuoChatEntry: DuoEntryPage,
+  // In the first bundle: they share code with the chat's page, which a chunk of their
+  // own would split out into a common chunk loaded before the first screen.
+  DuoChatSetup: DuoChatSetupScreen,
+  DuoChatEntry: DuoChatEntryScreen,
   DuoChat: DuoChatScreen,
   AddCharacter: AddCharacterScreen,
   Settings: SettingsPage,

@@ -39,7 +39,7 @@ export function DuoChatEntryScreen({ navigation, route }: Props) {
       {loading ? (
         <ActivityIndicator accessibilityLabel="加载中" />
       ) : (
-        <Text style={styles.error} accessibilityRole="alert">
+        <Text style={styles.error} accessibilityLiveRegion="polite">
           {error || ENTRY_FAILED}
         </Text>
       )}
