@@ -24,7 +24,9 @@ import { AppStateRoot } from './providers/AppStateContext';
 import type { AppUpdateInfo } from './models/appUpdateInfo';
 import { MainShell } from './screens/main/MainShell';
 import { BillingProvider } from './providers/BillingContext';
-import { DuoChatEntryScreen, DuoChatSetupScreen } from './screens/placeholders/PlaceholderScreens';
+import { DuoChatEntryScreen } from './screens/duoEntry/DuoChatEntryScreen';
+import { DuoChatSetupScreen } from './screens/duoSetup/DuoChatSetupScreen';
+import { DuoChatScreen } from './screens/placeholders/PlaceholderScreens';
 
 export { APP_TITLE };
 
@@ -78,8 +80,11 @@ const SCREENS = {
   Main: MainPage,
   Chat: ChatPage,
   ChatSettings: ChatSettingsPage,
+  // In the first bundle: they share code with the chat's page, which a chunk of their
+  // own would split out into a common chunk loaded before the first screen.
   DuoChatSetup: DuoChatSetupScreen,
   DuoChatEntry: DuoChatEntryScreen,
+  DuoChat: DuoChatScreen,
   AddCharacter: AddCharacterPage,
   Settings: SettingsPage,
   Membership: MembershipPage,

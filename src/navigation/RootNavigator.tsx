@@ -18,6 +18,7 @@ import { APP_TITLE } from '../config/appTitle';
 import { AppTheme } from '../config/theme';
 
 import { closeTopLayer, isBrowserBack } from './backLayers';
+import { duoTitleOf } from '../models/duoChatParams';
 import { characterFromParams, type RootStackParamList } from './routes';
 
 const theme = AppTheme.light;
@@ -72,7 +73,7 @@ function BackButton({ onPress, color }: { onPress: () => void; color?: string })
 
 /** The page of each route; the root hands them in, so navigation never imports the screens. */
 type LaterRoutes =
-  'Orders' | 'InviteRewards' | 'Browser' | 'ChatSettings' | 'PlanPurchase' | 'Checkout';
+  'Orders' | 'InviteRewards' | 'Browser' | 'ChatSettings' | 'PlanPurchase' | 'Checkout' | 'DuoChat';
 export type RootScreens = {
   [R in Exclude<keyof RootStackParamList, LaterRoutes>]: ComponentType<object>;
 } & {
@@ -87,6 +88,7 @@ const PAGE_PATHS: Record<keyof RootStackParamList, string> = {
   ChatSettings: '/chat/settings',
   DuoChatSetup: '/duo/new',
   DuoChatEntry: '/duo',
+  DuoChat: '/duo/chat',
   AddCharacter: '/character/new',
   Settings: '/settings',
   Membership: '/membership',
@@ -164,13 +166,20 @@ export function RootNavigator({
         <Stack.Screen
           name="DuoChatSetup"
           component={screens.DuoChatSetup}
-          options={{ title: '新建群组' }}
+          options={{ title: '创建群组' }}
         />
         <Stack.Screen
           name="DuoChatEntry"
           component={screens.DuoChatEntry}
-          options={{ title: '群组' }}
+          options={{ title: '加载对话' }}
         />
+        {screens.DuoChat && (
+          <Stack.Screen
+            name="DuoChat"
+            component={screens.DuoChat}
+            options={({ route }) => ({ title: duoTitleOf(route.params) || '群组' })}
+          />
+        )}
         <Stack.Screen
           name="AddCharacter"
           component={screens.AddCharacter}

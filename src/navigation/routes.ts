@@ -1,4 +1,5 @@
 import { Character, type CharacterData } from '../models/character';
+import type { DuoChatParams } from '../models/duoChatParams';
 
 /**
  * Route names and their parameters. Parameters stay plain data (no class instances,
@@ -12,6 +13,7 @@ export type RootStackParamList = {
   ChatSettings: { character: CharacterData; hostKey?: string };
   DuoChatSetup: undefined;
   DuoChatEntry: { duoId: string };
+  DuoChat: DuoChatParams;
   AddCharacter: { resultKey?: string } | undefined;
   Settings: undefined;
   /** `view`: which part the membership page opens on. */

@@ -1,21 +1,20 @@
-// Simple pages for the routes without a screen of their own (group setup and
-// entry). Each shows what was opened, so navigation can be used and checked end to end.
+// A simple page for the route without a screen of its own yet (the group
+// conversation). It shows what was opened, so navigation can be used and checked
+// end to end.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import { duoTitleOf } from '../../models/duoChatParams';
 import type { RootStackParamList } from '../../navigation/routes';
 import { PlaceholderPage } from './PlaceholderPage';
 
 type Props<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;
 
-export function DuoChatSetupScreen(_props: Props<'DuoChatSetup'>) {
-  return <PlaceholderPage icon="account-group-outline" title="新建群组" note="群组创建即将开放" />;
-}
-
-export function DuoChatEntryScreen({ route }: Props<'DuoChatEntry'>) {
+/** The group is stored and opened; only its conversation is not there yet. */
+export function DuoChatScreen({ route }: Props<'DuoChat'>) {
   return (
     <PlaceholderPage
       icon="account-group-outline"
-      title={`群组 ${route.params.duoId}`}
+      title={duoTitleOf(route.params) || '群组'}
       note="群组对话即将开放"
     />
   );
