@@ -1,8 +1,8 @@
-import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
+import { closePage } from '../../navigation/closePage';
 import { completePageResult } from '../../navigation/pageResults';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useController } from '../../state/useStore';
@@ -29,12 +29,7 @@ export function useBrowserPage({ navigation, route }: BrowserPageProps): InAppBr
           closeOn: closeOn ?? null,
           close: (ok) => {
             result.current = ok;
-            // By this page's own key, whatever else is open by then.
-            navigation.dispatch({
-              ...StackActions.pop(),
-              source: route.key,
-              target: navigation.getState().key,
-            });
+            closePage(navigation, route.key);
           },
         },
         url,

@@ -1,9 +1,9 @@
-import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { closePage } from '../../navigation/closePage';
 import { useDevice } from '../../components/device/DeviceContext';
 import { MaterialCommunityIcons } from '../../components/icons';
 import { showNotice } from '../../components/notice/TransientNotice';
@@ -67,12 +67,7 @@ export function AddCharacterScreen({ navigation, route }: Props) {
         notify: showNotice,
         finish: () => {
           completePageResult(resultKey, true);
-          // By this page's own key: whatever else is open by then stays.
-          navigation.dispatch({
-            ...StackActions.pop(),
-            source: route.key,
-            target: navigation.getState().key,
-          });
+          closePage(navigation, route.key);
         },
       }),
   );

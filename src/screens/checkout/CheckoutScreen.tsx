@@ -1,9 +1,9 @@
-import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
+import { closePage } from '../../navigation/closePage';
 import { useInAppBrowser } from '../../components/browser/InAppBrowser';
 import { useDevice } from '../../components/device/DeviceContext';
 import { MaterialCommunityIcons } from '../../components/icons';
@@ -43,11 +43,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
         loadProfile: () => app.loadProfile(),
         finish: () => {
           completePageResult(resultKey, true);
-          navigation.dispatch({
-            ...StackActions.pop(),
-            source: route.key,
-            target: navigation.getState().key,
-          });
+          closePage(navigation, route.key);
         },
       }),
   );

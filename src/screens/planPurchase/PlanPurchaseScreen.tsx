@@ -1,9 +1,9 @@
-import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
+import { closePage } from '../../navigation/closePage';
 import { AMBER, MAIN, moneyStyles } from '../../components/money/MoneyParts';
 import { AppTheme } from '../../config/theme';
 import { textOf } from '../../models/json';
@@ -35,11 +35,7 @@ export function PlanPurchaseScreen({ navigation, route }: Props) {
         openCheckout: navigator.openCheckout,
         finish: () => {
           completePageResult(resultKey, true);
-          navigation.dispatch({
-            ...StackActions.pop(),
-            source: route.key,
-            target: navigation.getState().key,
-          });
+          closePage(navigation, route.key);
         },
       }),
   );

@@ -8,6 +8,7 @@ import { useDevice } from '../../components/device/DeviceContext';
 import { showNotice } from '../../components/notice/TransientNotice';
 import { PlxDialog } from '../../components/PlxDialog';
 import { AppTheme } from '../../config/theme';
+import { closePage } from '../../navigation/closePage';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useAppState } from '../../providers/AppStateContext';
 import { useController, useStore } from '../../state/useStore';
@@ -28,13 +29,7 @@ export function SettingsScreen({ navigation, route }: Props) {
         account: app,
         picker: device.imagePicker,
         notify: showNotice,
-        // By this page's own key: whatever else is open by then stays.
-        closeSelf: () =>
-          navigation.dispatch({
-            ...StackActions.pop(),
-            source: route.key,
-            target: navigation.getState().key,
-          }),
+        closeSelf: () => closePage(navigation, route.key),
         backToShell: () => navigation.dispatch(StackActions.popToTop()),
       }),
   );
