@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import { AppTheme } from '../config/theme';
+import { Spinner } from './Spinner';
 
 const theme = AppTheme.light;
 
@@ -9,7 +9,7 @@ const theme = AppTheme.light;
 export function ListFooter({ loading, idleText }: { loading: boolean; idleText: string }) {
   return (
     <View style={styles.footer} testID="list-footer">
-      {loading ? <ActivityIndicator size={22} /> : <Text style={styles.text}>{idleText}</Text>}
+      {loading ? <Spinner size={22} /> : <Text style={styles.text}>{idleText}</Text>}
     </View>
   );
 }

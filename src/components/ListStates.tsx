@@ -7,9 +7,9 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import { AppTheme } from '../config/theme';
+import { Spinner } from './Spinner';
 
 const theme = AppTheme.light;
 
@@ -17,7 +17,7 @@ const theme = AppTheme.light;
 export function LoadingBlock({ children }: { children?: ReactElement }) {
   return (
     <View style={styles.center}>
-      <ActivityIndicator />
+      <Spinner />
       {children}
     </View>
   );

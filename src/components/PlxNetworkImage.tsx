@@ -8,13 +8,12 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { ActivityIndicator } from 'react-native-paper';
-
 import { AppTheme } from '../config/theme';
 import { useMedia } from '../providers/AppStateContext';
 import type { FrameScheduler } from '../state/controller';
 import { useController, useStore } from '../state/useStore';
 import { NetworkImageController } from './networkImageController';
+import { Spinner } from './Spinner';
 
 const theme = AppTheme.light;
 const IMAGE_HEADERS = { Accept: 'image/*' };
@@ -121,7 +120,7 @@ export function PlxNetworkImage({
 function DefaultPlaceholder() {
   return (
     <View style={[StyleSheet.absoluteFill, styles.center]}>
-      <ActivityIndicator size={18} color={theme.colors.onSurfaceVariant} />
+      <Spinner size={18} color={theme.colors.onSurfaceVariant} />
     </View>
   );
 }

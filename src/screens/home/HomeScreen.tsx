@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '../../components/icons';
 import { memo, useCallback } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from 'react-native-paper';
 
 import { useInAppBrowser } from '../../components/browser/InAppBrowser';
 import { CharacterCard } from '../../components/CharacterCard';
@@ -9,6 +9,7 @@ import { HintTooltip } from '../../components/HintTooltip';
 import { ListFooter, ListSeparator } from '../../components/ListFooter';
 import { LoginSheet } from '../../components/login/LoginSheet';
 import { SEARCH_FIELD_HEIGHT, SearchField } from '../../components/SearchField';
+import { Spinner } from '../../components/Spinner';
 import { usePullToRefresh } from '../../components/usePullToRefresh';
 import { AppTheme } from '../../config/theme';
 import type { Character } from '../../models/character';
@@ -123,7 +124,7 @@ const HomeBody = memo(function HomeBody({
   if (body.loadingView) {
     return (
       <View style={styles.center}>
-        <ActivityIndicator />
+        <Spinner />
         <Text style={styles.loadingText}>正在加载角色...</Text>
       </View>
     );
