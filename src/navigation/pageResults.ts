@@ -1,3 +1,5 @@
+import { StackActions } from '@react-navigation/native';
+
 // A page opened "for a result" gets a key in its parameters; it completes the key when
 // it has something to report, and leaving the page any other way completes it empty.
 // Keeping the callbacks here rather than in the parameters keeps the state serialisable.
@@ -29,4 +31,22 @@ export function completePageResult(key: string | undefined, value: unknown): voi
   if (!resolve) return;
   pending.delete(key);
   resolve(value);
+}
+
+interface StackNavigation {
+  dispatch(action: ReturnType<typeof StackActions.pop> & { source: string; target?: string }): void;
+  getState(): { key: string };
+}
+
+/**
+ * Closes the page with this route key (kept with the results, in the main bundle, as
+ * pages in several chunks use it). Addressed by the page's own key, so whatever has
+ * been opened above it since stays open.
+ */
+export function closePage(navigation: StackNavigation, routeKey: string): void {
+  navigation.dispatch({
+    ...StackActions.pop(),
+    source: routeKey,
+    target: navigation.getState().key,
+  });
 }

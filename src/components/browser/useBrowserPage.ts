@@ -2,8 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
-import { closePage } from '../../navigation/closePage';
-import { completePageResult } from '../../navigation/pageResults';
+import { closePage, completePageResult } from '../../navigation/pageResults';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useController } from '../../state/useStore';
 import { useDevice } from '../device/DeviceContext';

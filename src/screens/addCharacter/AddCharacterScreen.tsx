@@ -3,13 +3,12 @@ import { useEffect } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { closePage } from '../../navigation/closePage';
 import { useDevice } from '../../components/device/DeviceContext';
 import { MaterialCommunityIcons } from '../../components/icons';
 import { showNotice } from '../../components/notice/TransientNotice';
 import { PurchasePrompt } from '../../components/purchase/purchasePrompt';
 import { AppTheme, palette } from '../../config/theme';
-import { completePageResult } from '../../navigation/pageResults';
+import { closePage, completePageResult } from '../../navigation/pageResults';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useAppState } from '../../providers/AppStateContext';
 import { FormRequestKey } from '../../services/requestKey';

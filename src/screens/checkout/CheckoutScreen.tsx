@@ -3,12 +3,11 @@ import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
-import { closePage } from '../../navigation/closePage';
 import { useInAppBrowser } from '../../components/browser/InAppBrowser';
 import { useDevice } from '../../components/device/DeviceContext';
 import { MaterialCommunityIcons } from '../../components/icons';
 import { MAIN, moneyStyles, Panel } from '../../components/money/MoneyParts';
-import { completePageResult } from '../../navigation/pageResults';
+import { closePage, completePageResult } from '../../navigation/pageResults';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useAppState } from '../../providers/AppStateContext';
 import { useBillingServices } from '../../providers/BillingContext';

@@ -3,12 +3,11 @@ import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
-import { closePage } from '../../navigation/closePage';
 import { AMBER, MAIN, moneyStyles } from '../../components/money/MoneyParts';
 import { AppTheme } from '../../config/theme';
 import { textOf } from '../../models/json';
 import { useAppNavigator } from '../../navigation/appNavigator';
-import { completePageResult } from '../../navigation/pageResults';
+import { closePage, completePageResult } from '../../navigation/pageResults';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useBillingServices } from '../../providers/BillingContext';
 import { useController, useStore } from '../../state/useStore';

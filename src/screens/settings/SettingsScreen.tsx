@@ -8,7 +8,7 @@ import { useDevice } from '../../components/device/DeviceContext';
 import { showNotice } from '../../components/notice/TransientNotice';
 import { PlxDialog } from '../../components/PlxDialog';
 import { AppTheme } from '../../config/theme';
-import { closePage } from '../../navigation/closePage';
+import { closePage } from '../../navigation/pageResults';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useAppState } from '../../providers/AppStateContext';
 import { useController, useStore } from '../../state/useStore';
