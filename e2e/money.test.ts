@@ -187,6 +187,7 @@ test('the shop and the plan purchase page have names on every control', async ()
   expect(await accessibilityFaults(page)).toEqual([]);
   await button('降级 PLX+').click();
   await settled(text('降级到 PLX+'));
+  await screenshot(page, 'membership-downgrade-dialog');
   expect(await accessibilityFaults(page)).toEqual([]);
   await button('取消').click();
   await text('降级到 PLX+').waitFor({ state: 'detached' });
