@@ -54,8 +54,7 @@ async function openForm(username: string) {
   await logIn(username);
   await page.getByTestId('profile-nickname').waitFor({ timeout: 15_000 });
   await page.getByRole('tab', { name: '发现', exact: true }).click();
-  // the entry's name also reads its plus icon
-  await page.getByRole('button', { name: '添加角色卡' }).click();
+  await page.getByRole('button', { name: '添加角色卡', exact: true }).click();
   await page.getByTestId('add-character-page').waitFor({ timeout: 15_000 });
   await appIdle(page);
 }

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { APP_URL, serviceOrigins } from './config';
 import {
@@ -7,6 +7,7 @@ import {
   DEMO_CONVERSATIONS,
   logInWithSheet,
   screenshot,
+  setAppUpdate,
   setBanner,
   setNextReply,
   settled,
@@ -81,6 +82,48 @@ test('back closes the top page, a dialog before its page; the header back leaves
   await page.getByTestId('settings-page').waitFor({ state: 'detached' });
   await page.getByTestId('profile-nickname').waitFor();
 
+  await browserBack(/from=before/);
+});
+
+test('on the shell, back closes the update dialog, the sort sheet and the login sheet; one closed in the app leaves no entry', async () => {
+  await setAppUpdate({
+    version: '9.9.9',
+    update_url: `${serviceOrigins[0]}/app_update.php`,
+    update_content: '修复了一些问题。',
+  });
+  await openAfterAnotherPage();
+  const onShell = new RegExp(`^${APP_URL}$`);
+  const overlays: [string, () => Promise<void>, Locator][] = [
+    ['the update dialog', async () => undefined, page.getByText('发现新版本 v9.9.9')],
+    [
+      'the sort sheet',
+      () => page.getByRole('button', { name: '排序' }).click(),
+      page.getByText('排序方式'),
+    ],
+    [
+      'the login sheet',
+      async () => {
+        await tab('对话').click();
+        await page.getByRole('button', { name: '登录', exact: true }).first().click();
+      },
+      page.getByTestId('login-sheet'),
+    ],
+  ];
+  const stillOpen: string[] = [];
+  for (const [name, open, overlay] of overlays) {
+    await open();
+    await settled(overlay, 20_000);
+    await browserBack(onShell);
+    await overlay.waitFor({ state: 'hidden' }).catch(() => stillOpen.push(name));
+  }
+  expect(stillOpen).toEqual([]);
+  await expect(tab('对话').isVisible()).resolves.toBe(true);
+
+  await tab('发现').click();
+  await page.getByRole('button', { name: '排序' }).click();
+  await settled(page.getByText('排序方式'));
+  await page.getByText('正常排序', { exact: true }).click();
+  await page.getByText('排序方式').waitFor({ state: 'hidden' });
   await browserBack(/from=before/);
 });
 

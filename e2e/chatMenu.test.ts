@@ -5,11 +5,11 @@ import type { Page } from 'playwright-core';
 import { waitFor } from '../server/src/testing/waitFor';
 import { serviceOrigins } from './config';
 import {
+  accessibilityFaults,
   browserJourneys,
   appIdle,
   screenshot,
   settled,
-  unlabelledControls,
   waitForRequest,
 } from './support';
 
@@ -245,8 +245,7 @@ test('an accessibility walk finds a name for every control of the chat, its menu
   for (const [name, reach] of states) {
     await reach();
     await screenshot(page, `chat-a11y-${name.replace(/ /g, '-')}`);
-    const missing = await unlabelledControls(page);
-    found[name] = missing.map((c) => `${c.role}: ${c.html}`);
+    found[name] = await accessibilityFaults(page);
   }
   expect(found).toEqual({
     'the chat': [],

@@ -3,6 +3,7 @@ import type { Frame, Locator, Page } from 'playwright-core';
 import { waitFor } from '../server/src/testing/waitFor';
 import { paymentOrigins, serviceOrigins } from './config';
 import {
+  accessibilityFaults,
   appIdle,
   browserJourneys,
   controlOrigin,
@@ -10,6 +11,7 @@ import {
   logInWithSheet,
   screenshot,
   serviceRequests,
+  settled,
   unlabelledControls,
   waitForRequest,
 } from './support';
@@ -182,6 +184,13 @@ test('the shop and the plan purchase page have names on every control', async ()
   await page.getByTestId('membership-list').waitFor();
   await text('选择适合你的套餐').waitFor();
   await lookAt('membership-shop');
+  expect(await accessibilityFaults(page)).toEqual([]);
+  await button('降级 PLX+').click();
+  await settled(text('降级到 PLX+'));
+  await screenshot(page, 'membership-downgrade-dialog');
+  expect(await accessibilityFaults(page)).toEqual([]);
+  await button('取消').click();
+  await text('降级到 PLX+').waitFor({ state: 'detached' });
   await button('续费 PLX Pro').click();
   await page.getByTestId('plan-purchase-page').waitFor();
   await text('续费不会清掉当前已用额度。').waitFor();

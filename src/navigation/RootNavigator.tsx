@@ -2,6 +2,8 @@ import {
   DefaultTheme,
   findFocusedRoute,
   NavigationContainer,
+  StackActions,
+  useNavigationContainerRef,
   type LinkingOptions,
   type NavigationContainerRefWithCurrent,
   type Theme,
@@ -10,15 +12,15 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { APP_TITLE } from '../config/appTitle';
 import { AppTheme } from '../config/theme';
 
-import { closeTopLayer, isBrowserBack } from './backLayers';
 import { duoTitleOf } from '../models/duoChatParams';
+import { closeTopLayer, isBrowserBack, openLayerCount, watchLayers } from './backLayers';
 import { characterFromParams, type RootStackParamList } from './routes';
 
 const theme = AppTheme.light;
@@ -75,7 +77,7 @@ function BackButton({ onPress, color }: { onPress: () => void; color?: string })
 type LaterRoutes =
   'Orders' | 'InviteRewards' | 'Browser' | 'ChatSettings' | 'PlanPurchase' | 'Checkout' | 'DuoChat';
 export type RootScreens = {
-  [R in Exclude<keyof RootStackParamList, LaterRoutes>]: ComponentType<object>;
+  [R in Exclude<keyof RootStackParamList, LaterRoutes | typeof SHELL_LAYER>]: ComponentType<object>;
 } & {
   // Pages added after the first set; a root that has none of them (tests) leaves them out.
   [R in LaterRoutes]?: ComponentType<object>;
@@ -97,6 +99,7 @@ const PAGE_PATHS: Record<keyof RootStackParamList, string> = {
   Orders: '/orders',
   InviteRewards: '/invite',
   Browser: '/browser',
+  ShellLayer: '/',
 };
 
 /**
@@ -114,6 +117,46 @@ const WEB_LINKING: LinkingOptions<RootStackParamList> = {
   getStateFromPath: () => ({ routes: [{ name: 'Main' }] }),
 };
 
+const SHELL_LAYER = 'ShellLayer';
+const NoPage = () => null;
+
+/**
+ * The browser's history only grows with the stack, and the shell is never removed, so a
+ * sheet or dialog open on the shell gets an empty see-through route above it: back takes
+ * that entry and closes the layer instead of leaving the app. Closed any other way, its
+ * entry goes too. (On the device the system back reaches the layer's own modal.)
+ */
+function useShellLayerEntries(ref: NavigationContainerRefWithCurrent<RootStackParamList>) {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return undefined;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const sync = () => {
+      timer = null;
+      if (!ref.isReady()) return;
+      const state = ref.getRootState();
+      if (!state) return;
+      const routes = state.routes.slice(1, state.index + 1);
+      // Layers over a page are the page's own (see `beforeRemove` below).
+      if (state.routes[0]?.name !== 'Main' || routes.some((r) => r.name !== SHELL_LAYER)) return;
+      const open = openLayerCount();
+      if (open > routes.length) ref.dispatch(StackActions.push(SHELL_LAYER));
+      else if (open < routes.length) ref.dispatch(StackActions.pop());
+    };
+    // After the change under way (a layer closing inside a removal) has settled.
+    const later = () => {
+      timer ??= setTimeout(sync, 0);
+    };
+    const stopLayers = watchLayers(later);
+    const stopState = ref.addListener('state', later);
+    later();
+    return () => {
+      stopLayers();
+      stopState();
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [ref]);
+}
+
 /** One stack above the shell; on the device the system back pops it natively. */
 export function RootNavigator({
   screens,
@@ -123,21 +166,26 @@ export function RootNavigator({
   /** For hosts outside the stack that open pages (the purchase prompt). */
   navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }) {
+  const ownRef = useNavigationContainerRef<RootStackParamList>();
+  const ref = navigationRef ?? ownRef;
+  useShellLayerEntries(ref);
   return (
     <NavigationContainer
-      ref={navigationRef}
+      ref={ref}
       theme={navigationTheme}
       linking={Platform.OS === 'web' ? WEB_LINKING : undefined}
       documentTitle={{ formatter: () => APP_TITLE }}
     >
       <Stack.Navigator
         initialRouteName="Main"
-        screenListeners={{
+        screenListeners={({ route }) => ({
           // The browser's back over an open sheet or dialog closes that instead of the page.
           beforeRemove: (e) => {
-            if (isBrowserBack() && closeTopLayer()) e.preventDefault();
+            if (route.name === SHELL_LAYER) {
+              if (isBrowserBack()) closeTopLayer();
+            } else if (isBrowserBack() && closeTopLayer()) e.preventDefault();
           },
-        }}
+        })}
         screenOptions={({ navigation }) => ({
           ...pageOptions,
           headerLeft: ({ canGoBack, tintColor }) =>
@@ -216,6 +264,13 @@ export function RootNavigator({
             name="Checkout"
             component={screens.Checkout}
             options={{ title: '收银台' }}
+          />
+        )}
+        {Platform.OS === 'web' && (
+          <Stack.Screen
+            name={SHELL_LAYER}
+            component={NoPage}
+            options={{ headerShown: false, presentation: 'transparentModal', animation: 'none' }}
           />
         )}
         {screens.Browser && (

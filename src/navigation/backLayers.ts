@@ -7,6 +7,8 @@ import { Platform } from 'react-native';
 
 type Close = () => void;
 const layers: { close: Close }[] = [];
+const watchers = new Set<() => void>();
+const changed = () => watchers.forEach((w) => w());
 
 /** Keeps `close` on the stack of open layers while `open` holds. */
 export function useBackLayer(open: boolean, close: Close): void {
@@ -18,19 +20,38 @@ export function useBackLayer(open: boolean, close: Close): void {
     if (!open) return;
     const layer = { close: () => latest.current() };
     layers.push(layer);
+    changed();
     return () => {
       const at = layers.indexOf(layer);
-      if (at >= 0) layers.splice(at, 1);
+      if (at < 0) return;
+      layers.splice(at, 1);
+      changed();
     };
   }, [open]);
 }
 
-/** Closes the layer opened last; false when none is open. */
+/**
+ * Closes the layer opened last; false when none is open. It leaves the stack at once, not
+ * when its sheet or dialog has drawn itself closed, so the count never holds a layer that
+ * back has already taken.
+ */
 export function closeTopLayer(): boolean {
-  const top = layers[layers.length - 1];
+  const top = layers.pop();
   if (!top) return false;
+  changed();
   top.close();
   return true;
+}
+
+/** How many sheets and dialogs are open. */
+export function openLayerCount(): number {
+  return layers.length;
+}
+
+/** Calls `watcher` whenever a layer opens or closes; returns the unsubscribe. */
+export function watchLayers(watcher: () => void): () => void {
+  watchers.add(watcher);
+  return () => void watchers.delete(watcher);
 }
 
 let browserBack = false;

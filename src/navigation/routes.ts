@@ -25,6 +25,8 @@ export type RootStackParamList = {
   Checkout: CheckoutParams & { resultKey?: string };
   /** The in-app browser; `closeOn` is the path that ends it with success. */
   Browser: { url: string; closeOn?: string; resultKey?: string };
+  /** In the browser build: an empty entry above the shell for each sheet or dialog open on it. */
+  ShellLayer: undefined;
 };
 
 export type MembershipView = 'usage' | 'plans' | 'topup';

@@ -40,7 +40,7 @@ test('one element per bubble named sender：text; a long press opens the menu fo
       onLongPress={onLongPress}
     />,
   );
-  const bubble = screen.getByLabelText('我：再说一遍');
+  const bubble = screen.getByRole('button', { name: '我：再说一遍' });
   fireEvent(bubble, 'longPress');
   expect(onLongPress).toHaveBeenCalledWith(message);
   // The reader's own gesture for the same menu.

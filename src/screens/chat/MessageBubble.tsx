@@ -124,9 +124,11 @@ export const MessageBubble = memo(function MessageBubble({
         style={styles.column}
         onLongPress={menu && (() => menu(message))}
         delayLongPress={400}
-        // One element per bubble for a screen reader, its menu as the bubble's action.
+        // One element per bubble for a screen reader, its menu as the bubble's action: a
+        // control while it offers the menu, plain text (and no focus stop) otherwise.
         accessible
-        accessibilityRole="text"
+        accessibilityRole={menu ? 'button' : 'text'}
+        focusable={menu !== undefined}
         accessibilityLabel={spoken}
         accessibilityHint={menu ? '长按打开消息菜单' : undefined}
         accessibilityActions={menu ? [{ name: 'longpress', label: '消息菜单' }] : undefined}

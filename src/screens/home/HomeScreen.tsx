@@ -217,6 +217,8 @@ function AddCharacterEntry({ onTap }: { onTap: () => void }) {
       <TouchableRipple
         onPress={onTap}
         accessibilityRole="button"
+        // the plus icon's glyph is no part of the name
+        accessibilityLabel="添加角色卡"
         style={styles.addInner}
         borderless
       >

@@ -10,7 +10,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 
 import {
   CenteredText,
@@ -20,6 +20,7 @@ import {
   Panel,
   TipAction,
 } from '../../components/money/MoneyParts';
+import { PlxDialog } from '../../components/PlxDialog';
 import type { JsonObject } from '../../models/json';
 import { textOf } from '../../models/json';
 import { useAppNavigator } from '../../navigation/appNavigator';
@@ -160,23 +161,21 @@ export function MembershipScreen({ navigation, route }: Props) {
   return (
     <View style={styles.page} testID="membership-page">
       {body}
-      <Portal>
-        <Dialog visible={asking !== null} onDismiss={() => answer(false)}>
-          <Dialog.Title>{`降级到 ${asking?.name ?? ''}`}</Dialog.Title>
-          <Dialog.Content>
-            <Text style={moneyStyles.body}>
-              降级在当前计划到期后生效。到期前仍按现在的计划每 30
-              天重置，之后按新计划重置。完成后仍可以续费这个套餐。
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => answer(false)}>取消</Button>
-            <Button mode="contained" onPress={() => answer(true)}>
-              确认降级
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <PlxDialog visible={asking !== null} onDismiss={() => answer(false)}>
+        <Dialog.Title>{`降级到 ${asking?.name ?? ''}`}</Dialog.Title>
+        <Dialog.Content>
+          <Text style={moneyStyles.body}>
+            降级在当前计划到期后生效。到期前仍按现在的计划每 30
+            天重置，之后按新计划重置。完成后仍可以续费这个套餐。
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => answer(false)}>取消</Button>
+          <Button mode="contained" onPress={() => answer(true)}>
+            确认降级
+          </Button>
+        </Dialog.Actions>
+      </PlxDialog>
     </View>
   );
 
