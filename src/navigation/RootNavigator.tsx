@@ -18,7 +18,6 @@ import { IconButton } from 'react-native-paper';
 
 import { APP_TITLE } from '../config/appTitle';
 import { AppTheme } from '../config/theme';
-
 import { duoTitleOf } from '../models/duoChatParams';
 import { closeTopLayer, isBrowserBack, openLayerCount, watchLayers } from './backLayers';
 import { characterFromParams, type RootStackParamList } from './routes';
