@@ -9,9 +9,9 @@ import { useMedia, useOptionalAppState } from '../../providers/AppStateContext';
 import type { PlorixApi } from '../../services/plorixApi';
 import { useController, useStore } from '../../state/useStore';
 import { BottomSheet } from '../BottomSheet';
-import { CharAvatar } from '../CharAvatar';
 import { listScrollOf } from '../listRows';
 import { SearchField } from '../SearchField';
+import { CharacterLine } from './CharacterLine';
 import { CharacterPickerController, type PickerCatalogue } from './characterPickerController';
 
 const theme = AppTheme.light;
@@ -129,19 +129,7 @@ function PickerRow({
       onPress={() => onPick(character)}
       style={styles.row}
     >
-      <View style={styles.rowInner}>
-        <CharAvatar character={character} size={40} cacheWidth={80} />
-        <View style={styles.rowText}>
-          <Text style={styles.name} numberOfLines={1}>
-            {character.name}
-          </Text>
-          {character.persona !== '' && (
-            <Text style={styles.persona} numberOfLines={1}>
-              {character.persona}
-            </Text>
-          )}
-        </View>
-      </View>
+      <CharacterLine character={character} />
     </TouchableRipple>
   );
 }
@@ -192,8 +180,4 @@ const styles = StyleSheet.create({
   empty: { fontSize: 14, color: theme.colors.onSurfaceVariant },
   more: { paddingVertical: 12, alignItems: 'center' },
   row: { paddingHorizontal: 16, paddingVertical: 10 },
-  rowInner: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  rowText: { flex: 1 },
-  name: { fontSize: 15, fontWeight: '600', color: theme.colors.onSurface },
-  persona: { fontSize: 13, color: theme.colors.onSurfaceVariant, marginTop: 2 },
 });

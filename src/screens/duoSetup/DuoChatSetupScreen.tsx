@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
 
-import { CharAvatar } from '../../components/CharAvatar';
+import { CharacterLine } from '../../components/duo/CharacterLine';
 import { useCharacterPicker } from '../../components/duo/CharacterPickerSheet';
 import { DropdownField } from '../../components/DropdownField';
 import { showNotice } from '../../components/notice/TransientNotice';
@@ -123,19 +123,12 @@ export function DuoChatSetupScreen({ navigation }: Props) {
 
 function MemberCard({ character }: { character: Character }) {
   return (
-    <View style={styles.card} accessible accessibilityLabel={character.name}>
-      <CharAvatar character={character} size={40} cacheWidth={80} />
-      <View style={styles.cardText}>
-        <Text style={styles.name} numberOfLines={1}>
-          {character.name}
-        </Text>
-        {character.persona !== '' && (
-          <Text style={styles.persona} numberOfLines={1}>
-            {character.persona}
-          </Text>
-        )}
-      </View>
-    </View>
+    <CharacterLine
+      character={character}
+      style={styles.card}
+      accessible
+      accessibilityLabel={character.name}
+    />
   );
 }
 
@@ -145,18 +138,12 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 16, paddingBottom: 32 },
   member: { gap: 8 },
   card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
     padding: 12,
     borderRadius: 12,
     backgroundColor: theme.colors.surface,
     borderWidth: theme.plorix.dividerThickness,
     borderColor: theme.colors.outline,
   },
-  cardText: { flex: 1 },
-  name: { fontSize: 15, fontWeight: '600', color: theme.colors.onSurface },
-  persona: { fontSize: 13, color: theme.colors.onSurfaceVariant, marginTop: 2 },
   modeBlock: { gap: 8 },
   caption: { fontSize: 14, color: theme.colors.onSurfaceVariant },
   start: { marginTop: 8 },
