@@ -7,6 +7,7 @@ import { ChatController } from '../../src/screens/chat/chatController';
 import { PlxApiException } from '../../src/services/apiClient';
 import { LocalStorageService } from '../../src/services/localStorageService';
 import { PlorixApi } from '../../src/services/plorixApi';
+import { waitFor as waitUntil } from '../../server/src/testing/waitFor';
 import { call, login, startTestService, type TestService } from '../../server/src/testSupport';
 import { makeClient } from '../support/clientFactory';
 
@@ -27,14 +28,9 @@ beforeEach(() => {
   service.svc.requestLog.length = 0;
 });
 
-/** Waits for `done` on the event loop, at most `ms`, and fails with `what` otherwise. */
-async function waitFor(done: () => boolean | Promise<boolean>, what: string, ms = 8000) {
-  const until = Date.now() + ms;
-  while (!(await done())) {
-    if (Date.now() > until) throw new Error(`gave up after ${ms} ms waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+// The shared wait, with a longer bound for replies from the service.
+const waitFor = (done: () => boolean | Promise<boolean>, what: string, ms = 8000) =>
+  waitUntil(done, what, ms);
 
 // The seeded conversations of the demo account.
 const LONG = Character.create({ id: 1, name: '长对话' }); // 120 messages

@@ -4,6 +4,7 @@ import { createRandomSource } from '../../src/platform/random';
 import { ChatController } from '../../src/screens/chat/chatController';
 import { LocalStorageService } from '../../src/services/localStorageService';
 import { PlorixApi } from '../../src/services/plorixApi';
+import { waitFor as waitUntil } from '../../server/src/testing/waitFor';
 import { call, login, startTestService, type TestService } from '../../server/src/testSupport';
 import { makeClient } from '../support/clientFactory';
 
@@ -22,13 +23,9 @@ beforeEach(() => service.svc.reset());
 
 const LONG = Character.create({ id: 1, name: '长对话' });
 
-async function waitFor(done: () => Promise<boolean>, what: string, ms = 8000) {
-  const until = Date.now() + ms;
-  while (!(await done())) {
-    if (Date.now() > until) throw new Error(`gave up after ${ms} ms waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+// The shared wait, with a longer bound for replies from the service.
+const waitFor = (done: () => boolean | Promise<boolean>, what: string, ms = 8000) =>
+  waitUntil(done, what, ms);
 
 async function stored(characterId: string) {
   const session = await login(service.origin, 'demo', 'demo123');

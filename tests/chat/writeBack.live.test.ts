@@ -8,6 +8,7 @@ import { AppProvider } from '../../src/providers/appProvider';
 import { ChatController } from '../../src/screens/chat/chatController';
 import { LocalStorageService } from '../../src/services/localStorageService';
 import { PlorixApi } from '../../src/services/plorixApi';
+import { waitFor as waitUntil } from '../../server/src/testing/waitFor';
 import { call, login, startTestService, type TestService } from '../../server/src/testSupport';
 import { makeClient } from '../support/clientFactory';
 
@@ -27,13 +28,9 @@ beforeEach(() => {
   service.svc.requestLog.length = 0;
 });
 
-async function waitFor(done: () => boolean | Promise<boolean>, what: string, ms = 8000) {
-  const until = Date.now() + ms;
-  while (!(await done())) {
-    if (Date.now() > until) throw new Error(`gave up after ${ms} ms waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+// The shared wait, with a longer bound for replies from the service.
+const waitFor = (done: () => boolean | Promise<boolean>, what: string, ms = 8000) =>
+  waitUntil(done, what, ms);
 
 const SHORT = Character.create({ id: 2, name: '短对话' }); // 3 messages
 const LONG = Character.create({ id: 1, name: '长对话' }); // 120 messages

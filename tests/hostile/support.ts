@@ -99,14 +99,8 @@ export function startApp(
   return { provider, api, client, storage, device, logs };
 }
 
-/** Waits for `done`, at most `ms`, and fails naming `what`. */
-export async function waitFor(done: () => boolean, what: string, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > until) throw new Error(`gave up after ${ms} ms waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
+// Hostile tests wait with the shared bounded wait.
+export { waitFor } from '../../server/src/testing/waitFor';
 
 /**
  * Preferences that carry out writes one after another in the order they were asked

@@ -2,6 +2,7 @@ import { MemoryPreferenceStore } from '../../src/platform/memory';
 import { AppProvider } from '../../src/providers/appProvider';
 import { LocalStorageService } from '../../src/services/localStorageService';
 import { PlorixApi } from '../../src/services/plorixApi';
+import { waitFor } from '../../server/src/testing/waitFor';
 import { startTestService, type TestService } from '../../server/src/testSupport';
 import { makeClient } from '../support/clientFactory';
 
@@ -16,15 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.close();
 });
-
-/** Waits for `done` on the event loop, at most `ms`, and fails with `what` otherwise. */
-async function waitFor(done: () => boolean, what: string, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > until) throw new Error(`gave up after ${ms} ms waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 function newProvider() {
   const { client, secure, resolver } = makeClient(service.svc.serviceOrigins);
