@@ -28,13 +28,15 @@ function setup(answers: Answers, window = { messages: conversation(40), startInd
     sequence.push(event.join(':'));
   };
   const deps: SaveSlotDeps = {
-    source: chatSlotSource(api, '12'),
-    conversation: () => window,
-    beforeReplace: () => record(['beforeReplace']),
-    onLoaded: (history) => record(['loaded', history.length]),
+    source: chatSlotSource(api, '12', {
+      conversation: () => window,
+      beforeReplace: () => record(['beforeReplace']),
+      onLoaded: (history) => record(['loaded', history.length]),
+      shown: () => !slots.disposed,
+    }),
     notify: (text) => record(['notify', text]),
   };
-  const slots = new SaveSlotController(deps);
+  const slots: SaveSlotController = new SaveSlotController(deps);
   const log = () => sequence;
   return { slots, calls, events, log };
 }

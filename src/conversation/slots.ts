@@ -46,32 +46,27 @@ export function slotWindow(history: readonly ChatMessage[], size = SLOT_WINDOW) 
 }
 
 /**
- * Where a conversation's slots are kept. Each call answers with the service's envelope:
- * `saves` for the list, `history` for a loaded slot.
+ * Where a conversation's slots are kept and how a slot becomes the conversation. Each
+ * call throws, with the text to show, when the slot was not listed, written or read.
  */
 export interface SlotSource {
-  list(): Promise<Envelope>;
-  save(slot: number, messages: readonly ChatMessage[], startIndex: number): Promise<Envelope>;
-  load(slot: number): Promise<Envelope>;
-  /** Writes a loaded slot as the stored conversation. */
-  replace(history: readonly ChatMessage[]): Promise<Envelope>;
+  /** The filled slots, keyed by slot number as text. */
+  list(): Promise<JsonObject>;
+  /** Saves the conversation into slot `n`; resolves only once it is stored. */
+  write(slot: number): Promise<void>;
+  /** Makes slot `n` the conversation; resolves only once that is stored too. */
+  read(slot: number): Promise<void>;
 }
 
-/** The one-to-one chat's slots: the service's `save` route, by character. */
-export function chatSlotSource(
-  api: Pick<PlorixApi, 'listSaves' | 'saveSlot' | 'loadSlot' | 'saveChatHistory'>,
-  characterId: string,
-): SlotSource {
-  return {
-    list: () => api.listSaves(characterId),
-    save: (slot, messages, startIndex) => api.saveSlot(characterId, messages, slot, startIndex),
-    load: (slot) => api.loadSlot(characterId, slot),
-    replace: (history) => api.saveChatHistory(characterId, history),
-  };
+/** A slot call that did not go through, with the text the dialog shows. */
+export class SlotRefused extends Error {}
+
+function requireOk(reply: Envelope, fallback: string): Envelope {
+  if (reply.success !== true) throw new SlotRefused(failureText(reply, fallback));
+  return reply;
 }
 
-export interface SaveSlotDeps {
-  source: SlotSource;
+export interface ChatSlotHooks {
   /** The loaded window, and where it starts in the stored conversation. */
   conversation(): { messages: readonly ChatMessage[]; startIndex: number };
   /**
@@ -86,8 +81,57 @@ export interface SaveSlotDeps {
    * one); the chat shows `slotWindow(history)`.
    */
   onLoaded(history: ChatMessage[], revision: number | null): void;
+  shown(): boolean;
+}
+
+/**
+ * The one-to-one chat's slots: the service's `save` route, by character. A save sends
+ * the window with where it starts, so the slot holds the whole conversation; a load
+ * first writes the whole slot back as the stored conversation, so paging older messages
+ * afterwards pages the slot's own.
+ */
+export function chatSlotSource(
+  api: Pick<PlorixApi, 'listSaves' | 'saveSlot' | 'loadSlot' | 'saveChatHistory'>,
+  characterId: string,
+  hooks: ChatSlotHooks,
+): SlotSource {
+  return {
+    async list() {
+      const reply = requireOk(await api.listSaves(characterId), LIST_FAILED);
+      return isJsonObject(reply.saves) ? reply.saves : {};
+    },
+    async write(slot) {
+      const { messages, startIndex } = hooks.conversation();
+      if (messages.length === 0) throw new SlotRefused(NOTHING_TO_SAVE);
+      requireOk(await api.saveSlot(characterId, messages, slot, startIndex), SAVE_FAILED);
+    },
+    async read(slot) {
+      const reply = requireOk(await api.loadSlot(characterId, slot), LOAD_FAILED);
+      const history = Array.isArray(reply.history)
+        ? reply.history.map((m) => ChatMessage.fromJson(m))
+        : [];
+      if (history.length === 0) throw new SlotRefused(SLOT_EMPTY);
+      if (!hooks.shown()) return;
+      hooks.beforeReplace?.();
+      // The whole slot becomes the stored conversation before the screen shows its tail.
+      let replaced: Envelope;
+      try {
+        replaced = requireOk(await api.saveChatHistory(characterId, history), LOAD_FAILED);
+      } catch (error) {
+        hooks.replaceFailed?.();
+        throw error;
+      }
+      if (hooks.shown()) hooks.onLoaded(history, historyRevision(replaced));
+    },
+  };
+}
+
+export interface SaveSlotDeps {
+  source: SlotSource;
   /** A notice on the screen below: after the dialog closed, or when it could not open. */
   notify(text: string): void;
+  /** The notice once a slot was read, if any: the chat's loaded messages speak for themselves. */
+  loadedNotice?(slot: number): string;
 }
 
 export type SlotMode = 'save' | 'load';
@@ -102,18 +146,10 @@ export interface SaveSlotState {
   readonly busySlot: number | null;
 }
 
-class Refused extends Error {}
-
-function requireOk(reply: Envelope, fallback: string): Envelope {
-  if (reply.success !== true) throw new Refused(failureText(reply, fallback));
-  return reply;
-}
-
 /**
- * Saving the conversation into a slot and loading one back. A save sends the window
- * with where it starts, so the slot holds the whole conversation; a load first writes
- * the whole slot back as the stored conversation, so paging older messages afterwards
- * pages the slot's own. Every failure is shown; "已保存" only after the service said so.
+ * The save and load dialogs of the ten slots, over the conversation's slot source. A
+ * failure stays in the open dialog, which stays usable; "已保存" and the dialog's close
+ * come only after the source said the slot is stored.
  */
 export class SaveSlotController extends Controller<SaveSlotState> {
   constructor(private readonly deps: SaveSlotDeps) {
@@ -142,8 +178,7 @@ export class SaveSlotController extends Controller<SaveSlotState> {
   private async open(mode: SlotMode): Promise<void> {
     let saves: JsonObject;
     try {
-      const reply = requireOk(await this.deps.source.list(), LIST_FAILED);
-      saves = isJsonObject(reply.saves) ? reply.saves : {};
+      saves = await this.deps.source.list();
     } catch (error) {
       if (!this.disposed) this.deps.notify(this.textOf(error, LIST_FAILED));
       return;
@@ -153,14 +188,8 @@ export class SaveSlotController extends Controller<SaveSlotState> {
   }
 
   private async save(slot: number): Promise<void> {
-    const { messages, startIndex } = this.deps.conversation();
-    if (messages.length === 0) {
-      this.setState({ notice: NOTHING_TO_SAVE });
-      return;
-    }
     await this.run(slot, SAVE_FAILED, async () => {
-      const reply = await this.deps.source.save(slot, messages, startIndex);
-      requireOk(reply, SAVE_FAILED);
+      await this.deps.source.write(slot);
       if (this.disposed) return;
       this.close();
       this.deps.notify(savedNotice(slot));
@@ -169,24 +198,11 @@ export class SaveSlotController extends Controller<SaveSlotState> {
 
   private async load(slot: number): Promise<void> {
     await this.run(slot, LOAD_FAILED, async () => {
-      const reply = requireOk(await this.deps.source.load(slot), LOAD_FAILED);
-      const history = Array.isArray(reply.history)
-        ? reply.history.map((m) => ChatMessage.fromJson(m))
-        : [];
-      if (history.length === 0) throw new Refused(SLOT_EMPTY);
+      await this.deps.source.read(slot);
       if (this.disposed) return;
-      this.deps.beforeReplace?.();
-      // The whole slot becomes the stored conversation before the screen shows its tail.
-      let replaced: Envelope;
-      try {
-        replaced = requireOk(await this.deps.source.replace(history), LOAD_FAILED);
-      } catch (error) {
-        this.deps.replaceFailed?.();
-        throw error;
-      }
-      if (this.disposed) return;
-      this.deps.onLoaded(history, historyRevision(replaced));
       this.close();
+      const notice = this.deps.loadedNotice?.(slot);
+      if (notice) this.deps.notify(notice);
     });
   }
 

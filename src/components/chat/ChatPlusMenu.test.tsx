@@ -119,11 +119,11 @@ describe('ClearChatDialog', () => {
     const onAnswer = jest.fn();
     render(
       <PaperProvider theme={AppTheme.light}>
-        <ClearChatDialog onAnswer={onAnswer} />
+        <ClearChatDialog title="清除记录" text="确定清除所有群组对话记录？" onAnswer={onAnswer} />
       </PaperProvider>,
     );
-    expect(screen.getByText('清除聊天记录')).toBeTruthy();
-    expect(screen.getByText('确定清除所有聊天记录？（包括长期记忆）')).toBeTruthy();
+    expect(screen.getByText('清除记录')).toBeTruthy();
+    expect(screen.getByText('确定清除所有群组对话记录？')).toBeTruthy();
     fireEvent.press(screen.getByText(label));
     expect(onAnswer.mock.calls).toEqual([[yes]]);
   });

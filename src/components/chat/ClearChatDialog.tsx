@@ -4,12 +4,19 @@ import { Button } from 'react-native-paper';
 import { palette } from '../../config/theme';
 import { DialogFrame } from '../purchase/DialogFrame';
 
+export interface ClearChatDialogProps {
+  /** Each conversation names what it clears: the chat its memory too, the group its turns. */
+  title: string;
+  text: string;
+  onAnswer: (yes: boolean) => void;
+}
+
 /** The confirmation before a conversation is cleared; answers true only for "清除". */
-export function ClearChatDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+export function ClearChatDialog({ title, text, onAnswer }: ClearChatDialogProps) {
   return (
     <DialogFrame onDismiss={() => onAnswer(false)} testID="clear-chat-dialog">
-      <Text style={styles.title}>清除聊天记录</Text>
-      <Text style={styles.text}>确定清除所有聊天记录？（包括长期记忆）</Text>
+      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.text}>{text}</Text>
       <View style={styles.buttons}>
         <Button
           mode="text"

@@ -56,9 +56,11 @@ describe('SaveSlotDialog over its controller', () => {
       return refuse ? { success: false, error: '对话过长' } : { success: true };
     });
     const controller = new SaveSlotController({
-      source: chatSlotSource(api, '12'),
-      conversation: () => ({ messages: [ChatMessage.of('user', '你好')], startIndex: 0 }),
-      onLoaded: () => undefined,
+      source: chatSlotSource(api, '12', {
+        conversation: () => ({ messages: [ChatMessage.of('user', '你好')], startIndex: 0 }),
+        onLoaded: () => undefined,
+        shown: () => true,
+      }),
       notify: (text) => notices.push(text),
     });
     render(

@@ -40,6 +40,8 @@ import { ChatSearchPanel } from './ChatSearchHost';
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
 const TUTORIAL_TITLE = '使用教程';
+const CLEAR_TITLE = '清除聊天记录';
+const CLEAR_TEXT = '确定清除所有聊天记录？（包括长期记忆）';
 const INPUT_GAP = 12;
 
 /** The conversation with one character. */
@@ -232,7 +234,9 @@ export function ChatScreen({ route, navigation }: Props) {
         onDismiss={() => controller.messageMenu.close()}
       />
       <ChatToolDialogs controller={controller} />
-      {confirm !== null && <ClearChatDialog onAnswer={confirm} />}
+      {confirm !== null && (
+        <ClearChatDialog title={CLEAR_TITLE} text={CLEAR_TEXT} onAnswer={confirm} />
+      )}
       {charInfo}
       <Snackbar
         visible={s.notice !== null}

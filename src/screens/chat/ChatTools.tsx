@@ -1,14 +1,20 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CharAvatar } from '../../components/CharAvatar';
 import { CharacterInfoDialog } from '../../components/CharacterInfoDialog';
 import { ComposerFade } from '../../components/chatTools/composerFade';
 import { MemoryBar } from '../../components/chatTools/MemoryBar';
-import { ModelQuickSheet } from '../../components/chatTools/ModelQuickSheet';
-import { SaveSlotDialog } from '../../components/chatTools/SaveSlotSheet';
-import { TextSettingEditor } from '../../components/chatTools/TextSettingEditor';
+import { ToolDialogs, type ToolDialogsHost } from '../../components/chatTools/ToolDialogs';
 import { MaterialCommunityIcons } from '../../components/icons';
 import { palette } from '../../config/theme';
 import { characterParams, type RootStackParamList } from '../../navigation/routes';
@@ -138,45 +144,23 @@ export function ChatMemoryBar({ controller }: { controller: ChatController }) {
 
 /** The model picker, the world book and persona editors and the slot dialog of the chat. */
 export function ChatToolDialogs({ controller }: { controller: ChatController }) {
-  const s = useStore(
-    controller,
-    (st) => ({
-      modelPanelOpen: st.modelPanelOpen,
-      models: st.models,
-      candidateModelIds: st.candidateModelIds,
-      selectedModelId: st.selectedModelId,
-      contextPreset: st.contextPreset,
-      editing: st.editing,
-      worldBook: st.worldBook,
-      playerSetting: st.playerSetting,
+  const host = useMemo<ToolDialogsHost>(
+    () => ({
+      store: controller,
+      showContext: false,
+      picker: {
+        onSelected: (model) => controller.models.select(model),
+        onCandidatesChanged: (ids) => controller.models.setCandidates(ids),
+        onPresetChanged: (preset) => controller.setContextPreset(preset),
+        onClose: () => controller.models.closePanel(),
+      },
+      saveText: (kind, text) => void controller.settings.save(kind, text),
+      cancelText: () => controller.settings.cancel(),
+      slots: controller.slots,
     }),
-    shallowEqual,
+    [controller],
   );
-  return (
-    <>
-      <ModelQuickSheet
-        visible={s.modelPanelOpen}
-        models={s.models}
-        candidateIds={s.candidateModelIds}
-        selectedModelId={s.selectedModelId}
-        preset={s.contextPreset}
-        showContext={false}
-        onSelected={(model) => controller.models.select(model)}
-        onCandidatesChanged={(ids) => controller.models.setCandidates(ids)}
-        onPresetChanged={(preset) => controller.setContextPreset(preset)}
-        onClose={() => controller.models.closePanel()}
-      />
-      {s.editing !== null && (
-        <TextSettingEditor
-          kind={s.editing}
-          initialText={s.editing === 'worldBook' ? s.worldBook : s.playerSetting}
-          onSave={(text) => void controller.settings.save(s.editing ?? 'worldBook', text)}
-          onCancel={() => controller.settings.cancel()}
-        />
-      )}
-      <SaveSlotDialog controller={controller.slots} />
-    </>
-  );
+  return <ToolDialogs host={host} />;
 }
 
 const styles = StyleSheet.create({

@@ -71,11 +71,13 @@ export function chatParts(host: ChatPartsHost, deps: ChatControllerDeps) {
     fail: (text) => notices.show(text),
   });
   const slots = new SaveSlotController({
-    source: chatSlotSource(api, key),
-    conversation: () => ({ messages: host.withLiveText(), startIndex: port.state.startIndex }),
-    beforeReplace: () => window.dropPendingSync(),
-    replaceFailed: () => window.restorePendingSync(),
-    onLoaded: (history, revision) => host.showLoadedSlot(history, revision),
+    source: chatSlotSource(api, key, {
+      conversation: () => ({ messages: host.withLiveText(), startIndex: port.state.startIndex }),
+      beforeReplace: () => window.dropPendingSync(),
+      replaceFailed: () => window.restorePendingSync(),
+      onLoaded: (history, revision) => host.showLoadedSlot(history, revision),
+      shown,
+    }),
     notify: (text) => (deps.inform ?? ((t: string) => notices.show(t)))(text),
   });
   const menu = new MessageActions({
