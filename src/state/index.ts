@@ -1,3 +1,10 @@
 export { afterNextFrame, Controller, type FrameScheduler, type ScrollMetrics } from './controller';
-export { NotificationGate, shallowEqual, Store, type Listener, type ReadableStore } from './store';
+export {
+  combinedStore,
+  NotificationGate,
+  shallowEqual,
+  Store,
+  type Listener,
+  type ReadableStore,
+} from './store';
 export { useController, useStore } from './useStore';

@@ -1,5 +1,5 @@
 import { Controller } from './controller';
-import { NotificationGate, shallowEqual, Store } from './store';
+import { combinedStore, NotificationGate, shallowEqual, Store } from './store';
 
 class Counter extends Store<{ n: number; label: string }> {
   constructor() {
@@ -48,6 +48,27 @@ describe('Store', () => {
     ['null against an object', null, {}, false],
   ])('shallowEqual: %s', (_case, a, b, equal) => {
     expect(shallowEqual(a, b)).toBe(equal);
+  });
+});
+
+describe('combinedStore', () => {
+  test('combines again only when one side changed, and hears both sides until unsubscribed', () => {
+    const a = new Counter();
+    const b = new Counter();
+    const combine = jest.fn((x: { n: number }, y: { n: number }) => ({ sum: x.n + y.n }));
+    const both = combinedStore(a, b, combine);
+    const heard = jest.fn();
+    const stop = both.subscribe(heard);
+    const first = both.getSnapshot();
+    expect(both.getSnapshot()).toBe(first);
+    expect(combine).toHaveBeenCalledTimes(1);
+    b.set({ n: 2 });
+    a.set({ n: 1 });
+    expect(both.getSnapshot()).toEqual({ sum: 3 });
+    expect(heard).toHaveBeenCalledTimes(2);
+    stop();
+    a.set({ n: 5 });
+    expect(heard).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -68,6 +68,36 @@ export class Store<S extends object> implements ReadableStore<S> {
 }
 
 /**
+ * A store read from two others: `combine` of their snapshots, worked out again only when
+ * one of them changed, so an unchanged pair gives the same snapshot (a view reading it
+ * would otherwise render without end).
+ */
+export function combinedStore<A, B, T>(
+  a: ReadableStore<A>,
+  b: ReadableStore<B>,
+  combine: (a: A, b: B) => T,
+): ReadableStore<T> {
+  let last: { a: A; b: B; value: T } | null = null;
+  return {
+    getSnapshot() {
+      const sa = a.getSnapshot();
+      const sb = b.getSnapshot();
+      if (last === null || last.a !== sa || last.b !== sb)
+        last = { a: sa, b: sb, value: combine(sa, sb) };
+      return last.value;
+    },
+    subscribe(listener) {
+      const fromA = a.subscribe(listener);
+      const fromB = b.subscribe(listener);
+      return () => {
+        fromA();
+        fromB();
+      };
+    },
+  };
+}
+
+/**
  * Holds back the notifications of several stores while a sequence of steps runs, then
  * delivers them: each store that changed notifies once, with its latest snapshot. Holds
  * nest; the last release delivers.
