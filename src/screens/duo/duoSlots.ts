@@ -1,51 +1,38 @@
-import { historyFrom, snapshotEntry, type DuoMessage, type DuoSnapshots } from '../../models/duo';
-import { isJsonObject } from '../../models/json';
-import {
-  NOTHING_TO_SAVE,
-  SLOT_EMPTY,
-  SlotRefused,
-  slotEntry,
-  type SlotSource,
-} from '../../conversation/slots';
+import type { DuoMessage, DuoSnapshots } from '../../models/duo';
+import { NOTHING_TO_SAVE, SlotRefused, type SlotSource } from '../../conversation/slots';
 
 export function loadedNotice(slot: number): string {
   return `已读取存档 ${slot}`;
 }
 
-/** What the group's slots read and change of its conversation. */
+/** The group conversation's side of its slots. */
 export interface GroupSlotPort {
   readonly state: { readonly history: readonly DuoMessage[]; readonly snapshots: DuoSnapshots };
-  /** Keeps `entry` as slot `n` of the conversation's own copy of its slots. */
-  setSnapshot(slot: number, entry: Readonly<Record<string, unknown>>): void;
-  /** A loaded slot becomes the conversation: the background follows, the list goes to its end. */
-  replaceHistory(history: DuoMessage[]): void;
-  /** Saves the whole document now; throws with the service's text when it was not stored. */
-  saveNow(): Promise<void>;
+  /**
+   * Writes the turns into slot `n` and saves the document at once; null once the service
+   * stored it, else the text to show.
+   */
+  saveSlot(slot: number): Promise<string | null>;
+  /** Slot `n` becomes the conversation and is saved at once; null once stored, else the text. */
+  loadSlot(slot: number): Promise<string | null>;
 }
 
 /**
- * The group's slots live in its document ("snapshots"), so writing or reading one is a
- * change of the conversation followed by a save of the whole document; only a save the
- * service confirmed counts as done. A failed save leaves the change on screen: the next
- * save sends it.
+ * The group's slots live in its document ("snapshots"): writing or reading one is a change
+ * of the conversation followed by a save of the whole document, and only a save the
+ * service confirmed counts as done. A refused save leaves the change on screen for the
+ * next save to send, and its text in the open dialog.
  */
-export function groupSlotSource(
-  port: GroupSlotPort,
-  now: () => Date = () => new Date(),
-): SlotSource {
+export function groupSlotSource(port: GroupSlotPort): SlotSource {
+  const done = (failure: string | null) => {
+    if (failure !== null) throw new SlotRefused(failure);
+  };
   return {
     list: () => Promise.resolve({ ...port.state.snapshots }),
     async write(slot) {
-      const { history } = port.state;
-      if (history.length === 0) throw new SlotRefused(NOTHING_TO_SAVE);
-      port.setSnapshot(slot, snapshotEntry(history, now()));
-      await port.saveNow();
+      if (port.state.history.length === 0) throw new SlotRefused(NOTHING_TO_SAVE);
+      done(await port.saveSlot(slot));
     },
-    async read(slot) {
-      const entry = slotEntry({ ...port.state.snapshots }, slot);
-      if (entry === undefined) throw new SlotRefused(SLOT_EMPTY);
-      port.replaceHistory(historyFrom(isJsonObject(entry) ? entry.history : undefined));
-      await port.saveNow();
-    },
+    read: async (slot) => done(await port.loadSlot(slot)),
   };
 }

@@ -4,8 +4,6 @@ import { modelSettingsRows } from './duoModelSettings';
 import { DuoToolsController, turnMenuEntries } from './duoTools';
 import { FakeDuoEngine, MODELS, model, turns } from './duoTools.testSupport';
 
-const AT = new Date(2025, 2, 7, 9, 5);
-
 function setup(engine = new FakeDuoEngine({ history: turns('你好', '晚上好', '去哪') })) {
   const notices: string[] = [];
   const copied: string[] = [];
@@ -16,7 +14,6 @@ function setup(engine = new FakeDuoEngine({ history: turns('你好', '晚上好'
       if (copyFails) throw new Error('no clipboard');
       copied.push(text);
     },
-    now: () => AT,
   });
   const failCopy = () => (copyFails = true);
   return { engine, tools, notices, copied, failCopy };
@@ -67,23 +64,12 @@ describe('modelSettingsRows', () => {
 });
 
 describe('save slots', () => {
-  test('"存档": the turns go into the slot, then the document is saved, then "已保存"', async () => {
+  test('"存档" writes the slot through the engine, then "已保存"', async () => {
     const { engine, tools, notices } = setup();
     await tools.openSaveModal();
-    expect(tools.slots.state.mode).toBe('save');
+    expect(tools.slots.state).toMatchObject({ mode: 'save', saves: {} });
     await tools.slots.select(3);
-    expect(engine.calls).toEqual([
-      [
-        'setSnapshot',
-        3,
-        {
-          history: turns('你好', '晚上好', '去哪').map((m) => m.toJson()),
-          created_at: '2025-03-07 09:05',
-          message_count: 3,
-        },
-      ],
-      ['saveNow'],
-    ]);
+    expect(engine.calls).toEqual([['saveSlot', 3]]);
     expect(notices).toEqual(['存档 3 已保存']);
     expect(tools.slots.state.mode).toBeNull();
   });
@@ -130,27 +116,15 @@ describe('save slots', () => {
     },
   );
 
-  test('"读档" replaces the turns with the slot\'s, saves, then "已读取存档 n"', async () => {
-    const stored = [
-      { sender: 'char2', content: '旧话', name: '苏晚' },
-      'not a turn',
-      { sender: 'player', content: '嗯' },
-    ];
+  test('"读档" offers the stored slots and ends with "已读取存档 n"', async () => {
+    const stored = { '1': { history: [{ sender: 'char2', content: '旧话' }], message_count: 1 } };
     const { engine, tools, notices } = setup(
-      new FakeDuoEngine({ history: turns('新的'), snapshots: { '1': { history: stored } } }),
+      new FakeDuoEngine({ history: turns('新的'), snapshots: stored }),
     );
     await tools.openLoadModal();
+    expect(tools.slots.state.saves).toEqual(stored);
     await tools.slots.select(1);
-    expect(engine.calls).toEqual([
-      [
-        'replaceHistory',
-        [
-          { sender: 'char2', content: '旧话', name: '苏晚' },
-          { sender: 'player', content: '嗯' },
-        ],
-      ],
-      ['saveNow'],
-    ]);
+    expect(engine.calls).toEqual([['loadSlot', 1]]);
     expect(notices).toEqual(['已读取存档 1']);
     expect(tools.slots.state.mode).toBeNull();
   });
@@ -218,7 +192,7 @@ describe('model choice', () => {
     expect(dialogs.candidateModelIds).toContain(current);
     tools.picker.onSelected(model('m-b', '模型乙'));
     tools.picker.onClose();
-    expect(engine.calls).toEqual([['assignModel', slot, 'm-b']]);
+    expect(engine.calls).toEqual([['chooseModel', slot, 'm-b']]);
     expect(tools.store.getSnapshot().modelPanelOpen).toBe(false);
   });
 

@@ -1,6 +1,7 @@
 import { ChatModel } from '../../models/chatModel';
 import { ContextPreset } from '../../models/contextPreset';
-import { DuoCharInfo, DuoMessage } from '../../models/duo';
+import { DuoCharInfo, DuoMessage, historyFrom } from '../../models/duo';
+import { isJsonObject } from '../../models/json';
 import { Store } from '../../state/store';
 import type { DuoToolsEngine, DuoToolsEngineState } from './duoTools';
 
@@ -35,13 +36,13 @@ export const turns = (...texts: string[]) =>
 
 /**
  * The engine side of the tools as a recording stand-in: every call is logged, the simple
- * setters change the state, and `saveNow` answers what the test put in `saves`.
+ * setters change the state, and the slot saves answer what the test put in `saves`.
  */
 export class FakeDuoEngine extends Store<DuoToolsEngineState> implements DuoToolsEngine {
   readonly calls: unknown[][] = [];
-  /** What the next `saveNow` calls do: an error text refuses, null stores. */
+  /** What the next slot saves answer: a text refuses, null stores. */
   saves: (string | null)[] = [];
-  /** Set to hold `saveNow` until the test resolves it. */
+  /** Set to hold the slot saves until the test resolves it. */
   holdSave: Promise<void> | null = null;
 
   constructor(patch: Partial<DuoToolsEngineState> = {}) {
@@ -76,12 +77,12 @@ export class FakeDuoEngine extends Store<DuoToolsEngineState> implements DuoTool
     this.log('setCustomModel', on);
     this.setState({ customModel: on });
   }
-  assignModel(slot: number, modelId: string) {
-    this.log('assignModel', slot, modelId);
+  chooseModel(slot: number, modelId: string) {
+    this.log('chooseModel', slot, modelId);
   }
-  setCandidateIds(ids: string[]) {
+  setCandidateIds(ids: readonly string[]) {
     this.log('setCandidateIds', ids);
-    this.setState({ candidateIds: ids });
+    this.setState({ candidateIds: [...ids] });
   }
   setContextPreset(preset: ContextPreset) {
     this.log('setContextPreset', preset.apiValue);
@@ -95,22 +96,23 @@ export class FakeDuoEngine extends Store<DuoToolsEngineState> implements DuoTool
     this.log('setPlayerSetting', text);
     this.setState({ playerSetting: text });
   }
-  setSnapshot(slot: number, entry: Readonly<Record<string, unknown>>) {
-    this.log('setSnapshot', slot, entry);
-    this.setState((s) => ({ snapshots: { ...s.snapshots, [String(slot)]: entry } }));
+  /** Writes the slot as the engine does, then answers the next of `saves`. */
+  async saveSlot(slot: number) {
+    this.log('saveSlot', slot);
+    this.setState((st) => ({
+      snapshots: { ...st.snapshots, [String(slot)]: { message_count: st.history.length } },
+    }));
+    return this.saved();
   }
-  replaceHistory(history: DuoMessage[]) {
-    this.log(
-      'replaceHistory',
-      history.map((m) => m.toJson()),
-    );
-    this.setState({ history });
+  async loadSlot(slot: number) {
+    this.log('loadSlot', slot);
+    const entry = this.state.snapshots[String(slot)];
+    this.setState({ history: historyFrom(isJsonObject(entry) ? entry.history : null) });
+    return this.saved();
   }
-  async saveNow() {
-    this.log('saveNow');
+  private async saved() {
     if (this.holdSave) await this.holdSave;
-    const refusal = this.saves.shift() ?? null;
-    if (refusal !== null) throw new Error(refusal);
+    return this.saves.shift() ?? null;
   }
   async clear() {
     this.log('clear');

@@ -56,16 +56,17 @@ export interface DuoToolsEngine extends ReadableStore<DuoToolsEngineState> {
   toggleHideBubbles(): void;
   setCustomModel(on: boolean): void;
   /** Slot 0 is the shared model. */
-  assignModel(slot: number, modelId: string): void;
-  setCandidateIds(ids: string[]): void;
+  chooseModel(slot: number, modelId: string): void;
+  setCandidateIds(ids: readonly string[]): void;
   setContextPreset(preset: ContextPreset): void;
   setWorldBook(text: string): void;
   setPlayerSetting(text: string): void;
-  setSnapshot(slot: number, entry: Readonly<Record<string, unknown>>): void;
-  /** A loaded slot is the conversation now; a reply asked for before it is not added. */
-  replaceHistory(history: DuoMessage[]): void;
-  /** Saves at once; throws with the text to show when the service did not store it. */
-  saveNow(): Promise<void>;
+  /**
+   * Slot `n` from the turns, then the document saved at once; null once stored, else the
+   * text to show. Loading replaces the turns, and a reply asked for before is not added.
+   */
+  saveSlot(slot: number): Promise<string | null>;
+  loadSlot(slot: number): Promise<string | null>;
   /** Empties the conversation and deletes the stored one; a reply asked for before is not added. */
   clear(): Promise<void>;
   /** "编辑": the turn's text goes into the composer; it and every later turn leave. */
@@ -78,7 +79,6 @@ export interface DuoToolsDeps {
   /** The screen's transient notice. */
   notify(text: string): void;
   copyText?: (text: string) => Promise<unknown>;
-  now?: () => Date;
 }
 
 export type DuoTurnEntry = 'copy' | 'edit' | 'delete';
@@ -140,23 +140,19 @@ export class DuoToolsController extends Controller<DuoToolsState> implements Too
       menuTurn: null,
     });
     this.slots = new SaveSlotController({
-      source: groupSlotSource(
-        {
-          get state() {
-            return engine.getSnapshot();
-          },
-          setSnapshot: (slot, entry) => engine.setSnapshot(slot, entry),
-          replaceHistory: (history) => engine.replaceHistory(history),
-          saveNow: () => engine.saveNow(),
+      source: groupSlotSource({
+        get state() {
+          return engine.getSnapshot();
         },
-        deps.now,
-      ),
+        saveSlot: (slot) => engine.saveSlot(slot),
+        loadSlot: (slot) => engine.loadSlot(slot),
+      }),
       notify: (text) => deps.notify(text),
       loadedNotice,
     });
     this.store = combinedStore(engine, this, toolDialogsOf);
     this.picker = {
-      onSelected: (model) => engine.assignModel(this.state.pickerSlot ?? 0, model.modelId),
+      onSelected: (model) => engine.chooseModel(this.state.pickerSlot ?? 0, model.modelId),
       onCandidatesChanged: (ids) => engine.setCandidateIds(ids),
       onPresetChanged: (preset) => engine.setContextPreset(preset),
       onClose: () => this.setState({ pickerSlot: null }),
