@@ -28,7 +28,7 @@ export function DuoModelSettingsSheet({
   onDismiss,
 }: DuoModelSettingsSheetProps) {
   return (
-    <BottomSheet visible={visible} onDismiss={onDismiss} testID="duo-model-settings">
+    <BottomSheet visible={visible} onDismiss={onDismiss} testID="duo-model-settings-sheet">
       {visible && (
         <View style={styles.body}>
           <View style={styles.switchRow}>

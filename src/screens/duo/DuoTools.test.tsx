@@ -7,7 +7,9 @@ import { FakeDuoEngine, turns } from './duoTools.testSupport';
 
 function mount(engine = new FakeDuoEngine({ history: turns('你好', '晚上好') })) {
   const notices: string[] = [];
-  const tools = new DuoToolsController(engine, { notify: (t) => notices.push(t) });
+  const tools = new DuoToolsController(engine, {
+    notices: { info: (t) => notices.push(t), show: (t) => notices.push(t) },
+  });
   render(
     <PhoneFrame>
       <DuoTools tools={tools} engine={engine} />
@@ -41,7 +43,7 @@ describe('DuoTools', () => {
     expect(engine.calls).toEqual([['setCustomModel', false]]);
     expect(screen.queryByLabelText('林深的模型，模型甲')).toBeNull();
     fireEvent.press(screen.getByLabelText('共同使用的模型，模型甲'));
-    expect(screen.queryByTestId('duo-model-settings')).toBeNull();
+    expect(screen.queryByTestId('duo-model-settings-sheet')).toBeNull();
     expect(screen.getByTestId('model-quick-sheet')).toBeTruthy();
     expect(screen.getByText('上下文长度')).toBeTruthy();
   });

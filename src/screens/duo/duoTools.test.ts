@@ -9,7 +9,7 @@ function setup(engine = new FakeDuoEngine({ history: turns('你好', '晚上好'
   const copied: string[] = [];
   let copyFails = false;
   const tools = new DuoToolsController(engine, {
-    notify: (text) => notices.push(text),
+    notices: { info: (text) => notices.push(text), show: (text) => notices.push(text) },
     copyText: async (text) => {
       if (copyFails) throw new Error('no clipboard');
       copied.push(text);

@@ -5,6 +5,7 @@
 import type { ToolDialogsHost, ToolDialogsState } from '../../components/chatTools/ToolDialogs';
 import { COPIED, COPY_FAILED } from '../../conversation/messageMenu';
 import type { ModelQuickSheetActions } from '../../conversation/modelSheet';
+import type { Notices } from '../../conversation/notices';
 import { NOTHING_TO_SAVE, SaveSlotController } from '../../conversation/slots';
 import {
   editedSettings,
@@ -76,8 +77,8 @@ export interface DuoToolsEngine extends ReadableStore<DuoToolsEngineState> {
 }
 
 export interface DuoToolsDeps {
-  /** The screen's transient notice. */
-  notify(text: string): void;
+  /** The screen's notices: `info` for confirmations, `show` for failures. */
+  notices: Pick<Notices, 'info' | 'show'>;
   copyText?: (text: string) => Promise<unknown>;
 }
 
@@ -147,7 +148,7 @@ export class DuoToolsController extends Controller<DuoToolsState> implements Too
         saveSlot: (slot) => engine.saveSlot(slot),
         loadSlot: (slot) => engine.loadSlot(slot),
       }),
-      notify: (text) => deps.notify(text),
+      notify: (text) => deps.notices.info(text),
       loadedNotice,
     });
     this.store = combinedStore(engine, this, toolDialogsOf);
@@ -196,7 +197,7 @@ export class DuoToolsController extends Controller<DuoToolsState> implements Too
 
   openSaveModal(): Promise<void> {
     if (this.conversation.history.length === 0) {
-      this.deps.notify(NOTHING_TO_SAVE);
+      this.deps.notices.show(NOTHING_TO_SAVE);
       return Promise.resolve();
     }
     return this.slots.openSave();
@@ -220,7 +221,7 @@ export class DuoToolsController extends Controller<DuoToolsState> implements Too
     this.setState({ editing: null });
     if (kind === 'worldBook') this.engine.setWorldBook(next.worldBook);
     else this.engine.setPlayerSetting(next.playerSetting);
-    this.deps.notify(SAVED_NOTICES[kind]);
+    this.deps.notices.info(SAVED_NOTICES[kind]);
   }
 
   cancelText(): void {
@@ -268,9 +269,9 @@ export class DuoToolsController extends Controller<DuoToolsState> implements Too
     if (!copyText) return;
     try {
       await copyText(text);
-      if (!this.disposed) this.deps.notify(COPIED);
+      if (!this.disposed) this.deps.notices.info(COPIED);
     } catch {
-      if (!this.disposed) this.deps.notify(COPY_FAILED);
+      if (!this.disposed) this.deps.notices.show(COPY_FAILED);
     }
   }
 }
