@@ -369,6 +369,29 @@ describe('saving', () => {
     expect(setup.service.doc?.mode).toBe('manual');
     expect(setup.service.named('chat')).toHaveLength(0);
   });
+  test('a hidden page saves at once what waits on the timer or failed before, and nothing else', async () => {
+    const service = new FakeGroupService();
+    const setup = openGroup(openingOf(2), service);
+    const c = setup.controller;
+    c.stash();
+    await run(0);
+    expect(service.named('save')).toHaveLength(0);
+    c.setWorldBook('雨夜');
+    c.stash();
+    await run(0);
+    expect(service.doc?.worldBook).toBe('雨夜');
+    await run(5000);
+    expect(service.named('save')).toHaveLength(1);
+
+    service.saveAnswer = () => ({ success: false, error: '保存失败' });
+    c.setPlayerSetting('侦探');
+    await run(2000);
+    service.saveAnswer = null;
+    c.stash();
+    await run(0);
+    expect(service.named('save')).toHaveLength(3);
+    expect(service.doc?.playerSetting).toBe('侦探');
+  });
 });
 
 describe('another device saved meanwhile', () => {
