@@ -66,6 +66,8 @@ export class DuoChatController extends Controller<DuoChatState> {
   private readonly timers: Timers;
   private readonly startsAutoRound: boolean;
   private cancelSave: (() => void) | null = null;
+  /** The last save was not taken; the document waits for the next one. */
+  private unsaved = false;
   private scroll: DuoScroll | null = null;
   private started = false;
   /** Who was logged in when the screen closed. */
@@ -534,7 +536,17 @@ export class DuoChatController extends Controller<DuoChatState> {
   /** Saves the whole document now, after any save still on its way; true once it is stored. */
   save(): Promise<boolean> {
     this.cancelScheduledSave();
-    return this.writer.save();
+    const saving = this.writer.save();
+    void saving.then((taken) => (this.unsaved = !taken));
+    return saving;
+  }
+
+  /**
+   * The page is hidden or closing (the browser does not unmount the screen then): a save
+   * waiting on its timer, or one that failed, goes now.
+   */
+  stash(): void {
+    if (this.cancelSave !== null || this.unsaved) void this.save();
   }
 
   private document(): Record<string, unknown> {
