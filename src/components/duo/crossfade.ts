@@ -27,7 +27,6 @@ export function usableUrls(urls: readonly string[]): string[] {
   return urls.filter((url) => url.trim() !== '');
 }
 
-
 /**
  * The layers after the screen passed `urls`. `restartFade` says a running fade timer is
  * to be cancelled and, when the result is fading, a new one started; an unchanged key
