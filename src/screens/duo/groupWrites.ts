@@ -1,3 +1,5 @@
+import type { PendingWrites } from '../../conversation/pendingWrites';
+
 /**
  * The writes of a group still on their way (a closing screen's save, a delete). The
  * setup and entry screens read a stored group only after them: otherwise they show it
@@ -8,5 +10,12 @@ export interface GroupWrites {
   settled(chatId: string): Promise<void>;
 }
 
-/** No group screen writes yet, so nothing is ever pending; the group screen will track its writes here. */
-export const noGroupWrites: GroupWrites = { settled: () => Promise.resolve() };
+/** A group's writes among the app's pending writes; the prefix keeps them apart from chats'. */
+export function groupWriteKey(chatId: string): string {
+  return `duo:${chatId}`;
+}
+
+/** The group writes as the app's pending writes hold them. */
+export function groupWritesOf(pending: PendingWrites): GroupWrites {
+  return { settled: (chatId) => pending.settled(groupWriteKey(chatId)) };
+}

@@ -8,7 +8,7 @@ import { AppTheme } from '../../config/theme';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useAppState, useMedia } from '../../providers/AppStateContext';
 import { useController, useStore } from '../../state/useStore';
-import { noGroupWrites } from '../duo/groupWrites';
+import { groupWritesOf } from '../duo/groupWrites';
 import { DuoEntryController, ENTRY_FAILED } from './duoEntryController';
 
 const theme = AppTheme.light;
@@ -24,7 +24,7 @@ export function DuoChatEntryScreen({ navigation, route }: Props) {
       new DuoEntryController(route.params.duoId, {
         api: app.api,
         media,
-        writes: noGroupWrites,
+        writes: groupWritesOf(app.pendingWrites),
         replaceWithConversation: (params) =>
           navigation.dispatch(StackActions.replace('DuoChat', params)),
       }),

@@ -13,7 +13,7 @@ import type { Character } from '../../models/character';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useAppState } from '../../providers/AppStateContext';
 import { useController, useStore } from '../../state/useStore';
-import { noGroupWrites } from '../duo/groupWrites';
+import { groupWritesOf } from '../duo/groupWrites';
 import {
   DUO_MODES,
   DuoSetupController,
@@ -35,7 +35,7 @@ export function DuoChatSetupScreen({ navigation }: Props) {
       new DuoSetupController({
         api: app.api,
         prefs: app.storage,
-        writes: noGroupWrites,
+        writes: groupWritesOf(app.pendingWrites),
         pickCharacter: picker.pick,
         openConversation: (params) => navigation.dispatch(StackActions.push('DuoChat', params)),
         notify: showNotice,

@@ -1,0 +1,584 @@
+import { Notices } from '../../conversation/notices';
+import { STALE_NOTICE } from '../../conversation/rebase';
+import type { Timers } from '../../conversation/statePort';
+import { ChatModel } from '../../models/chatModel';
+import { resolveCandidateModels } from '../../models/chatPreferences';
+import { ContextPreset } from '../../models/contextPreset';
+import {
+  conversationDocument,
+  DuoMessage,
+  historyFrom,
+  snapshotEntry,
+  type DuoCharInfo,
+  type DuoSnapshots,
+} from '../../models/duo';
+import type { DuoOpening } from '../../models/duoChatParams';
+import { isJsonObject, lenientInt, textOf } from '../../models/json';
+import type { Envelope } from '../../services/apiClient';
+import type { DuoChatRequest } from '../../services/plorixApi';
+import { Controller } from '../../state/controller';
+import { DuoRounds } from './duoRounds';
+import {
+  initialDuoState,
+  turnKey,
+  type DuoChatDeps,
+  type DuoChatState,
+  type DuoScroll,
+} from './duoChatState';
+import {
+  assignModel,
+  contextPrompt,
+  memberOfKey,
+  modelForChar,
+  openConversation,
+  syncBackgroundFromHistory,
+} from './duoRules';
+import { GroupDocumentWriter } from './groupDocumentWriter';
+
+export type {
+  DuoChatApi,
+  DuoChatDeps,
+  DuoChatState,
+  DuoChatStorage,
+  DuoScroll,
+} from './duoChatState';
+export { turnKey };
+
+export const SAVE_DELAY_MS = 2000;
+export const NO_MODEL_LABEL = '选择模型';
+export const AUTO_MODE_NOTICE = '已切换到自动闲聊';
+export const MANUAL_MODE_NOTICE = '已切换到玩家主导';
+/** The first scroll to the end follows pictures loading for longer than later ones. */
+const OPEN_SCROLL_ROUNDS = 50;
+
+/**
+ * The group conversation: its members, turns, models and texts, the rounds in which the
+ * members answer one request at a time, and the stored document's saves. The rounds'
+ * pacing lives in `DuoRounds`, the serialized saves in `GroupDocumentWriter`, the rules
+ * in `duoRules`.
+ */
+export class DuoChatController extends Controller<DuoChatState> {
+  readonly id: string;
+  readonly name: string;
+  readonly notices: Notices;
+  private readonly rounds: DuoRounds;
+  private readonly writer: GroupDocumentWriter;
+  private readonly timers: Timers;
+  private readonly startsAutoRound: boolean;
+  private cancelSave: (() => void) | null = null;
+  private scroll: DuoScroll | null = null;
+  private started = false;
+  /** Who was logged in when the screen closed. */
+  private closedAccount: number | null = null;
+  /** The turns and slots a save after the close rebased; the store no longer changes then. */
+  private closedCopy: { history: readonly DuoMessage[]; snapshots: DuoSnapshots } | null = null;
+
+  constructor(
+    opening: DuoOpening,
+    private readonly deps: DuoChatDeps,
+  ) {
+    const opened = openConversation(opening);
+    super(initialDuoState(opened), deps.frames);
+    this.id = opening.id;
+    this.name = opening.name;
+    this.startsAutoRound = opened.startsAutoRound;
+    const controller = this;
+    this.timers = deps.timers ?? { later: (ms, run) => this.later(ms, run) };
+    this.notices = new Notices({
+      get state() {
+        return controller.state;
+      },
+      setState: (patch) => this.setState(patch),
+    });
+    this.writer = new GroupDocumentWriter({
+      api: deps.api,
+      chatId: opening.id,
+      revision: opening.revision ?? null,
+      document: () => this.document(),
+      turns: () => this.history,
+      snapshots: () => this.snapshots,
+      rebased: (history, snapshots) => this.rebased(history, snapshots),
+      mayWrite: () => this.sameAccount,
+      pendingWrites: deps.pendingWrites,
+    });
+    this.rounds = new DuoRounds({
+      get state() {
+        return controller.state;
+      },
+      setState: (patch) => this.setState(patch),
+      shown: () => !this.disposed,
+      timers: this.timers,
+      now: deps.now ?? (() => Date.now()),
+      send: (slot) => this.deps.api.duoChat(this.requestOf(slot)),
+      replied: (slot, reply) => this.appendReply(slot, reply),
+      paid: (reply) => this.paid(reply),
+      failed: (reply, error) => this.handleApiError(reply, error),
+      scrollToEnd: () => this.scrollToEnd(),
+    });
+  }
+
+  // Derived values.
+
+  /** The group's name, else its members' non-empty names joined by "、". */
+  get title(): string {
+    if (this.name !== '') return this.name;
+    return this.state.members
+      .map((m) => m.name)
+      .filter((n) => n !== '')
+      .join('、');
+  }
+
+  get char1(): DuoCharInfo | null {
+    return this.state.members[0] ?? null;
+  }
+
+  /** The second member, or the first when there is only one. */
+  get char2(): DuoCharInfo | null {
+    return this.state.members[1] ?? this.state.members[0] ?? null;
+  }
+
+  memberAtSlot(slot: number): DuoCharInfo | null {
+    return memberOfKey(`char${slot}`, this.state.members);
+  }
+
+  modelForChar(slot: number): string {
+    return modelForChar(slot, this.state);
+  }
+
+  get contextPrompt(): string {
+    return contextPrompt(this.state.worldBook, this.state.playerSetting);
+  }
+
+  /** The awaited member's background while a reply is pending, else the last speaker's. */
+  get backgroundUrls(): string[] {
+    const s = this.state;
+    const key = s.replyPending && s.pendingSlot !== null ? `char${s.pendingSlot}` : s.backgroundKey;
+    return memberOfKey(key, s.members)?.backgroundUrls(this.deps.media) ?? [];
+  }
+
+  get hasBackground(): boolean {
+    return this.backgroundUrls.length > 0;
+  }
+
+  /** The composer's model: the first member's own with per-member models on, else the shared one. */
+  get inputModelLabel(): string {
+    const s = this.state;
+    const id = s.customModel && s.memberModels.length > 0 ? s.memberModels[0] : s.modelId;
+    return this.modelLabel(id);
+  }
+
+  /** A model's display name, "选择模型" for one the list does not offer. */
+  modelLabel(modelId: string): string {
+    return this.state.models.find((m) => m.modelId === modelId)?.displayName ?? NO_MODEL_LABEL;
+  }
+
+  /** The conversation as it stands, also after the screen closed. */
+  private get history(): readonly DuoMessage[] {
+    return this.closedCopy?.history ?? this.state.history;
+  }
+
+  private get snapshots(): DuoSnapshots {
+    return this.closedCopy?.snapshots ?? this.state.snapshots;
+  }
+
+  // Opening.
+
+  /**
+   * The models and preferences now; after the first frame the members' pictures, the
+   * first scroll to the end, and the automatic round of a new group in "auto" (the only
+   * moment one starts).
+   */
+  open(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.loadModels();
+    void this.loadPrefs();
+    this.afterFrame(() => {
+      void this.ensureCatalogAndEnrich();
+      if (this.state.history.length > 0) void this.scrollToBottomOnOpen();
+      if (this.startsAutoRound) void this.autoRound();
+    });
+  }
+
+  /** The view lends the list's scrolling once it is laid out, and takes it back with null. */
+  attachScroll(scroll: DuoScroll | null): void {
+    this.scroll = scroll;
+  }
+
+  async loadModels(): Promise<void> {
+    const { api, storage } = this.deps;
+    try {
+      const reply = await api.fetchModels();
+      const storedIds = await storage.getCandidateModels().catch(() => null);
+      const preset = ContextPreset.parse(await storage.getContextPreset().catch(() => null));
+      if (this.disposed || reply.success !== true) return;
+      const models = (Array.isArray(reply.models) ? reply.models : [])
+        .filter((m) => !(isJsonObject(m) && m.is_auto === true))
+        .map((m) => ChatModel.fromJson(m));
+      this.setState((s) => ({
+        models,
+        candidateIds: resolveCandidateModels(models, storedIds, s.modelId),
+        contextPreset: preset,
+      }));
+    } catch {
+      // Without the list the models chosen at the start still answer.
+    } finally {
+      this.setState({ modelsLoaded: true });
+    }
+  }
+
+  async loadPrefs(): Promise<void> {
+    const { storage } = this.deps;
+    try {
+      const [streamOutput, memoryEnabled, summaryVisible] = await Promise.all([
+        storage.getStreamOutputEnabled(),
+        storage.getMemoryEnabled(),
+        storage.getMemorySummaryVisible(),
+      ]);
+      if (this.disposed) return;
+      this.setState({ streamOutput, memoryEnabled, summaryVisible });
+      if (memoryEnabled) await this.loadGroupMemory();
+    } catch {
+      // The switches stay off.
+    }
+  }
+
+  /** The group's memory bar shows the first member's summaries. */
+  async loadGroupMemory(): Promise<void> {
+    const first = this.state.members[0];
+    if (!first) return;
+    try {
+      const reply = await this.deps.api.loadMemory(first.charId);
+      if (reply.success !== true || reply.memory === undefined || this.disposed) return;
+      const memory = reply.memory;
+      const list = isJsonObject(memory) && Array.isArray(memory.summaries) ? memory.summaries : [];
+      this.setState({ summaries: list.filter(isJsonObject) });
+    } catch {
+      // The bar stays as it was.
+    }
+  }
+
+  /** Members stored without pictures are completed one after the other; never fails. */
+  async ensureCatalogAndEnrich(): Promise<void> {
+    const before = this.state.members;
+    if (this.disposed || before.length === 0) return;
+    const enriched: DuoCharInfo[] = [];
+    for (const member of before) {
+      enriched.push(await this.deps.api.enrichDuoCharacter(member, this.deps.media));
+      if (this.disposed) return;
+    }
+    const now = this.state.members;
+    const changed =
+      enriched.length !== now.length ||
+      enriched.some((m, i) => m.avatar !== now[i].avatar || m.background !== now[i].background);
+    if (!changed) return;
+    const apply = () =>
+      this.setState((s) => ({
+        members: enriched,
+        backgroundKey: syncBackgroundFromHistory(s.history, enriched),
+      }));
+    if (this.scroll) this.scroll.preserve(apply);
+    else apply();
+    if (!this.state.openScrollDone && this.state.history.length > 0)
+      await this.scrollToBottomOnOpen();
+  }
+
+  async scrollToBottomOnOpen(): Promise<void> {
+    if (this.state.openScrollDone || this.state.history.length === 0) return;
+    try {
+      await this.scroll?.toBottom(OPEN_SCROLL_ROUNDS);
+    } catch {
+      // a scroll that failed leaves the list where it is
+    }
+    this.setState({ openScrollDone: true });
+  }
+
+  private scrollToEnd(): void {
+    this.setState((s) => ({ bottomRequest: s.bottomRequest + 1 }));
+  }
+
+  // Rounds.
+
+  setInputText(text: string): void {
+    this.setState({ inputText: text });
+  }
+
+  /** The composer's send: the player's turn, then every member answers once. */
+  sendPlayer(): Promise<void> {
+    const text = this.state.inputText.trim();
+    if (text === '' || this.state.replyPending || this.state.playerRound) return Promise.resolve();
+    this.setState((s) => ({ inputText: '', history: [...s.history, DuoMessage.player(text)] }));
+    this.scrollToEnd();
+    // Kept even when no member answers.
+    this.scheduleSave();
+    return this.rounds.playerRound();
+  }
+
+  replyAll(): Promise<void> {
+    return this.rounds.replyAll();
+  }
+
+  autoRound(): Promise<void> {
+    return this.rounds.autoRound();
+  }
+
+  /** One member's reply; true when it was added. */
+  requestReply(slot: number): Promise<boolean> {
+    return this.rounds.requestReply(slot);
+  }
+
+  /** The pause action: no further request, and a running wait ends now. */
+  pause(): void {
+    this.rounds.pause();
+  }
+
+  private requestOf(slot: number): DuoChatRequest {
+    const s = this.state;
+    const first = s.members[0];
+    return {
+      activeChar: slot,
+      char1: first,
+      char2: s.members[1] ?? first,
+      members: s.members,
+      history: s.history,
+      modelId: this.modelForChar(slot),
+      contextPrompt: this.contextPrompt,
+      contextPreset: s.contextPreset.apiValue,
+      chatId: this.id,
+    };
+  }
+
+  private appendReply(slot: number, reply: Envelope): void {
+    const member = this.memberAtSlot(slot);
+    const sender = `char${slot}`;
+    const turn = DuoMessage.of(sender, textOf(reply.reply), member?.name ?? '');
+    this.setState((s) => ({ history: [...s.history, turn], backgroundKey: sender }));
+    this.scheduleSave();
+  }
+
+  /** Paid for whether or not the reply is still wanted, unless another account logged in since. */
+  private paid(reply: Envelope): void {
+    const coins = lenientInt(reply.coins_remaining);
+    if (coins !== null && this.sameAccount) this.deps.app.updateCoins(coins);
+  }
+
+  /** Quota failures open the purchase prompt; the rest show as a notice. */
+  handleApiError(reply: Envelope | null, error?: unknown): void {
+    const toast = (text: string) => this.toast(text);
+    if (error !== undefined) this.deps.handleFromError(error, toast);
+    else if (reply !== null) this.deps.handleFromResponse(reply, toast);
+  }
+
+  /** The service's notices about a trimmed context are not shown. */
+  toast(text: string): void {
+    this.notices.showError(text);
+  }
+
+  dismissNotice(): void {
+    this.notices.dismiss();
+  }
+
+  // Settings.
+
+  toggleMode(): void {
+    const mode = this.state.mode === 'auto' ? 'manual' : 'auto';
+    this.setState({ mode, autoRunning: false });
+    this.notices.info(mode === 'auto' ? AUTO_MODE_NOTICE : MANUAL_MODE_NOTICE);
+    this.scheduleSave();
+  }
+
+  /** Slot 0 sets the shared model, a member's slot that member's own. Saved by `chooseModel`. */
+  assignModel(slot: number, modelId: string): void {
+    this.setState((s) => assignModel(s, slot, modelId));
+  }
+
+  /** A model picked in the model sheet. */
+  chooseModel(slot: number, modelId: string): void {
+    this.assignModel(slot, modelId);
+    this.scheduleSave();
+  }
+
+  setCustomModel(on: boolean): void {
+    this.setState({ customModel: on });
+    this.scheduleSave();
+  }
+
+  /** Trimmed; reaches the service with the next request. */
+  setWorldBook(text: string): void {
+    this.setState({ worldBook: text.trim() });
+    this.scheduleSave();
+  }
+
+  setPlayerSetting(text: string): void {
+    this.setState({ playerSetting: text.trim() });
+    this.scheduleSave();
+  }
+
+  setContextPreset(preset: ContextPreset): void {
+    this.setState({ contextPreset: preset });
+    this.deps.storage.setContextPreset(preset.apiValue).catch(() => undefined);
+    this.scheduleSave();
+  }
+
+  setCandidateIds(ids: readonly string[]): void {
+    this.setState({ candidateIds: [...ids] });
+    this.deps.storage.setCandidateModels(ids).catch(() => undefined);
+  }
+
+  setStreamOutput(on: boolean): void {
+    this.setState({ streamOutput: on });
+    this.deps.storage.setStreamOutputEnabled(on).catch(() => undefined);
+  }
+
+  setMemoryEnabled(on: boolean): void {
+    this.setState({ memoryEnabled: on });
+    this.deps.storage.setMemoryEnabled(on).catch(() => undefined);
+    if (on) void this.loadGroupMemory();
+  }
+
+  setSummaryVisible(on: boolean): void {
+    this.setState({ summaryVisible: on });
+    this.deps.storage.setMemorySummaryVisible(on).catch(() => undefined);
+  }
+
+  /** The view keeps the list's place around it (`ChatScroll.preserve`). */
+  setHideBubbles(on: boolean): void {
+    this.setState({ hideBubbles: on });
+  }
+
+  toggleHideBubbles(): void {
+    const flip = () => this.setHideBubbles(!this.state.hideBubbles);
+    if (this.scroll) this.scroll.preserve(flip);
+    else flip();
+  }
+
+  // Turns.
+
+  deleteTurn(key: number): void {
+    const history = this.state.history.filter((t) => turnKey(t) !== key);
+    if (history.length === this.state.history.length) return;
+    this.replaceHistory(history);
+    this.scheduleSave();
+  }
+
+  /**
+   * "编辑" of a player's turn: it and every later turn go, and its text goes to the
+   * composer (also returned). None for a character's turn or an unknown key.
+   */
+  editTurn(key: number): string | null {
+    const at = this.state.history.findIndex((t) => turnKey(t) === key);
+    const turn = at < 0 ? null : this.state.history[at];
+    if (turn === null || !turn.isPlayer) return null;
+    this.replaceHistory(this.state.history.slice(0, at));
+    this.setState({ inputText: turn.content });
+    this.scheduleSave();
+    return turn.content;
+  }
+
+  /**
+   * "清除": the turns go and the stored document is removed. No save is scheduled; the
+   * next save (the closing one at the latest) stores the group again, empty.
+   */
+  async clear(): Promise<void> {
+    this.cancelScheduledSave();
+    this.rounds.dropEarlierReplies();
+    this.replaceHistory([]);
+    await this.writer.delete();
+  }
+
+  /** Writes slot `n` from the turns; whether the save that follows was taken. */
+  saveSlot(n: number): Promise<boolean> {
+    const entry = snapshotEntry(this.state.history, this.deps.date?.() ?? new Date());
+    this.setState((s) => ({ snapshots: { ...s.snapshots, [String(n)]: entry } }));
+    return this.save();
+  }
+
+  /** Slot `n` becomes the conversation and is saved at once; false for an empty slot. */
+  async loadSlot(n: number): Promise<boolean> {
+    const entry = this.state.snapshots[String(n)];
+    if (!isJsonObject(entry)) return false;
+    this.rounds.dropEarlierReplies();
+    this.replaceHistory(historyFrom(entry.history));
+    const saved = await this.save();
+    this.scrollToEnd();
+    return saved;
+  }
+
+  /** A change of the turns other than an appended reply: the background follows the last speaker. */
+  private replaceHistory(history: readonly DuoMessage[]): void {
+    this.setState((s) => ({
+      history,
+      backgroundKey: syncBackgroundFromHistory(history, s.members),
+    }));
+  }
+
+  syncBackgroundFromHistory(): void {
+    this.replaceHistory(this.state.history);
+  }
+
+  // Saving.
+
+  scheduleSave(): void {
+    this.cancelScheduledSave();
+    this.cancelSave = this.timers.later(this.deps.saveDelayMs ?? SAVE_DELAY_MS, () => {
+      this.cancelSave = null;
+      void this.save();
+    });
+  }
+
+  private cancelScheduledSave(): void {
+    this.cancelSave?.();
+    this.cancelSave = null;
+  }
+
+  /** Saves the whole document now, after any save still on its way; true once it is stored. */
+  save(): Promise<boolean> {
+    this.cancelScheduledSave();
+    return this.writer.save();
+  }
+
+  private document(): Record<string, unknown> {
+    const s = this.state;
+    return conversationDocument({
+      ...s,
+      id: this.id,
+      name: this.name,
+      history: this.history,
+      snapshots: this.snapshots,
+      contextPreset: s.contextPreset.apiValue,
+    });
+  }
+
+  private rebased(history: DuoMessage[], snapshots: DuoSnapshots): void {
+    if (this.disposed) {
+      this.closedCopy = { history, snapshots };
+      return;
+    }
+    const before = this.state.history;
+    const moved = history.length !== before.length || history.some((t, i) => t !== before[i]);
+    this.setState((s) => ({
+      history,
+      snapshots,
+      backgroundKey: syncBackgroundFromHistory(history, s.members),
+    }));
+    if (moved) this.notices.info(STALE_NOTICE);
+  }
+
+  /** Still the account the screen was for: false once another logged in after the close. */
+  private get sameAccount(): boolean {
+    if (!this.disposed || this.closedAccount === null) return true;
+    return (this.deps.app.accountId?.() ?? null) === this.closedAccount;
+  }
+
+  /** The screen closes: the round ends, a running wait too, and the document is saved now. */
+  override dispose(): void {
+    if (this.disposed) return;
+    this.closedAccount = this.deps.app.accountId?.() ?? null;
+    this.cancelScheduledSave();
+    this.scroll = null;
+    super.dispose();
+    this.rounds.close();
+    // The writer tracks it among the pending writes: a reopening reads after it.
+    void this.writer.save();
+  }
+}

@@ -1,0 +1,158 @@
+// The group's rounds: one reply request at a time, the pauses between replies, and the
+// one retry after a rate limit. Waits end at once on pause and on close, so neither a
+// retry nor a further turn goes out after either.
+import type { StatePort, Timers } from '../../conversation/statePort';
+import type { Envelope } from '../../services/apiClient';
+import type { DuoChatState } from './duoChatState';
+import { autoRoundSlots, memberOfKey, pauseGap, rateLimitDelay } from './duoRules';
+
+export interface DuoRoundsHost extends StatePort<DuoChatState> {
+  shown(): boolean;
+  timers: Timers;
+  /** Milliseconds of a steady clock. */
+  now(): number;
+  /** Sends one member's request, built from the state as it is now. */
+  send(slot: number): Promise<Envelope>;
+  /** A reply to keep: appended as that member's turn. */
+  replied(slot: number, reply: Envelope): void;
+  /** Any reply, kept or not: its balance. */
+  paid(reply: Envelope): void;
+  /** A refusal (`reply`) or a failure (`error`) of a reply still wanted. */
+  failed(reply: Envelope | null, error?: unknown): void;
+  scrollToEnd(): void;
+}
+
+const NOT_PENDING = { replyPending: false, pendingSlot: null, pendingName: null } as const;
+
+export class DuoRounds {
+  /** Running waits; each ends early (answering false) when called. */
+  private readonly waits = new Set<() => void>();
+  /**
+   * Grows when the turns are replaced (cleared, a slot loaded): a reply to a request
+   * sent before belongs to turns no longer shown and is dropped (its balance still counts).
+   */
+  private generation = 0;
+
+  constructor(private readonly host: DuoRoundsHost) {}
+
+  private get state(): DuoChatState {
+    return this.host.state;
+  }
+
+  private get stopped(): boolean {
+    return !this.host.shown() || this.state.stopRequested;
+  }
+
+  /** One member's reply; true when it was added. Refused while another request is pending. */
+  async requestReply(slot: number): Promise<boolean> {
+    const { host } = this;
+    if (this.state.replyPending || this.state.stopRequested) return false;
+    const member = memberOfKey(`char${slot}`, this.state.members);
+    if (member === null) return false;
+    const generation = this.generation;
+    host.setState({ replyPending: true, pendingSlot: slot, pendingName: member.name });
+    try {
+      const reply = await this.postReply(slot, generation);
+      host.paid(reply);
+      // A reply landing after the close is not added: the closing save went without it.
+      if (!host.shown() || generation !== this.generation) return false;
+      if (reply.success === true) {
+        host.setState(NOT_PENDING);
+        host.replied(slot, reply);
+        return true;
+      }
+      host.failed(reply);
+      return false;
+    } catch (error) {
+      if (host.shown() && generation === this.generation) host.failed(null, error);
+      return false;
+    } finally {
+      host.setState(NOT_PENDING);
+      host.scrollToEnd();
+    }
+  }
+
+  /** The request, and after a rate limit one retry built from the state as it is then. */
+  private async postReply(slot: number, generation: number): Promise<Envelope> {
+    const first = await this.host.send(slot);
+    const wait = rateLimitDelay(first);
+    const goOn = () => !this.stopped && generation === this.generation;
+    if (wait === null || !goOn()) return first;
+    if (!(await this.wait(wait)) || !goOn()) return first;
+    return this.host.send(slot);
+  }
+
+  /** Every member once, in slot order, with the player's pause between replies. */
+  async replyAll(): Promise<void> {
+    const count = this.state.members.length;
+    for (let slot = 1; slot <= count; slot++) {
+      if (this.stopped) return;
+      const startedAt = this.host.now();
+      if (!(await this.requestReply(slot)) || this.stopped || slot === count) return;
+      await this.wait(pauseGap(count, startedAt, this.host.now(), false));
+    }
+  }
+
+  /** The player's turn was added: the round runs, and the pause of an earlier one is lifted. */
+  async playerRound(): Promise<void> {
+    this.host.setState({ stopRequested: false, playerRound: true });
+    try {
+      await this.replyAll();
+    } finally {
+      this.host.setState({ playerRound: false });
+    }
+  }
+
+  /** Five turns alternating in a pair, one each in a larger group; ends on any refusal. */
+  async autoRound(): Promise<void> {
+    const s = this.state;
+    if (s.autoRunning || s.replyPending || s.playerRound) return;
+    this.host.setState({ stopRequested: false, autoRunning: true });
+    const count = s.members.length;
+    const slots = autoRoundSlots(count);
+    try {
+      for (let i = 0; i < slots.length; i++) {
+        if (this.stopped || this.state.mode !== 'auto') return;
+        const startedAt = this.host.now();
+        if (!(await this.requestReply(slots[i])) || i === slots.length - 1) return;
+        await this.wait(pauseGap(count, startedAt, this.host.now(), true));
+      }
+    } finally {
+      this.host.setState({ autoRunning: false });
+    }
+  }
+
+  pause(): void {
+    this.host.setState({ stopRequested: true });
+    this.endWaits();
+  }
+
+  /** The screen closed (already not shown): a running wait ends now. */
+  close(): void {
+    this.endWaits();
+  }
+
+  dropEarlierReplies(): void {
+    this.generation += 1;
+  }
+
+  private endWaits(): void {
+    for (const end of [...this.waits]) end();
+  }
+
+  /** True when `ms` passed; false when a pause or the close ended it first. */
+  private wait(ms: number): Promise<boolean> {
+    if (ms <= 0) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      let cancelTimer: () => void = () => undefined;
+      const end = (elapsed: boolean) => {
+        if (!this.waits.delete(interrupt)) return;
+        cancelTimer();
+        resolve(elapsed);
+      };
+      const interrupt = () => end(false);
+      this.waits.add(interrupt);
+      cancelTimer = this.host.timers.later(ms, () => end(true));
+    });
+  }
+}
