@@ -49,9 +49,15 @@ export interface MessageListState<M> {
   readonly typingColor?: string;
 }
 
+/** What the list lends its conversation for scrolling, once it is laid out. */
+export interface ListScroller extends HitScroller {
+  /** Brings the end into view while the length still changes, for up to `maxRounds` frames. */
+  toBottom(maxRounds?: number): Promise<void>;
+}
+
 /** The search's marks and the hide-bubbles mode (`ChatSearch`), and where it scrolls the list. */
 export interface ListSearch extends ReadableStore<ChatSearchState> {
-  attachScroller(scroller: HitScroller): () => void;
+  attachScroller(scroller: ListScroller): () => void;
 }
 
 /** Where a message list reads from and what it asks of its screen. */
@@ -183,6 +189,7 @@ export function MessageList<M>({
       conversationSearch.attachScroller({
         toIndex: (index) => scroll.toIndex(target, index),
         preserve: (change) => scroll.preserve(target, change),
+        toBottom: (maxRounds = BOTTOM_ROUNDS) => scroll.toBottom(target, maxRounds),
       }),
     [conversationSearch, scroll, target],
   );
