@@ -12,10 +12,8 @@ import {
   waitForRequest,
 } from './support';
 
-// Group setup and entry in the browser build against the local service. The seeded
-// "雨夜侦探社" is 沈砚 and 楚南星 with a world book and save slots 1 and 3. The group
-// conversation itself is not there yet: starting or opening a group ends on its page,
-// which says so.
+// Group setup, entry and conversation in the browser build against the local service.
+// The seeded "雨夜侦探社" is 沈砚 and 楚南星 with a world book and save slots 1 and 3.
 
 let page: Page;
 
@@ -88,7 +86,7 @@ test('a known pair started again keeps its turns, world book and save slots', as
   expect(await accessibilityFaults(page)).toEqual([]);
 
   await start().click();
-  await page.getByText('群组对话即将开放').waitFor({ timeout: 15_000 });
+  await page.getByTestId('duo-chat-screen').waitFor({ timeout: 15_000 });
   const save = await waitForRequest('duo', (r) => r.body?.action === 'save', '群组已保存');
   const data = save.body?.data as Record<string, unknown>;
   expect(save.body?.chat_id).toBe(DETECTIVES);
@@ -111,7 +109,7 @@ test('a failed load at the start shows a notice, opens nothing and writes nothin
   await page.getByText('服务暂时不可用，请稍后重试').waitFor({ timeout: 10_000 });
   await waitForRequest('duo', (r) => r.query.action === 'load', '群组已读取');
   await start().and(page.locator(':not([aria-disabled="true"])')).waitFor();
-  expect(await page.getByText('群组对话即将开放').count()).toBe(0);
+  expect(await page.getByTestId('duo-chat-screen').count()).toBe(0);
   expect((await serviceRequests('duo')).filter((r) => r.body?.action === 'save')).toEqual([]);
   await screenshot(page, 'duo-setup-load-failed');
 });
@@ -122,7 +120,7 @@ test('a group opened from the list takes the entry page’s place', async () => 
   await logIn();
   await page.getByText('群组', { exact: true }).first().click();
   await page.getByRole('button', { name: /^雨夜侦探社/ }).click();
-  await page.getByText('群组对话即将开放').waitFor({ timeout: 15_000 });
+  await page.getByTestId('duo-chat-screen').waitFor({ timeout: 15_000 });
   expect(await page.getByText('雨夜侦探社').count()).toBeGreaterThan(0);
   await screenshot(page, 'duo-entry-opened');
   await page

@@ -26,7 +26,6 @@ import { MainShell } from './screens/main/MainShell';
 import { BillingProvider } from './providers/BillingContext';
 import { DuoChatEntryScreen } from './screens/duoEntry/DuoChatEntryScreen';
 import { DuoChatSetupScreen } from './screens/duoSetup/DuoChatSetupScreen';
-import { DuoChatScreen } from './screens/placeholders/PlaceholderScreens';
 
 export { APP_TITLE };
 
@@ -60,6 +59,9 @@ const AddCharacterPage = lazyScreen(() =>
 const ChatSettingsPage = lazyScreen(() =>
   import('./screens/chat/chatPages').then((m) => m.ChatSettingsRoute),
 );
+const DuoChatPage = lazyScreen(() =>
+  import('./screens/chat/chatPages').then((m) => m.DuoChatScreen),
+);
 // The money pages come as one chunk: opening one of them usually leads to the others.
 const MembershipPage = lazyScreen(() =>
   import('./screens/moneyPages').then((m) => m.MembershipScreen),
@@ -84,7 +86,7 @@ const SCREENS = {
   // own would split out into a common chunk loaded before the first screen.
   DuoChatSetup: DuoChatSetupScreen,
   DuoChatEntry: DuoChatEntryScreen,
-  DuoChat: DuoChatScreen,
+  DuoChat: DuoChatPage,
   AddCharacter: AddCharacterPage,
   Settings: SettingsPage,
   Membership: MembershipPage,

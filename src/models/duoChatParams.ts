@@ -87,7 +87,10 @@ export function openingFromParams(p: DuoChatParams): DuoOpening {
 }
 
 /** The group's title: its name, else its members' non-empty names joined by "、". */
-export function duoTitleOf(p: Pick<DuoChatParams, 'name' | 'members'>): string {
+export function duoTitleOf(p: {
+  readonly name: string;
+  readonly members: readonly { readonly name: string }[];
+}): string {
   if (p.name !== '') return p.name;
   return p.members
     .map((m) => m.name)

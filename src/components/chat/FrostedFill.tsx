@@ -29,7 +29,11 @@ export function FrostedFill({
           pointerEvents="none"
         />
       )}
-      <View style={[StyleSheet.absoluteFill, { backgroundColor: color }]} pointerEvents="none" />
+      <View
+        style={[StyleSheet.absoluteFill, { backgroundColor: color }]}
+        pointerEvents="none"
+        testID="frosted-fill"
+      />
     </>
   );
 }

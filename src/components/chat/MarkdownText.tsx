@@ -165,6 +165,8 @@ export interface MarkdownTextProps {
   onLinkPress?: (url: string) => void;
   /** Text colour; near-black by default. */
   color?: string;
+  /** Size of the body text; headings and code keep theirs. */
+  textSize?: number;
   /** The search text (trimmed, lower-cased) to mark where it occurs, or null. */
   highlight?: string | null;
 }
@@ -178,11 +180,12 @@ export function MarkdownText({
   growing = false,
   onLinkPress,
   color = palette.onSurface,
+  textSize = TEXT_SIZE,
   highlight = null,
 }: MarkdownTextProps) {
   const [splitter] = useState(() => new MarkdownBlockSplitter());
   const blocks = useMemo(() => splitter.split(text, growing), [splitter, text, growing]);
-  const markedStyles = useMemo(() => stylesFor(color), [color]);
+  const markedStyles = useMemo(() => stylesFor(color, textSize), [color, textSize]);
   const [renderers] = useState(() => new RendererPool(styles.link));
   // The latest handler is read when a link is tapped, so a new handler function does
   // not make every block parse again.
@@ -314,8 +317,13 @@ function tintsOf(color: string) {
   return { code: tint(ink, 0.1), quote: tint(ink, 0.06), bar: tint(ink, 0.45) };
 }
 
-function stylesFor(color: string): MarkedStyles {
-  const base: TextStyle = { fontSize: TEXT_SIZE, lineHeight: LINE_HEIGHT, color };
+function stylesFor(color: string, size: number): MarkedStyles {
+  // The line height keeps the body's proportion at any size.
+  const base: TextStyle = {
+    fontSize: size,
+    lineHeight: Math.round((size * LINE_HEIGHT) / TEXT_SIZE),
+    color,
+  };
   const tints = tintsOf(color);
   return {
     text: base,
@@ -345,7 +353,7 @@ function stylesFor(color: string): MarkedStyles {
     codespan: {
       ...base,
       fontFamily: MONOSPACE,
-      fontSize: TEXT_SIZE - 1,
+      fontSize: size - 1,
       backgroundColor: tints.code,
       fontStyle: 'normal',
     },

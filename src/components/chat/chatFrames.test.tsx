@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Animated, Text } from 'react-native';
+import { Animated, StyleSheet, Text } from 'react-native';
 
 import { BlurActionChip } from './BlurActionChip';
 import { BlurBubble } from './BlurBubble';
@@ -23,6 +23,36 @@ describe('BlurBubble', () => {
       );
       expect(screen.queryByTestId('backdrop-blur') !== null).toBe(blurred);
       expect(screen.getByTestId('blur-bubble')).toHaveStyle({ paddingHorizontal: across });
+    },
+  );
+
+  it.each([
+    // isUser, fill, speakerCorner, padding across, small corner
+    [false, undefined, false, 2, null],
+    [true, undefined, false, 16, null],
+    [false, '#F3E8FF', true, 16, 'borderBottomLeftRadius'],
+    [true, '#242424', true, 16, 'borderBottomRightRadius'],
+  ])(
+    'user %s, fill %p, speaker corner %s: %i across, small corner %p',
+    (isUser, fill, speakerCorner, across, corner) => {
+      render(
+        <BlurBubble
+          isUser={isUser}
+          hasBackground={false}
+          hidden={false}
+          blur
+          fill={fill}
+          speakerCorner={speakerCorner}
+        >
+          <Text>话</Text>
+        </BlurBubble>,
+      );
+      const bubble = screen.getByTestId('blur-bubble');
+      expect(bubble).toHaveStyle({ borderRadius: 16, paddingHorizontal: across });
+      for (const side of ['borderBottomLeftRadius', 'borderBottomRightRadius'])
+        expect(StyleSheet.flatten(bubble.props.style)[side]).toBe(side === corner ? 4 : undefined);
+      if (fill !== undefined)
+        expect(screen.getByTestId('frosted-fill')).toHaveStyle({ backgroundColor: fill });
     },
   );
 

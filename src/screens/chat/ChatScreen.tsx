@@ -27,7 +27,12 @@ import { canRegenerate, ChatController } from './chatController';
 import { saveExportFile } from './chatExportFile';
 import { modelLabelOf } from '../../models/chatPreferences';
 import { MessageBubble } from './MessageBubble';
-import { MessageList, type BubbleRenderer, type MessageListSource } from './MessageList';
+import {
+  MessageList,
+  type BubbleRenderer,
+  type MessageListSource,
+} from '../../components/chat/MessageList';
+import type { ChatMessage } from '../../models/chatMessage';
 import {
   ChatMemoryBar,
   ChatToolDialogs,
@@ -120,10 +125,10 @@ export function ChatScreen({ route, navigation }: Props) {
   const onSend = useCallback(() => void controller.sendMessage(), [controller]);
   const onTools = useCallback(() => setMenuOpen(true), []);
   const onModelTap = useCallback(() => fade.show(), [fade]);
-  const listSource = useMemo<MessageListSource>(
+  const listSource = useMemo<MessageListSource<ChatMessage>>(
     () => ({
       store: controller,
-      live: controller.live,
+      keyOf: (message) => String(message.localId),
       search: controller.search,
       canRegenerate: (st) => canRegenerate(st.messages, st.sending),
       regenerate: () => void controller.regenerate(),
@@ -137,10 +142,11 @@ export function ChatScreen({ route, navigation }: Props) {
   );
   const avatarOf = hasBackground ? s.character : null;
   const speakerName = s.character.name;
-  const renderBubble = useCallback<BubbleRenderer>(
+  const renderBubble = useCallback<BubbleRenderer<ChatMessage>>(
     (message, look) => (
       <MessageBubble
         message={message}
+        live={controller.live}
         hasBackground={hasBackground}
         avatarOf={avatarOf}
         onAvatarTap={openMenu}
@@ -148,7 +154,7 @@ export function ChatScreen({ route, navigation }: Props) {
         {...look}
       />
     ),
-    [hasBackground, avatarOf, openMenu, speakerName],
+    [controller, hasBackground, avatarOf, openMenu, speakerName],
   );
 
   return (

@@ -5,7 +5,8 @@ import { AccessibilityInfo } from 'react-native';
 
 import { ChatMessage } from '../../models/chatMessage';
 import { LiveReplyStore } from '../../conversation/liveReplyStore';
-import { MessageBubble, spokenText } from './MessageBubble';
+import { spokenText } from '../../components/chat/spokenText';
+import { MessageBubble } from './MessageBubble';
 
 // What a screen reader gets of a bubble, and its long press.
 

@@ -11,7 +11,9 @@ import { countRender } from '../../state/renderCounter';
 import { useStore } from '../../state/useStore';
 import { splitMatches } from '../../utils/textMatches';
 import type { LiveReplyStore } from '../../conversation/liveReplyStore';
-import { openChatLink } from './openChatLink';
+import { openChatLink } from '../../components/chat/openChatLink';
+import { spokenText } from '../../components/chat/spokenText';
+import { messageRowId } from '../../components/chat/MessageList';
 import { useInAppBrowser } from '../../components/browser/InAppBrowser';
 
 const AVATAR_SIZE = 32;
@@ -39,16 +41,6 @@ export interface MessageBubbleProps {
 
 /** Behind the search's occurrences in a user's text on a dark bubble. */
 const MARK_ON_DARK = 'rgba(255, 255, 255, 0.18)';
-
-/** What a screen reader says of a bubble: sender and text, without Markdown's marks. */
-export function spokenText(speaker: string, content: string): string {
-  const plain = content
-    .replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1')
-    .replace(/(\*\*|__|\*|`+|~~)/g, '')
-    .replace(/^[ \t]{0,3}(#{1,6}|>|[-+]|\d+\.)[ \t]+/gm, '')
-    .trim();
-  return `${speaker}：${plain}`;
-}
 
 /**
  * One message. Memoised by its inputs: a finished bubble draws again only when its own
@@ -103,7 +95,7 @@ export const MessageBubble = memo(function MessageBubble({
     <View
       style={[styles.row, isUser ? styles.rowUser : styles.rowOther, hidden && styles.hidden]}
       testID={isUser ? 'chat-bubble-user' : 'chat-bubble-assistant'}
-      nativeID={`chat-message-${message.localId}`}
+      nativeID={messageRowId(String(message.localId))}
       // Left out of the reader's tree while it grows, and while the bubbles are hidden.
       accessibilityLiveRegion="none"
       importantForAccessibility={growing || hidden ? 'no-hide-descendants' : 'auto'}

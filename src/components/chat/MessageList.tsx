@@ -19,11 +19,9 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { BlurActionChip } from '../../components/chat/BlurActionChip';
-import { TypingIndicator } from '../../components/chat/TypingIndicator';
-import type { LiveReplyStore } from '../../conversation/liveReplyStore';
-import { searchQuery, type ChatSearch } from '../../conversation/search';
-import type { ChatMessage } from '../../models/chatMessage';
+import { BlurActionChip } from './BlurActionChip';
+import { TypingIndicator } from './TypingIndicator';
+import { searchQuery, type ChatSearchState, type HitScroller } from '../../conversation/search';
 import { shallowEqual, type ReadableStore } from '../../state/store';
 import { useStore } from '../../state/useStore';
 import { ChatScroll, ListScrollTarget } from '../../utils/chatScroll';
@@ -33,66 +31,80 @@ import { domAnchorList, PrependAnchor, type ScrollNode } from '../../utils/prepe
 const ANIMATED_MAX = 60;
 const BOTTOM_ROUNDS = 8;
 
-const keyOf = (message: ChatMessage) => String(message.localId);
-/** The element id of a message's row (`MessageBubble` sets it), followed by its key. */
+/** The element id of a message's row (the bubble sets it: `messageRowId`). */
 const ROW_ID = 'chat-message-';
+export const messageRowId = (key: string) => `${ROW_ID}${key}`;
 const CONTENT_PADDING = 16;
 
 /** What the list draws: the conversation and the states its ends show. */
-export interface MessageListState {
-  readonly messages: readonly ChatMessage[];
+export interface MessageListState<M> {
+  readonly messages: readonly M[];
   readonly loadingOlder: boolean;
   readonly sending: boolean;
   readonly streaming: boolean;
   /** Grows each time the list should go to its end. */
   readonly bottomRequest: number;
+  /** Whose reply is awaited, above the typing dots, in that speaker's colour. */
+  readonly typingName?: string | null;
+  readonly typingColor?: string;
+}
+
+/** What the list lends its conversation for scrolling, once it is laid out. */
+export interface ListScroller extends HitScroller {
+  /** Brings the end into view while the length still changes, for up to `maxRounds` frames. */
+  toBottom(maxRounds?: number): Promise<void>;
+}
+
+/** The search's marks and the hide-bubbles mode (`ChatSearch`), and where it scrolls the list. */
+export interface ListSearch extends ReadableStore<ChatSearchState> {
+  attachScroller(scroller: ListScroller): () => void;
 }
 
 /** Where a message list reads from and what it asks of its screen. */
-export interface MessageListSource {
-  readonly store: ReadableStore<MessageListState>;
-  /** The reply that is still growing, drawn by its own bubble. */
-  readonly live: LiveReplyStore;
+export interface MessageListSource<M> {
+  readonly store: ReadableStore<MessageListState<M>>;
+  /** The id the conversation gives each message for its whole life (never its index). */
+  keyOf(message: M): string;
   /** The search's marks and hide-bubbles mode, and the scroller it moves the list with. */
-  readonly search: ChatSearch;
-  /** The last reply can be made again (the chip below it). */
-  canRegenerate(state: MessageListState): boolean;
-  regenerate(): void;
+  readonly search: ListSearch;
+  /** The last reply can be made again (the chip below it); without it, never. */
+  canRegenerate?(state: MessageListState<M>): boolean;
+  regenerate?(): void;
   /** The reader scrolled to `offset` from the top; near it the older page is fetched. */
   onScroll(offset: number): void;
   /** Long press on a bubble: the message menu. */
-  onLongPress(message: ChatMessage): void;
+  onLongPress(message: M): void;
 }
 
 /** How one row looks besides its message, decided by the list. */
-export interface BubbleLook {
-  live: LiveReplyStore;
+export interface BubbleLook<M> {
   /** Off while a reply streams: no backdrop blur then. */
   blur: boolean;
-  onLongPress: (message: ChatMessage) => void;
+  onLongPress: (message: M) => void;
   hidden: boolean;
   searchText: string | null;
   isCurrentHit: boolean;
 }
 
-export type BubbleRenderer = (message: ChatMessage, look: BubbleLook) => ReactElement;
+export type BubbleRenderer<M> = (message: M, look: BubbleLook<M>) => ReactElement;
 
 /**
  * The conversation, virtualised. The list keeps the messages on screen in place when
  * older ones are put in front, and follows the end while a reply grows as long as the
  * reader is near it; scrolled up, the reader stays where they are.
  */
-export function MessageList({
+export function MessageList<M>({
   source,
   renderBubble,
   hasBackground,
 }: {
-  source: MessageListSource;
-  renderBubble: BubbleRenderer;
+  source: MessageListSource<M>;
+  renderBubble: BubbleRenderer<M>;
   hasBackground: boolean;
 }) {
+  const { keyOf } = source;
   const [{ target, anchorList, setList }] = useState(() => {
-    let list: FlashListRef<ChatMessage> | null = null;
+    let list: FlashListRef<M> | null = null;
     const target = new ListScrollTarget(() => list, undefined, CONTENT_PADDING);
     return {
       target,
@@ -103,7 +115,7 @@ export function MessageList({
         Platform.OS === 'web'
           ? domAnchorList(() => (list?.getScrollableNode() as ScrollNode | null) ?? null, ROW_ID)
           : null,
-      setList: (ref: FlashListRef<ChatMessage> | null) => {
+      setList: (ref: FlashListRef<M> | null) => {
         list = ref;
       },
     };
@@ -111,7 +123,7 @@ export function MessageList({
   const [anchor] = useState(() => new PrependAnchor());
   const [scroll] = useState(() => new ChatScroll());
   const { store, search: conversationSearch } = source;
-  const { messages, loadingOlder, sending, streaming, bottomRequest } = useStore(
+  const listState = useStore(
     store,
     (s) => ({
       messages: s.messages,
@@ -119,16 +131,14 @@ export function MessageList({
       sending: s.sending,
       streaming: s.streaming,
       bottomRequest: s.bottomRequest,
+      typingName: s.typingName ?? null,
+      typingColor: s.typingColor,
     }),
     shallowEqual,
   );
-  const canRegenerate = source.canRegenerate({
-    messages,
-    loadingOlder,
-    sending,
-    streaming,
-    bottomRequest,
-  });
+  const { messages, loadingOlder, sending, streaming, bottomRequest } = listState;
+  const { typingName, typingColor } = listState;
+  const canRegenerate = source.canRegenerate?.(listState) ?? false;
 
   // Older messages came in front of the ones on screen: the message the reader was
   // looking at goes back to its place, before the frame is painted.
@@ -165,20 +175,21 @@ export function MessageList({
   const marks = useMemo(() => {
     const { search: at, messages: of } = shown;
     const q = at.open ? searchQuery(at.text) : '';
-    const ids = q === '' ? [] : at.hits.map((i) => of[i]?.localId);
+    const ids = q === '' ? [] : at.hits.map((i) => (i < of.length ? keyOf(of[i]) : undefined));
     return {
       query: q,
       hitIds: new Set(ids),
       currentId: ids.length > 0 ? ids[at.pointer] : undefined,
       hidden: search.hidden,
     };
-  }, [shown, search.hidden]);
+  }, [shown, search.hidden, keyOf]);
 
   useEffect(
     () =>
       conversationSearch.attachScroller({
         toIndex: (index) => scroll.toIndex(target, index),
         preserve: (change) => scroll.preserve(target, change),
+        toBottom: (maxRounds = BOTTOM_ROUNDS) => scroll.toBottom(target, maxRounds),
       }),
     [conversationSearch, scroll, target],
   );
@@ -191,18 +202,19 @@ export function MessageList({
     else scroll.jumpToBottomOnce(target);
   }, [bottomRequest, store, scroll, target, anchor]);
 
-  const onLongPress = useCallback((message: ChatMessage) => source.onLongPress(message), [source]);
+  const onLongPress = useCallback((message: M) => source.onLongPress(message), [source]);
   const renderItem = useCallback(
-    ({ item }: { item: ChatMessage }) =>
-      renderBubble(item, {
-        live: source.live,
+    ({ item }: { item: M }) => {
+      const key = keyOf(item);
+      return renderBubble(item, {
         blur: !streaming,
         onLongPress,
         hidden: marks.hidden,
-        searchText: marks.hitIds.has(item.localId) ? marks.query : null,
-        isCurrentHit: item.localId === marks.currentId,
-      }),
-    [renderBubble, source, streaming, onLongPress, marks],
+        searchText: marks.hitIds.has(key) ? marks.query : null,
+        isCurrentHit: key === marks.currentId,
+      });
+    },
+    [renderBubble, keyOf, streaming, onLongPress, marks],
   );
 
   const onScroll = useCallback(
@@ -230,19 +242,19 @@ export function MessageList({
         importantForAccessibility={marks.hidden ? 'no-hide-descendants' : 'auto'}
       >
         {sending ? (
-          <TypingIndicator />
+          <TypingIndicator name={typingName} labelColor={typingColor} />
         ) : canRegenerate ? (
           <View style={styles.chip} testID="chat-regenerate">
             <BlurActionChip
               label="重新生成"
-              onTap={() => source.regenerate()}
+              onTap={() => source.regenerate?.()}
               hasBackground={hasBackground}
             />
           </View>
         ) : null}
       </View>
     ),
-    [sending, canRegenerate, source, hasBackground, marks.hidden],
+    [sending, typingName, typingColor, canRegenerate, source, hasBackground, marks.hidden],
   );
 
   return (

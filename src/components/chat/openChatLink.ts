@@ -1,5 +1,5 @@
-import type { InAppBrowserOpener } from '../../components/browser/InAppBrowser';
-import { isWebLink } from '../../components/chat/MarkdownText';
+import type { InAppBrowserOpener } from '../browser/InAppBrowser';
+import { isWebLink } from './MarkdownText';
 
 /**
  * Where a link tapped in a message goes: only web addresses, and those through the app's
