@@ -486,12 +486,12 @@ describe('editing turns', () => {
       date: () => new Date(2025, 2, 7, 9, 5),
     });
     const c = setup.controller;
-    expect(await c.saveSlot(4)).toBe(true);
+    expect(await c.saveSlot(4)).toBeNull();
     expect(setup.service.doc?.snapshots).toEqual({
       '4': expect.objectContaining({ created_at: '2025-03-07 09:05', message_count: 5 }),
     });
     c.deleteTurn(turnKey(c.state.history[0]));
-    expect(await c.loadSlot(4)).toBe(true);
+    expect(await c.loadSlot(4)).toBeNull();
     expect(historyFrom(setup.service.doc?.history).map((m) => m.content)).toEqual([
       '甲',
       '乙',
@@ -499,7 +499,7 @@ describe('editing turns', () => {
       '丁',
       '戊',
     ]);
-    expect(await c.loadSlot(9)).toBe(false);
+    expect(await c.loadSlot(9)).toBe('该存档为空');
   });
 });
 

@@ -1,4 +1,5 @@
 import { Notices } from '../../conversation/notices';
+import { LOAD_FAILED, SAVE_FAILED, SLOT_EMPTY } from '../../conversation/slots';
 import { STALE_NOTICE } from '../../conversation/rebase';
 import type { Timers } from '../../conversation/statePort';
 import { ChatModel } from '../../models/chatModel';
@@ -45,6 +46,10 @@ export type {
 export { turnKey };
 
 export const SAVE_DELAY_MS = 2000;
+
+/** A slot's save failed: its text, or the dialog's own when it has none. */
+const failureOr = (failure: string | null, fallback: string) =>
+  failure === null ? null : failure || fallback;
 export const NO_MODEL_LABEL = '选择模型';
 export const AUTO_MODE_NOTICE = '已切换到自动闲聊';
 export const MANUAL_MODE_NOTICE = '已切换到玩家主导';
@@ -488,22 +493,29 @@ export class DuoChatController extends Controller<DuoChatState> {
     await this.writer.delete();
   }
 
-  /** Writes slot `n` from the turns; whether the save that follows was taken. */
-  saveSlot(n: number): Promise<boolean> {
+  /**
+   * Writes slot `n` from the turns and saves at once: null once the service took it, else
+   * the text the slot dialog shows (the service's, or "存档失败"). A refused slot stays
+   * on screen and goes with the next save.
+   */
+  async saveSlot(n: number): Promise<string | null> {
     const entry = snapshotEntry(this.state.history, this.deps.date?.() ?? new Date());
     this.setState((s) => ({ snapshots: { ...s.snapshots, [String(n)]: entry } }));
-    return this.save();
+    return failureOr(await this.checkedSave(), SAVE_FAILED);
   }
 
-  /** Slot `n` becomes the conversation and is saved at once; false for an empty slot. */
-  async loadSlot(n: number): Promise<boolean> {
+  /**
+   * Slot `n` becomes the conversation and is saved at once: null once stored, else the
+   * text to show ("该存档为空" for an empty slot).
+   */
+  async loadSlot(n: number): Promise<string | null> {
     const entry = this.state.snapshots[String(n)];
-    if (!isJsonObject(entry)) return false;
+    if (!isJsonObject(entry)) return SLOT_EMPTY;
     this.rounds.dropEarlierReplies();
     this.replaceHistory(historyFrom(entry.history));
-    const saved = await this.save();
+    const failure = await this.checkedSave();
     this.scrollToEnd();
-    return saved;
+    return failureOr(failure, LOAD_FAILED);
   }
 
   /** A change of the turns other than an appended reply: the background follows the last speaker. */
@@ -535,9 +547,14 @@ export class DuoChatController extends Controller<DuoChatState> {
 
   /** Saves the whole document now, after any save still on its way; true once it is stored. */
   save(): Promise<boolean> {
+    return this.checkedSave().then((failure) => failure === null);
+  }
+
+  /** `save`, answering why the service did not take it ('' without a text); null once stored. */
+  private checkedSave(): Promise<string | null> {
     this.cancelScheduledSave();
-    const saving = this.writer.save();
-    void saving.then((taken) => (this.unsaved = !taken));
+    const saving = this.writer.checkedSave();
+    void saving.then((failure) => (this.unsaved = failure !== null));
     return saving;
   }
 

@@ -1,6 +1,8 @@
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 
+import { useDevice } from '../../components/device/DeviceContext';
 import type { DuoChatController } from './duoChatController';
+import { DuoTools, useDuoTools } from './DuoTools';
 
 /**
  * What the group screen's controls open, filled by the group's tools: the composer's
@@ -15,14 +17,20 @@ export interface DuoScreenTools {
   overlay: ReactNode;
 }
 
-const NOTHING: DuoScreenTools = {
-  openTools: () => undefined,
-  openModelModal: () => undefined,
-  msgMenu: () => undefined,
-  overlay: null,
-};
-
 /** The group's tools for one screen. */
-export function useDuoScreenTools(_controller: DuoChatController): DuoScreenTools {
-  return NOTHING;
+export function useDuoScreenTools(controller: DuoChatController): DuoScreenTools {
+  const { clipboard } = useDevice();
+  const tools = useDuoTools(controller, {
+    notices: controller.notices,
+    copyText: (text) => clipboard.copyText(text),
+  });
+  return useMemo(
+    () => ({
+      openTools: () => tools.openTools(),
+      openModelModal: () => tools.openModelModal(),
+      msgMenu: (index) => tools.msgMenu(index),
+      overlay: <DuoTools tools={tools} engine={controller} />,
+    }),
+    [tools, controller],
+  );
 }

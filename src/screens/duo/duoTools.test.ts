@@ -1,7 +1,8 @@
 import { ContextPreset } from '../../models/contextPreset';
 import { DuoCharInfo } from '../../models/duo';
 import { modelSettingsRows } from './duoModelSettings';
-import { DuoToolsController, turnMenuEntries } from './duoTools';
+import { FakeGroupService, openGroup, openingOf, player, turnsOf } from './duo.testSupport';
+import { DuoToolsController, turnMenuEntries, type DuoToolsEngine } from './duoTools';
 import { FakeDuoEngine, MODELS, model, turns } from './duoTools.testSupport';
 
 function setup(engine = new FakeDuoEngine({ history: turns('你好', '晚上好', '去哪') })) {
@@ -284,4 +285,58 @@ describe('tools menu and clearing', () => {
       worldBook: '新的世界',
     });
   });
+});
+
+describe('slots over the group engine', () => {
+  const stored = {
+    '3': { history: [{ sender: 'player', content: '存档里的' }], message_count: 1 },
+  };
+
+  function overEngine(saveAnswer: FakeGroupService['saveAnswer']) {
+    const service = new FakeGroupService();
+    service.saveAnswer = saveAnswer;
+    const setup = openGroup(
+      openingOf(2, { history: player('一', '二'), snapshots: stored }),
+      service,
+    );
+    const engine: DuoToolsEngine = setup.controller;
+    const tools = new DuoToolsController(engine, { notices: setup.controller.notices });
+    return { ...setup, tools };
+  }
+
+  test.each<[string, FakeGroupService['saveAnswer'], string, string]>([
+    [
+      'a refusal',
+      () => ({ success: false, error: '群组记录过长' }),
+      '群组记录过长',
+      '群组记录过长',
+    ],
+    ['a refusal without text', () => ({ success: false }), '存档失败', '读档失败'],
+    [
+      'a failed call',
+      () => Promise.reject(new Error('连接超时，请检查网络')),
+      '连接超时，请检查网络',
+      '连接超时，请检查网络',
+    ],
+  ])(
+    '%s keeps the dialog open with its text; no "已保存"',
+    async (_n, answer, saveText, loadText) => {
+      const { tools, controller, service, notices } = overEngine(answer);
+      await tools.openSaveModal();
+      await tools.slots.select(5);
+      expect(tools.slots.state).toMatchObject({ mode: 'save', notice: saveText, busySlot: null });
+      expect(controller.state.snapshots['5']).toMatchObject({ message_count: 2 });
+      tools.slots.close();
+      await tools.openLoadModal();
+      await tools.slots.select(3);
+      expect(tools.slots.state).toMatchObject({ mode: 'load', notice: loadText });
+      expect(turnsOf(controller)).toEqual(['player:存档里的']);
+      expect(notices()).toBeNull();
+      // Once the service takes it, the same dialog finishes the action.
+      service.saveAnswer = null;
+      await tools.slots.select(3);
+      expect([tools.slots.state.mode, notices()]).toEqual([null, '已读取存档 3']);
+      expect(Object.keys(service.doc?.snapshots as object).sort()).toEqual(['3', '5']);
+    },
+  );
 });

@@ -8,7 +8,9 @@ import { unsavedPart } from '../../conversation/rebase';
 import { historyFrom, snapshotsFrom, type DuoMessage, type DuoSnapshots } from '../../models/duo';
 import { isJsonObject } from '../../models/json';
 import type { Envelope } from '../../services/apiClient';
+import { failureText } from '../../services/failures';
 import { historyRefusal, historyRevision, type PlorixApi } from '../../services/plorixApi';
+import { errorText } from '../../utils/errorText';
 import { groupWriteKey } from './groupWrites';
 
 /** Tries of a save that keeps being refused because another device keeps saving in between. */
@@ -52,7 +54,7 @@ export class GroupDocumentWriter {
   /** The end of the last write asked for; it never rejects. */
   private tail: Promise<unknown> = Promise.resolve();
   /** A save asked for but not started: another ask joins it, as it sends the newest document. */
-  private waitingSave: Promise<boolean> | null = null;
+  private waitingSave: Promise<string | null> | null = null;
 
   constructor(private readonly deps: GroupWriterDeps) {
     this.revision = deps.revision;
@@ -60,6 +62,14 @@ export class GroupDocumentWriter {
 
   /** True once the service has taken the document (after a rebase if need be). */
   save(): Promise<boolean> {
+    return this.checkedSave().then((failure) => failure === null);
+  }
+
+  /**
+   * Null once the service has taken the document, else why not: the service's or the
+   * transport's text, empty when neither gave one. The slot dialogs show it.
+   */
+  checkedSave(): Promise<string | null> {
     if (this.waitingSave) return this.waitingSave;
     const run = this.enqueue(() => {
       this.waitingSave = null;
@@ -75,32 +85,34 @@ export class GroupDocumentWriter {
     return this.enqueue(() => this.sendDelete());
   }
 
-  private enqueue(write: () => Promise<boolean>): Promise<boolean> {
+  private enqueue<T>(write: () => Promise<T>): Promise<T> {
     const run = this.tail.then(write);
     this.tail = run.catch(() => undefined);
     this.deps.pendingWrites?.track(groupWriteKey(this.deps.chatId), run);
     return run;
   }
 
-  private async sendSave(): Promise<boolean> {
+  private async sendSave(): Promise<string | null> {
     const { api, chatId } = this.deps;
+    let failure = '';
     for (let tries = 0; tries < GROUP_REBASE_TRIES; tries++) {
-      if (!this.deps.mayWrite()) return false;
+      if (!this.deps.mayWrite()) return '';
       let reply: Envelope;
       try {
         reply = await api.duoSave(chatId, this.deps.document(), this.revision);
-      } catch {
-        return false;
+      } catch (error) {
+        return errorText(error);
       }
       if (reply.success === true) {
         this.revision = historyRevision(reply) ?? this.revision;
-        return true;
+        return null;
       }
+      failure = failureText(reply, '');
       // Another device saved or deleted since this copy was read: its turns are read
       // again and this screen's own go after them, then saved again.
-      if (historyRefusal(reply) === null || !(await this.rebase())) return false;
+      if (historyRefusal(reply) === null || !(await this.rebase())) return failure;
     }
-    return false;
+    return failure;
   }
 
   private async rebase(): Promise<boolean> {
