@@ -14,6 +14,7 @@ import { benchOutbox } from './outbox';
 import { benchRenders } from './renders';
 import { printServiceMemory } from './serviceMemory';
 import { benchStreamDecode } from './streamDecode';
+import { benchDuoSlots } from './duoSlots';
 import { describeProfile, PLAIN, PROFILES } from './profile';
 import {
   benchFirstCard,
@@ -147,6 +148,15 @@ async function chatFigures(): Promise<void> {
   }
 }
 
+async function duoSlotFigures(): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    await benchDuoSlots(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
 async function outboxFigures(): Promise<void> {
   const browser = await launchBrowser();
   try {
@@ -160,6 +170,7 @@ async function outboxFigures(): Promise<void> {
 const PARTS: Record<string, () => unknown> = {
   origins: originResolution,
   renders: benchRenders,
+  duoSlots: duoSlotFigures,
   decode: benchStreamDecode,
   memory: printServiceMemory,
   ui: browserFigures,
