@@ -14,6 +14,7 @@ import {
   type GroupSetup,
 } from './duo.testSupport';
 import { GROUP_REBASE_TRIES } from './groupDocumentWriter';
+import { SPACING_MARGIN_MS } from './duoRounds';
 import { groupWriteKey, groupWritesOf } from './groupWrites';
 import { DuoEntryController } from '../duoEntry/duoEntryController';
 import type { DuoChatParams } from '../../models/duoChatParams';
@@ -61,7 +62,7 @@ describe('rounds', () => {
       said: null,
       replyMs: 1000,
       slots: [1, 2, 3, 4],
-      startToStart: 3100,
+      startToStart: 3100 + SPACING_MARGIN_MS,
     },
     {
       what: 'a reply slower than 3.1 s in a larger group: the next starts at once',
@@ -186,6 +187,16 @@ describe('rate limits', () => {
     expect(setup.controller.state.history.filter((m) => !m.isPlayer)).toHaveLength(
       shown === null ? 2 : 0,
     );
+  });
+
+  test('in a larger group the next member waits 3.1 s from the retry, not from the refused request', async () => {
+    const service = new FakeGroupService();
+    service.chatAnswers.push(limited('请求过于频繁，请 3 秒后再试'));
+    const setup = openGroup(openingOf(3), service);
+    await say(setup, '开始吧');
+    await untilIdle(setup);
+    const [, retry, next] = service.named('chat');
+    expect(next.at - retry.at).toBe(3100 + SPACING_MARGIN_MS);
   });
 
   test.each([
