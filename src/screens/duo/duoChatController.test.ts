@@ -458,6 +458,53 @@ describe('turns replaced while a reply is on its way', () => {
       expect(setup.notices()).toBeNull();
     },
   );
+
+  test('a clear during a rate-limit wait ends it: the retry is not sent', async () => {
+    const service = new FakeGroupService();
+    service.chatAnswers.push(limited('请求过于频繁，请 30 秒后再试'));
+    const setup = openGroup(openingOf(2), service);
+    await say(setup, '说点什么');
+    await setup.controller.clear();
+    await run(0);
+    expect(setup.controller.state.replyPending).toBe(false);
+    await run(60_000);
+    expect(service.chatSlots()).toEqual([1]);
+    expect(setup.notices()).toBeNull();
+  });
+});
+
+describe('opening', () => {
+  test('the first scroll to the end waits for the list, goes once, and follows pictures for longer', async () => {
+    const setup = openGroup(openingOf(2, { history: player('在吗') }));
+    const c = setup.controller;
+    const rounds: (number | undefined)[] = [];
+    const scroll = {
+      toBottom: (n?: number) => Promise.resolve(void rounds.push(n)),
+      preserve: (change: () => void) => change(),
+    };
+    await run(0);
+    expect(c.state.openScrollDone).toBe(false);
+    c.attachScroll(scroll);
+    c.attachScroll(scroll);
+    await run(0);
+    expect(rounds).toEqual([50]);
+    expect(c.state.openScrollDone).toBe(true);
+  });
+
+  test('models: automatic ones are left out, the list ends loading also when it fails', async () => {
+    const failing = new FakeGroupService();
+    failing.api.fetchModels = () => Promise.reject(new Error('网络错误'));
+    for (const [service, ids] of [
+      [new FakeGroupService(), ['plx-muse', 'plx-epic']],
+      [failing, []],
+    ] as const) {
+      const setup = openGroup(openingOf(2), service);
+      await run(0);
+      expect(setup.controller.state.modelsLoaded).toBe(true);
+      expect(setup.controller.state.models.map((m) => m.modelId)).toEqual(ids);
+      expect(setup.controller.inputModelLabel).toBe(ids.length ? '缪斯' : '选择模型');
+    }
+  });
 });
 
 describe('editing turns', () => {

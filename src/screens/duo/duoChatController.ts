@@ -69,6 +69,7 @@ export class DuoChatController extends Controller<DuoChatState> {
   /** The last save was not taken; the document waits for the next one. */
   private unsaved = false;
   private scroll: DuoScroll | null = null;
+  private openScroll: Promise<void> | null = null;
   private started = false;
   /** Who was logged in when the screen closed. */
   private closedAccount: number | null = null;
@@ -205,6 +206,8 @@ export class DuoChatController extends Controller<DuoChatState> {
   /** The view lends the list's scrolling once it is laid out, and takes it back with null. */
   attachScroll(scroll: DuoScroll | null): void {
     this.scroll = scroll;
+    // A list laid out after the first frame still gets its first scroll to the end.
+    if (scroll !== null && this.started) void this.scrollToBottomOnOpen();
   }
 
   async loadModels(): Promise<void> {
@@ -285,14 +288,17 @@ export class DuoChatController extends Controller<DuoChatState> {
       await this.scrollToBottomOnOpen();
   }
 
-  async scrollToBottomOnOpen(): Promise<void> {
-    if (this.state.openScrollDone || this.state.history.length === 0) return;
-    try {
-      await this.scroll?.toBottom(OPEN_SCROLL_ROUNDS);
-    } catch {
+  /** Waits for the list when it is not laid out yet: `attachScroll` runs it then. */
+  scrollToBottomOnOpen(): Promise<void> {
+    const scroll = this.scroll;
+    if (this.state.openScrollDone || this.state.history.length === 0 || scroll === null)
+      return Promise.resolve();
+    this.openScroll ??= scroll
+      .toBottom(OPEN_SCROLL_ROUNDS)
       // a scroll that failed leaves the list where it is
-    }
-    this.setState({ openScrollDone: true });
+      .catch(() => undefined)
+      .then(() => this.setState({ openScrollDone: true }));
+    return this.openScroll;
   }
 
   private scrollToEnd(): void {

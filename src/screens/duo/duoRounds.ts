@@ -32,8 +32,8 @@ export const SPACING_MARGIN_MS = 20;
 const NOT_PENDING = { replyPending: false, pendingSlot: null, pendingName: null } as const;
 
 export class DuoRounds {
-  /** Running waits; each ends early (answering false) when called. */
-  private readonly waits = new Set<() => void>();
+  /** Running waits, each with whether it is a rate-limit retry's; each ends early (answering false) when called. */
+  private readonly waits = new Map<() => void, boolean>();
   /**
    * Grows when the turns are replaced (cleared, a slot loaded): a reply to a request
    * sent before belongs to turns no longer shown and is dropped (its balance still counts).
@@ -87,7 +87,7 @@ export class DuoRounds {
     const wait = rateLimitDelay(first);
     const goOn = () => !this.stopped && generation === this.generation;
     if (wait === null || !goOn()) return first;
-    if (!(await this.wait(wait)) || !goOn()) return first;
+    if (!(await this.wait(wait, true)) || !goOn()) return first;
     return this.send(slot);
   }
 
@@ -154,16 +154,18 @@ export class DuoRounds {
     this.endWaits();
   }
 
+  /** The turns were replaced: a reply still awaited is dropped, and a retry still waited for is not sent. */
   dropEarlierReplies(): void {
     this.generation += 1;
+    this.endWaits(true);
   }
 
-  private endWaits(): void {
-    for (const end of [...this.waits]) end();
+  private endWaits(retriesOnly = false): void {
+    for (const [end, retry] of [...this.waits]) if (retry || !retriesOnly) end();
   }
 
-  /** True when `ms` passed; false when a pause or the close ended it first. */
-  private wait(ms: number): Promise<boolean> {
+  /** True when `ms` passed; false when a pause or the close (or, for a retry, new turns) ended it first. */
+  private wait(ms: number, retry = false): Promise<boolean> {
     if (ms <= 0) return Promise.resolve(true);
     return new Promise((resolve) => {
       let cancelTimer: () => void = () => undefined;
@@ -173,7 +175,7 @@ export class DuoRounds {
         resolve(elapsed);
       };
       const interrupt = () => end(false);
-      this.waits.add(interrupt);
+      this.waits.set(interrupt, retry);
       cancelTimer = this.host.timers.later(ms, () => end(true));
     });
   }
