@@ -1,5 +1,5 @@
 import { STALE_NOTICE } from '../../conversation/rebase';
-import { DuoMessage, historyFrom } from '../../models/duo';
+import { DuoCharInfo, DuoMessage, historyFrom } from '../../models/duo';
 import type { Envelope } from '../../services/apiClient';
 import type { DuoChatRequest } from '../../services/plorixApi';
 import { deferred } from '../chat/chat.testSupport';
@@ -489,6 +489,20 @@ describe('opening', () => {
     await run(0);
     expect(rounds).toEqual([50]);
     expect(c.state.openScrollDone).toBe(true);
+  });
+
+  test('members stored without pictures are completed, and the first with a background shows it', async () => {
+    const service = new FakeGroupService();
+    service.api.enrichDuoCharacter = (m) =>
+      Promise.resolve(m.charId === '2' ? m.filledFrom({ ...m, background: 'b.jpg' }) : m);
+    const bare = openingOf(2).members.map((m) =>
+      DuoCharInfo.create({ charId: m.charId, name: m.name }),
+    );
+    const setup = openGroup(openingOf(2, { members: bare }), service);
+    expect(setup.controller.hasBackground).toBe(false);
+    await run(0);
+    expect(setup.controller.state.backgroundKey).toBe('char2');
+    expect(setup.controller.backgroundUrls[0]).toContain('b.jpg');
   });
 
   test('models: automatic ones are left out, the list ends loading also when it fails', async () => {
