@@ -332,11 +332,11 @@ export class DuoChatController extends Controller<DuoChatState> {
     if (coins !== null && this.sameAccount) this.deps.app.updateCoins(coins);
   }
 
-  /** Quota failures open the purchase prompt; the rest show as a notice. */
+  /** A refusal (`reply`) or, without one, a failed request (`error`): quota failures open the purchase prompt, the rest show as a notice. */
   handleApiError(reply: Envelope | null, error?: unknown): void {
     const toast = (text: string) => this.toast(text);
-    if (error !== undefined) this.deps.handleFromError(error, toast);
-    else if (reply !== null) this.deps.handleFromResponse(reply, toast);
+    if (reply === null) this.deps.handleFromError(error, toast);
+    else this.deps.handleFromResponse(reply, toast);
   }
 
   /** The service's notices about a trimmed context are not shown. */
