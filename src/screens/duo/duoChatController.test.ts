@@ -1,5 +1,5 @@
 import { STALE_NOTICE } from '../../conversation/rebase';
-import { DuoMessage, historyFrom } from '../../models/duo';
+import { DuoCharInfo, DuoMessage, historyFrom } from '../../models/duo';
 import type { Envelope } from '../../services/apiClient';
 import type { DuoChatRequest } from '../../services/plorixApi';
 import { deferred } from '../chat/chat.testSupport';
@@ -14,6 +14,7 @@ import {
   type GroupSetup,
 } from './duo.testSupport';
 import { GROUP_REBASE_TRIES } from './groupDocumentWriter';
+import { SPACING_MARGIN_MS } from './duoRounds';
 import { groupWriteKey, groupWritesOf } from './groupWrites';
 import { DuoEntryController } from '../duoEntry/duoEntryController';
 import type { DuoChatParams } from '../../models/duoChatParams';
@@ -61,7 +62,7 @@ describe('rounds', () => {
       said: null,
       replyMs: 1000,
       slots: [1, 2, 3, 4],
-      startToStart: 3100,
+      startToStart: 3100 + SPACING_MARGIN_MS,
     },
     {
       what: 'a reply slower than 3.1 s in a larger group: the next starts at once',
@@ -186,6 +187,16 @@ describe('rate limits', () => {
     expect(setup.controller.state.history.filter((m) => !m.isPlayer)).toHaveLength(
       shown === null ? 2 : 0,
     );
+  });
+
+  test('in a larger group the next member waits 3.1 s from the retry, not from the refused request', async () => {
+    const service = new FakeGroupService();
+    service.chatAnswers.push(limited('请求过于频繁，请 3 秒后再试'));
+    const setup = openGroup(openingOf(3), service);
+    await say(setup, '开始吧');
+    await untilIdle(setup);
+    const [, retry, next] = service.named('chat');
+    expect(next.at - retry.at).toBe(3100 + SPACING_MARGIN_MS);
   });
 
   test.each([
@@ -447,6 +458,67 @@ describe('turns replaced while a reply is on its way', () => {
       expect(setup.notices()).toBeNull();
     },
   );
+
+  test('a clear during a rate-limit wait ends it: the retry is not sent', async () => {
+    const service = new FakeGroupService();
+    service.chatAnswers.push(limited('请求过于频繁，请 30 秒后再试'));
+    const setup = openGroup(openingOf(2), service);
+    await say(setup, '说点什么');
+    await setup.controller.clear();
+    await run(0);
+    expect(setup.controller.state.replyPending).toBe(false);
+    await run(60_000);
+    expect(service.chatSlots()).toEqual([1]);
+    expect(setup.notices()).toBeNull();
+  });
+});
+
+describe('opening', () => {
+  test('the first scroll to the end waits for the list, goes once, and follows pictures for longer', async () => {
+    const setup = openGroup(openingOf(2, { history: player('在吗') }));
+    const c = setup.controller;
+    const rounds: (number | undefined)[] = [];
+    const scroll = {
+      toBottom: (n?: number) => Promise.resolve(void rounds.push(n)),
+      preserve: (change: () => void) => change(),
+    };
+    await run(0);
+    expect(c.state.openScrollDone).toBe(false);
+    c.attachScroll(scroll);
+    c.attachScroll(scroll);
+    await run(0);
+    expect(rounds).toEqual([50]);
+    expect(c.state.openScrollDone).toBe(true);
+  });
+
+  test('members stored without pictures are completed, and the first with a background shows it', async () => {
+    const service = new FakeGroupService();
+    service.api.enrichDuoCharacter = (m) =>
+      Promise.resolve(m.charId === '2' ? m.filledFrom({ ...m, background: 'b.jpg' }) : m);
+    const bare = openingOf(2).members.map((m) =>
+      DuoCharInfo.create({ charId: m.charId, name: m.name }),
+    );
+    const setup = openGroup(openingOf(2, { members: bare }), service);
+    expect(setup.controller.hasBackground).toBe(false);
+    await run(0);
+    expect(setup.controller.state.backgroundKey).toBe('char2');
+    expect(setup.controller.backgroundUrls[0]).toContain('b.jpg');
+  });
+
+  test('models: automatic ones are left out, the list ends loading also when it fails', async () => {
+    const failing = new FakeGroupService();
+    failing.api.fetchModels = () => Promise.reject(new Error('网络错误'));
+    for (const [service, ids] of [
+      [new FakeGroupService(), ['plx-muse', 'plx-epic']],
+      [failing, []],
+    ] as const) {
+      const setup = openGroup(openingOf(2), service);
+      await run(0);
+      expect(setup.controller.state.modelsLoaded).toBe(true);
+      expect(setup.controller.state.models.map((m) => m.modelId)).toEqual(ids);
+      expect(setup.controller.inputModelLabel).toBe(ids.length ? '缪斯' : '选择模型');
+    }
+  });
 });
 
 describe('editing turns', () => {
