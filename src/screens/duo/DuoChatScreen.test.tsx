@@ -39,16 +39,19 @@ const PARAMS = duoChatParams({
   playerSetting: '',
 });
 
-function open() {
+async function open() {
   const pending: Record<string, (reply: Envelope) => void> = {};
   const later = (name: string) => new Promise<Envelope>((resolve) => (pending[name] = resolve));
   const { api, calls } = fakeServiceApi((name, args) => {
     switch (name) {
       case 'fetchModels':
       case 'duoChat':
+      case 'duoSave':
         return later(name);
       case 'enrichDuoCharacter':
         return args[0] as Envelope;
+      case 'fetchAuthStatus':
+        return { success: true, logged_in: true, user: { id: 7, username: 'demo' } };
       default:
         return { success: true };
     }
@@ -61,9 +64,10 @@ function open() {
       </Pressable>
     );
   }
+  const app = testAppState(api);
   render(
     <PhoneFrame>
-      <AppStateRoot app={testAppState(api)} media={TEST_MEDIA}>
+      <AppStateRoot app={app} media={TEST_MEDIA}>
         <RootNavigator
           screens={stackScreens({ Main, DuoChat: DuoChatScreen } as Partial<RootScreens>)}
         />
@@ -75,7 +79,7 @@ function open() {
 }
 
 test('the app bar: title from the members, the mode switch, model settings once the models are in', async () => {
-  const { pending } = open();
+  const { pending } = await open();
   expect(await screen.findByText('甲、乙')).toBeTruthy();
   expect(screen.getByText('玩家主导')).toHaveStyle({ color: '#242424' });
   const settings = screen.getByRole('button', { name: '模型设置' });
@@ -98,7 +102,7 @@ test('the app bar: title from the members, the mode switch, model settings once 
 });
 
 test('while a member is asked the composer is busy and the typing dots name it in its colour', async () => {
-  const { pending, calls } = open();
+  const { pending, calls } = await open();
   const input = await screen.findByLabelText('消息输入框');
   fireEvent.changeText(input, '早上好');
   fireEvent.press(screen.getByRole('button', { name: '发送消息' }));
@@ -112,4 +116,18 @@ test('while a member is asked the composer is busy and the typing dots name it i
   await act(async () => pending.duoChat({ success: true, reply: '早，今天有雾。' }));
   expect(await screen.findByText('早，今天有雾。')).toBeTruthy();
   expect(screen.queryByText('甲正在输入...')).toBeNull();
+});
+
+test('closed, the group is read again into "群组" once its closing save is stored', async () => {
+  const { pending, calls } = await open();
+  await screen.findByText('甲、乙');
+  await waitFor(() => expect(calls).toContain('fetchAuthStatus'));
+  fireEvent.press(screen.getByRole('button', { name: '返回' }));
+  await waitFor(() => expect(calls).toContain('duoSave'));
+  const recentReads = () => calls.filter((c) => c === 'fetchRecent').length;
+  const before = recentReads();
+  await act(async () => undefined);
+  expect(recentReads()).toBe(before);
+  await act(async () => pending.duoSave({ success: true }));
+  await waitFor(() => expect(recentReads()).toBe(before + 1));
 });
