@@ -1,15 +1,20 @@
 import type { Page } from 'playwright-core';
 
+import { CHAT_MODEL_IDS } from '../server/src/domain/models';
+import { waitFor } from '../server/src/testing/waitFor';
 import { serviceOrigins } from './config';
 import {
   accessibilityFaults,
   appIdle,
   browserJourneys,
   chatControls,
+  controlOrigin,
   screenshot,
   serviceRequests,
+  setNextReply,
   settled,
   waitForRequest,
+  type LoggedRequest,
 } from './support';
 
 // Group setup, entry and conversation in the browser build against the local service.
@@ -19,7 +24,7 @@ let page: Page;
 
 browserJourneys({ onPage: (p) => (page = p) });
 
-const { tab, logIn } = chatControls(() => page);
+const { tab, logIn, goBack } = chatControls(() => page);
 const DETECTIVES = 'group_1_25';
 
 async function duoFail(control: Record<string, unknown>) {
@@ -31,10 +36,23 @@ async function duoFail(control: Record<string, unknown>) {
   if (!res.ok) throw new Error(`duo-fail: ${res.status}`);
 }
 
-async function openSetup() {
+async function duoPace(delayMs: number) {
+  const res = await fetch(`${serviceOrigins[0]}/__test/duo-pace`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ delay_ms: delayMs }),
+  });
+  if (!res.ok) throw new Error(`duo-pace: ${res.status}`);
+}
+
+async function logInOnRecent(username = 'demo') {
   await tab('对话').click();
   await page.getByRole('button', { name: '登录', exact: true }).first().click();
-  await logIn();
+  await logIn(username);
+}
+
+async function openSetup(username = 'demo') {
+  await logInOnRecent(username);
   await page.getByRole('button', { name: '新建群组' }).click();
   await page.getByTestId('duo-add-member').waitFor({ timeout: 15_000 });
 }
@@ -54,6 +72,55 @@ async function addMember(search: string, name: string) {
 
 const start = () => page.getByTestId('duo-start');
 
+/** "自动闲聊" in the setup's mode menu; `withMenu` runs while the menu is open. */
+async function chooseAuto(withMenu?: () => Promise<void>) {
+  await page.getByRole('button', { name: /^模式：/ }).click();
+  await settled(page.getByRole('menuitem', { name: '自动闲聊（AI自己聊天）' }));
+  await withMenu?.();
+  await page.getByRole('menuitem', { name: '自动闲聊（AI自己聊天）' }).click();
+  await page.getByRole('button', { name: '模式：自动闲聊（AI自己聊天）' }).waitFor();
+}
+const duoPage = () => page.getByTestId('duo-chat-screen');
+const playerTurns = () => page.getByTestId('duo-bubble-player');
+const memberTurns = () => page.locator('[data-testid^="duo-bubble-char"]');
+const composer = () => page.getByLabel('消息输入框');
+
+/** The group's reply requests so far, oldest first. */
+async function duoChats(): Promise<LoggedRequest[]> {
+  return (await serviceRequests('duo')).filter((r) => r.body?.action === 'chat');
+}
+
+/** Waits until the service has had `count` reply requests; returns them. */
+async function chatsReached(count: number, timeoutMs = 20_000): Promise<LoggedRequest[]> {
+  return waitFor(
+    async () => {
+      const chats = await duoChats();
+      return chats.length >= count ? chats : undefined;
+    },
+    `${count} duo replies requested`,
+    timeoutMs,
+    50,
+  );
+}
+
+const slotsOf = (chats: LoggedRequest[]) => chats.map((r) => r.body?.active_char);
+/** Milliseconds from each request's arrival to the next one's. */
+const gapsOf = (chats: LoggedRequest[]) => chats.slice(1).map((r, i) => r.at - chats[i].at);
+
+/** Opens a stored group from the list of "对话" → "群组" (the shell is on screen). */
+async function openGroup(name: RegExp) {
+  await tab('对话').click();
+  await page.getByText('群组', { exact: true }).first().click();
+  await page.getByRole('button', { name }).first().click();
+  await duoPage().waitFor({ timeout: 15_000 });
+}
+
+async function sendTurn(text: string) {
+  await composer().fill(text);
+  await page.getByRole('button', { name: '发送消息', exact: true }).click();
+  await playerTurns().getByText(text, { exact: true }).waitFor();
+}
+
 test('a known pair started again keeps its turns, world book and save slots', async () => {
   await openSetup();
   for (const width of [390, 320]) {
@@ -72,12 +139,10 @@ test('a known pair started again keeps its turns, world book and save slots', as
 
   await addMember('楚南', '楚南星');
   await addMember('沈砚', '沈砚');
-  await page.getByRole('button', { name: /^模式：/ }).click();
-  await settled(page.getByRole('menuitem', { name: '自动闲聊（AI自己聊天）' }));
-  await screenshot(page, 'duo-setup-mode-menu');
-  expect(await accessibilityFaults(page)).toEqual([]);
-  await page.getByRole('menuitem', { name: '自动闲聊（AI自己聊天）' }).click();
-  await page.getByRole('button', { name: '模式：自动闲聊（AI自己聊天）' }).waitFor();
+  await chooseAuto(async () => {
+    await screenshot(page, 'duo-setup-mode-menu');
+    expect(await accessibilityFaults(page)).toEqual([]);
+  });
   await appIdle(page);
   for (const width of [390, 320]) {
     await page.setViewportSize({ width, height: 800 });
@@ -87,6 +152,9 @@ test('a known pair started again keeps its turns, world book and save slots', as
 
   await start().click();
   await page.getByTestId('duo-chat-screen').waitFor({ timeout: 15_000 });
+  // The pair chosen in the other order is the same group: its turns are on the page.
+  await playerTurns().getByText('大家好，今天想聊点什么？').waitFor();
+  await expect(memberTurns().count()).resolves.toBe(2);
   const save = await waitForRequest('duo', (r) => r.body?.action === 'save', '群组已保存');
   const data = save.body?.data as Record<string, unknown>;
   expect(save.body?.chat_id).toBe(DETECTIVES);
@@ -112,6 +180,11 @@ test('a failed load at the start shows a notice, opens nothing and writes nothin
   expect(await page.getByTestId('duo-chat-screen').count()).toBe(0);
   expect((await serviceRequests('duo')).filter((r) => r.body?.action === 'save')).toEqual([]);
   await screenshot(page, 'duo-setup-load-failed');
+  // The stored group is as it was.
+  await goBack();
+  await openGroup(/^雨夜侦探社/);
+  await playerTurns().getByText('大家好，今天想聊点什么？').waitFor();
+  await expect(memberTurns().count()).resolves.toBe(2);
 });
 
 test('a group opened from the list takes the entry page’s place', async () => {
@@ -129,4 +202,199 @@ test('a group opened from the list takes the entry page’s place', async () => 
     .first()
     .click();
   await page.getByTestId('duo-row').first().waitFor();
+});
+
+const RATE_LIMITED = '请求过于频繁，请 3 秒后再试';
+
+/** A call of the demo account straight to the service, beside the app. */
+async function demoCall(query: string): Promise<Record<string, unknown>> {
+  const api = `${serviceOrigins[0]}/zomvi_api/index.php`;
+  const login = await fetch(`${api}?route=auth%2Flogin`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'demo', password: 'demo123' }),
+  });
+  const session = ((await login.json()) as { session_id: string }).session_id;
+  const reply = await fetch(`${api}?${query}`, { headers: { 'X-Session-Id': session } });
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+/** The demo account's balance as the service holds it. */
+async function serviceCoins(): Promise<number> {
+  const user = (await demoCall('route=auth%2Fstatus')).user as { coins?: number } | undefined;
+  return Number(user?.coins);
+}
+
+type Turn = { sender: string; content: string };
+
+/** The turns of a group as the service stores them. */
+async function storedTurns(chatId: string): Promise<Turn[]> {
+  const data = (await demoCall(`route=duo&action=load&chat_id=${chatId}`)).data as
+    { history?: Turn[] } | null | undefined;
+  return data?.history ?? [];
+}
+
+/** Waits until the stored group holds `count` member turns (long replies are not all drawn at once). */
+async function storedMemberTurns(chatId: string, count: number): Promise<Turn[]> {
+  let seen = 0;
+  return waitFor(
+    async () => {
+      const turns = await storedTurns(chatId);
+      seen = turns.filter((t) => t.sender !== 'player').length;
+      return seen === count ? turns : undefined;
+    },
+    () => `${chatId}: ${count} member turns stored (now ${seen})`,
+    15_000,
+    100,
+  );
+}
+
+async function shoot(name: string) {
+  for (const width of [390, 320]) {
+    await page.setViewportSize({ width, height: 800 });
+    await screenshot(page, `${name}-${width}`);
+  }
+  await page.setViewportSize({ width: 390, height: 800 });
+}
+
+test('a new pair in 自动闲聊 talks five turns, 1 2 1 2 1, pausing after each reply; reopened, it asks nothing more', async () => {
+  const pace = 300;
+  await duoPace(pace);
+  await openSetup();
+  await addMember('林晚', '林晚照');
+  await addMember('陆星', '陆星河');
+  await chooseAuto();
+  await start().click();
+  await duoPage().waitFor({ timeout: 15_000 });
+  await page.getByText('林晚照正在输入...').waitFor();
+  const chats = await chatsReached(5);
+  await page.getByTestId('typing-indicator').waitFor({ state: 'detached', timeout: 10_000 });
+  expect(slotsOf(chats)).toEqual([1, 2, 1, 2, 1]);
+  // Each reply takes `pace`; the next request goes out 800 ms after it arrived.
+  for (const gap of gapsOf(chats)) expect(gap).toBeGreaterThanOrEqual(pace + 800);
+  await expect(page.getByTestId('duo-title').innerText()).resolves.toBe('林晚照、陆星河');
+  await expect(page.getByRole('button', { name: /^自动闲聊/ }).count()).resolves.toBe(1);
+  await appIdle(page);
+  expect(await accessibilityFaults(page)).toEqual([]);
+  await shoot('duo-auto-round');
+  expect(await duoChats()).toHaveLength(5);
+
+  await goBack();
+  await goBack();
+  const stored = await storedMemberTurns('group_2_3', 5);
+  expect(stored.map((t) => t.sender)).toEqual(['char1', 'char2', 'char1', 'char2', 'char1']);
+  await openGroup(/^林晚照、陆星河/);
+  await memberTurns().last().waitFor();
+  await appIdle(page);
+  expect(await duoChats()).toHaveLength(5);
+});
+
+test('星舰茶话会: one message, four members answer in slot order with their own models, 3.1 s apart', async () => {
+  await logInOnRecent();
+  await openGroup(/^星舰茶话会/);
+  await memberTurns().nth(2).waitFor();
+  await appIdle(page);
+  expect(await accessibilityFaults(page)).toEqual([]);
+  await shoot('duo-four-members');
+  await sendTurn('今晚的茶是什么？');
+  const chats = await chatsReached(4, 30_000);
+  expect(slotsOf(chats)).toEqual([1, 2, 3, 4]);
+  // Measured where they arrive, a few ms from where the app started them.
+  for (const gap of gapsOf(chats)) expect(gap).toBeGreaterThanOrEqual(3100 - 30);
+  // The seeded members 3, 24, 46 and 64 each keep the model they were stored with.
+  const own = [3, 24, 46, 64].map((id) => CHAT_MODEL_IDS[id % CHAT_MODEL_IDS.length]);
+  expect(chats.map((r) => r.body?.model_id)).toEqual(own);
+  await storedMemberTurns('group_24_3_46_64', 3 + 4);
+  await appIdle(page);
+  expect(await duoChats()).toHaveLength(4);
+  await shoot('duo-four-members-answered');
+});
+
+test('a rate limit is waited out once (4 s for "3 秒"); a second one in a row ends the round with its notice', async () => {
+  await logInOnRecent();
+  await openGroup(/^雨夜侦探社/);
+  await setNextReply({ error: RATE_LIMITED });
+  await sendTurn('有新线索吗？');
+  await memberTurns().nth(2).waitFor({ timeout: 10_000 });
+  const [refused, retried] = await chatsReached(2);
+  expect(slotsOf([refused, retried])).toEqual([1, 1]);
+  expect(retried.at - refused.at).toBeGreaterThanOrEqual(3950);
+  expect(retried.at - refused.at).toBeLessThan(5500);
+  // The round goes on with slot 2.
+  await memberTurns().nth(3).waitFor({ timeout: 10_000 });
+  await appIdle(page);
+
+  await duoFail({ action: 'chat', error: RATE_LIMITED, times: 2 });
+  await sendTurn('再查一次');
+  await page.getByText(RATE_LIMITED).waitFor({ timeout: 10_000 });
+  await appIdle(page);
+  const chats = await duoChats();
+  expect(slotsOf(chats)).toEqual([1, 1, 2, 1, 1]);
+  expect(chats[4].at - chats[3].at).toBeGreaterThanOrEqual(3950);
+  await storedMemberTurns(DETECTIVES, 4);
+  await expect(composer().isEditable()).resolves.toBe(true);
+});
+
+test('kongkong, with no coins, gets the coin prompt from a new group', async () => {
+  await openSetup('kongkong');
+  await addMember('林晚', '林晚照');
+  await addMember('陆星', '陆星河');
+  await chooseAuto();
+  await start().click();
+  await duoPage().waitFor({ timeout: 15_000 });
+  await page.getByTestId('purchase-prompt').getByText('硬币不足').waitFor({ timeout: 15_000 });
+  await screenshot(page, 'duo-coin-prompt');
+  await page.getByTestId('purchase-prompt').getByRole('button', { name: '关闭' }).click();
+  await appIdle(page);
+  expect(await duoChats()).toHaveLength(1);
+  await expect(memberTurns().count()).resolves.toBe(0);
+});
+
+test('leaving while a reply is on its way: reopened at once, the message is there, the late reply is not, its charge is', async () => {
+  const before = await serviceCoins();
+  await logInOnRecent();
+  await openGroup(/^雨夜侦探社/);
+  await duoPace(3000);
+  await sendTurn('你们还在吗？');
+  await chatsReached(1);
+  await page.getByText('沈砚正在输入...').waitFor();
+  await screenshot(page, 'duo-typing-390');
+  await goBack();
+  await openGroup(/^雨夜侦探社/);
+  await playerTurns().getByText('你们还在吗？').waitFor();
+  // The late reply is charged, and the app has its answer (nothing is in flight).
+  await waitFor(
+    async () => ((await serviceCoins()) < before ? true : undefined),
+    'the late reply charged',
+    15_000,
+    100,
+  );
+  await appIdle(page);
+  const after = await serviceCoins();
+  await expect(memberTurns().count()).resolves.toBe(2);
+  expect(await duoChats()).toHaveLength(1);
+  expect((await storedTurns(DETECTIVES)).map((t) => t.content).slice(-1)).toEqual(['你们还在吗？']);
+  // With the service refusing, "我的" keeps what it had: what the late reply told the app.
+  for (const origin of serviceOrigins) await controlOrigin(origin, { mode: '503' });
+  await goBack();
+  await tab('我的').click();
+  const coins = page.getByTestId('profile-coins');
+  await coins.waitFor();
+  expect(Number((await coins.innerText()).trim())).toBe(after);
+});
+
+test("a group without pictures: opaque bubbles on the page colour, faces as initials on the members' colours", async () => {
+  await openSetup();
+  await addMember('赛博', '赛博算命师');
+  await addMember('学霸', '学霸同桌');
+  await start().click();
+  await duoPage().waitFor({ timeout: 15_000 });
+  await sendTurn('你们好');
+  await chatsReached(2);
+  await page.getByTestId('typing-indicator').waitFor({ state: 'detached', timeout: 10_000 });
+  await appIdle(page);
+  expect(await page.getByTestId('duo-background-1').count()).toBe(0);
+  expect(await page.getByTestId('backdrop-blur').count()).toBe(0);
+  expect(await accessibilityFaults(page)).toEqual([]);
+  await shoot('duo-no-background');
 });

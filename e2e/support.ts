@@ -160,6 +160,8 @@ export interface LoggedRequest {
   query: Record<string, string>;
   // the JSON (or form) body of a POST, secrets masked as "***"; null without one
   body: Record<string, unknown> | null;
+  /** When the service received it (ms of its clock). */
+  at: number;
 }
 
 /**

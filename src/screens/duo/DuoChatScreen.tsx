@@ -26,6 +26,7 @@ import { DuoBubble } from './DuoBubble';
 import { DuoChatController } from './duoChatController';
 import { duoListSearch, duoListStore, duoTurnKey } from './duoListSource';
 import { useDuoScreenTools } from './duoScreenTools';
+import { groupWritesOf } from './groupWrites';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'DuoChat'>;
 
@@ -62,6 +63,17 @@ export function DuoChatScreen({ route, navigation }: Props) {
       }),
   );
   useEffect(() => controller.open(), [controller]);
+  // Closed, the group has moved up in "群组" (or is new there): the list is read again once
+  // the closing save is stored, so going back shows it where it now is.
+  useEffect(
+    () => () => {
+      void Promise.resolve()
+        .then(() => groupWritesOf(app.pendingWrites).settled(controller.id))
+        .then(() => app.loadRecent({ force: true, silent: true }))
+        .catch(() => undefined);
+    },
+    [app, controller],
+  );
   const tools = useDuoScreenTools(controller);
   useDuoAppBar(controller, navigation, tools.openModelModal);
 
