@@ -5,6 +5,7 @@ export const ICON_GLYPHS = {
   'account-edit-outline': 0xf0ffb,
   'account-outline': 0xf0013,
   android: 0xf0032,
+  api: 0xf109b,
   'arrow-down': 0xf0045,
   'arrow-left': 0xf004d,
   'arrow-up': 0xf005d,
