@@ -7,11 +7,7 @@ import { COPIED, COPY_FAILED } from '../../conversation/messageMenu';
 import type { ModelQuickSheetActions } from '../../conversation/modelSheet';
 import type { Notices } from '../../conversation/notices';
 import { NOTHING_TO_SAVE, SaveSlotController } from '../../conversation/slots';
-import {
-  editedSettings,
-  TEXT_SETTING_EDITORS,
-  type TextSettingKind,
-} from '../../conversation/textSettings';
+import { editedSettings, type TextSettingKind } from '../../conversation/textSettings';
 import type { ChatModel } from '../../models/chatModel';
 import { resolveCandidateModels } from '../../models/chatPreferences';
 import type { ContextPreset } from '../../models/contextPreset';
@@ -102,8 +98,8 @@ export interface DuoToolsState {
 }
 
 const SAVED_NOTICES: Record<TextSettingKind, string> = {
-  worldBook: `${TEXT_SETTING_EDITORS.worldBook.title}已保存`,
-  playerSetting: `${TEXT_SETTING_EDITORS.playerSetting.title}已保存`,
+  worldBook: '补充设定已保存',
+  playerSetting: '玩家设定已保存',
 };
 
 /** The picker's and editors' view of the conversation and the open tool. */
