@@ -8,6 +8,7 @@ import { startTestService } from '../server/src/testSupport';
 import { E2E_WEB_ROOT, paymentOrigins, serviceOrigins } from '../e2e/config';
 import { benchChat } from './chat';
 import { benchChatSearch } from './chatSearch';
+import { benchDuoView } from './duoView';
 import { benchMoney, printMoney } from './money';
 import { benchOriginRace } from './originRace';
 import { benchOutbox } from './outbox';
@@ -147,6 +148,15 @@ async function chatFigures(): Promise<void> {
   }
 }
 
+async function duoViewFigures(): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    await benchDuoView(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
 async function outboxFigures(): Promise<void> {
   const browser = await launchBrowser();
   try {
@@ -165,6 +175,7 @@ const PARTS: Record<string, () => unknown> = {
   ui: browserFigures,
   chat: chatFigures,
   outbox: outboxFigures,
+  duoView: duoViewFigures,
   money: async () => printMoney(await benchMoney()),
 };
 

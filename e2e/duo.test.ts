@@ -383,7 +383,7 @@ test('leaving while a reply is on its way: reopened at once, the message is ther
   expect(Number((await coins.innerText()).trim())).toBe(after);
 });
 
-test("a group without pictures: opaque bubbles on the page colour, faces as initials on the members' colours", async () => {
+test('a group without backgrounds: opaque bubbles on the page colour, nothing blurred', async () => {
   await openSetup();
   await addMember('赛博', '赛博算命师');
   await addMember('学霸', '学霸同桌');
