@@ -8,6 +8,7 @@ import { startTestService } from '../server/src/testSupport';
 import { E2E_WEB_ROOT, paymentOrigins, serviceOrigins } from '../e2e/config';
 import { benchChat } from './chat';
 import { benchChatSearch } from './chatSearch';
+import { benchDuo } from './duo';
 import { benchDuoView } from './duoView';
 import { benchMoney, printMoney } from './money';
 import { benchOriginRace } from './originRace';
@@ -177,6 +178,7 @@ const PARTS: Record<string, () => unknown> = {
   outbox: outboxFigures,
   duoView: duoViewFigures,
   money: async () => printMoney(await benchMoney()),
+  duo: benchDuo,
 };
 
 async function main(): Promise<void> {

@@ -19,6 +19,7 @@ import { palette } from '../../config/theme';
 import type { DuoMessage } from '../../models/duo';
 import { openingFromParams } from '../../models/duoChatParams';
 import type { RootStackParamList } from '../../navigation/routes';
+import { onPageHidden } from '../../platform/pageHidden';
 import { useAppState, useMedia } from '../../providers/AppStateContext';
 import { shallowEqual } from '../../state/store';
 import { useController, useStore } from '../../state/useStore';
@@ -66,6 +67,8 @@ export function DuoChatScreen({ route, navigation }: Props) {
       }),
   );
   useEffect(() => controller.open(), [controller]);
+  // A reload, a closed tab or the system ending the app must not lose the newest turns.
+  useEffect(() => onPageHidden(() => controller.stash()), [controller]);
   // Closed, the group has moved up in "群组" (or is new there): the list is read again once
   // the closing save is stored, so going back shows it where it now is.
   useEffect(

@@ -1,9 +1,7 @@
 import { Notices } from '../../conversation/notices';
 import { STALE_NOTICE } from '../../conversation/rebase';
 import type { Timers } from '../../conversation/statePort';
-import { ChatModel } from '../../models/chatModel';
-import { resolveCandidateModels } from '../../models/chatPreferences';
-import { ContextPreset } from '../../models/contextPreset';
+import type { ContextPreset } from '../../models/contextPreset';
 import {
   conversationDocument,
   DuoMessage,
@@ -17,6 +15,13 @@ import { isJsonObject, lenientInt, textOf } from '../../models/json';
 import type { Envelope } from '../../services/apiClient';
 import type { DuoChatRequest } from '../../services/plorixApi';
 import { Controller } from '../../state/controller';
+import {
+  enrichedMembers,
+  loadDuoModels,
+  loadDuoPrefs,
+  loadFirstMemberMemory,
+  type OpeningHost,
+} from './duoOpeningLoads';
 import { DuoRounds } from './duoRounds';
 import {
   initialDuoState,
@@ -62,11 +67,16 @@ export class DuoChatController extends Controller<DuoChatState> {
   readonly name: string;
   readonly notices: Notices;
   private readonly rounds: DuoRounds;
+  /** The state as the opening loads see it. */
+  private readonly loadsHost: OpeningHost;
   private readonly writer: GroupDocumentWriter;
   private readonly timers: Timers;
   private readonly startsAutoRound: boolean;
   private cancelSave: (() => void) | null = null;
+  /** The last save was not taken; the document waits for the next one. */
+  private unsaved = false;
   private scroll: DuoScroll | null = null;
+  private openScroll: Promise<void> | null = null;
   private started = false;
   /** Who was logged in when the screen closed. */
   private closedAccount: number | null = null;
@@ -101,6 +111,13 @@ export class DuoChatController extends Controller<DuoChatState> {
       mayWrite: () => this.sameAccount,
       pendingWrites: deps.pendingWrites,
     });
+    this.loadsHost = {
+      get state() {
+        return controller.state;
+      },
+      setState: (patch) => this.setState(patch),
+      shown: () => !this.disposed,
+    };
     this.rounds = new DuoRounds({
       get state() {
         return controller.state;
@@ -203,75 +220,26 @@ export class DuoChatController extends Controller<DuoChatState> {
   /** The view lends the list's scrolling once it is laid out, and takes it back with null. */
   attachScroll(scroll: DuoScroll | null): void {
     this.scroll = scroll;
+    // A list laid out after the first frame still gets its first scroll to the end.
+    if (scroll !== null && this.started) void this.scrollToBottomOnOpen();
   }
 
-  async loadModels(): Promise<void> {
-    const { api, storage } = this.deps;
-    try {
-      const reply = await api.fetchModels();
-      const storedIds = await storage.getCandidateModels().catch(() => null);
-      const preset = ContextPreset.parse(await storage.getContextPreset().catch(() => null));
-      if (this.disposed || reply.success !== true) return;
-      const models = (Array.isArray(reply.models) ? reply.models : [])
-        .filter((m) => !(isJsonObject(m) && m.is_auto === true))
-        .map((m) => ChatModel.fromJson(m));
-      this.setState((s) => ({
-        models,
-        candidateIds: resolveCandidateModels(models, storedIds, s.modelId),
-        contextPreset: preset,
-      }));
-    } catch {
-      // Without the list the models chosen at the start still answer.
-    } finally {
-      this.setState({ modelsLoaded: true });
-    }
+  loadModels(): Promise<void> {
+    return loadDuoModels(this.loadsHost, this.deps);
   }
 
   async loadPrefs(): Promise<void> {
-    const { storage } = this.deps;
-    try {
-      const [streamOutput, memoryEnabled, summaryVisible] = await Promise.all([
-        storage.getStreamOutputEnabled(),
-        storage.getMemoryEnabled(),
-        storage.getMemorySummaryVisible(),
-      ]);
-      if (this.disposed) return;
-      this.setState({ streamOutput, memoryEnabled, summaryVisible });
-      if (memoryEnabled) await this.loadGroupMemory();
-    } catch {
-      // The switches stay off.
-    }
+    if (await loadDuoPrefs(this.loadsHost, this.deps)) await this.loadGroupMemory();
   }
 
-  /** The group's memory bar shows the first member's summaries. */
-  async loadGroupMemory(): Promise<void> {
-    const first = this.state.members[0];
-    if (!first) return;
-    try {
-      const reply = await this.deps.api.loadMemory(first.charId);
-      if (reply.success !== true || reply.memory === undefined || this.disposed) return;
-      const memory = reply.memory;
-      const list = isJsonObject(memory) && Array.isArray(memory.summaries) ? memory.summaries : [];
-      this.setState({ summaries: list.filter(isJsonObject) });
-    } catch {
-      // The bar stays as it was.
-    }
+  loadGroupMemory(): Promise<void> {
+    return loadFirstMemberMemory(this.loadsHost, this.deps);
   }
 
-  /** Members stored without pictures are completed one after the other; never fails. */
+  /** Members stored without pictures are completed; the list keeps its place meanwhile. */
   async ensureCatalogAndEnrich(): Promise<void> {
-    const before = this.state.members;
-    if (this.disposed || before.length === 0) return;
-    const enriched: DuoCharInfo[] = [];
-    for (const member of before) {
-      enriched.push(await this.deps.api.enrichDuoCharacter(member, this.deps.media));
-      if (this.disposed) return;
-    }
-    const now = this.state.members;
-    const changed =
-      enriched.length !== now.length ||
-      enriched.some((m, i) => m.avatar !== now[i].avatar || m.background !== now[i].background);
-    if (!changed) return;
+    const enriched = await enrichedMembers(this.loadsHost, this.deps);
+    if (enriched === null) return;
     const apply = () =>
       this.setState((s) => ({
         members: enriched,
@@ -279,18 +247,20 @@ export class DuoChatController extends Controller<DuoChatState> {
       }));
     if (this.scroll) this.scroll.preserve(apply);
     else apply();
-    if (!this.state.openScrollDone && this.state.history.length > 0)
-      await this.scrollToBottomOnOpen();
+    await this.scrollToBottomOnOpen();
   }
 
-  async scrollToBottomOnOpen(): Promise<void> {
-    if (this.state.openScrollDone || this.state.history.length === 0) return;
-    try {
-      await this.scroll?.toBottom(OPEN_SCROLL_ROUNDS);
-    } catch {
+  /** Waits for the list when it is not laid out yet: `attachScroll` runs it then. */
+  scrollToBottomOnOpen(): Promise<void> {
+    const scroll = this.scroll;
+    if (this.state.openScrollDone || this.state.history.length === 0 || scroll === null)
+      return Promise.resolve();
+    this.openScroll ??= scroll
+      .toBottom(OPEN_SCROLL_ROUNDS)
       // a scroll that failed leaves the list where it is
-    }
-    this.setState({ openScrollDone: true });
+      .catch(() => undefined)
+      .then(() => this.setState({ openScrollDone: true }));
+    return this.openScroll;
   }
 
   private scrollToEnd(): void {
@@ -362,11 +332,11 @@ export class DuoChatController extends Controller<DuoChatState> {
     if (coins !== null && this.sameAccount) this.deps.app.updateCoins(coins);
   }
 
-  /** Quota failures open the purchase prompt; the rest show as a notice. */
+  /** A refusal (`reply`) or, without one, a failed request (`error`): quota failures open the purchase prompt, the rest show as a notice. */
   handleApiError(reply: Envelope | null, error?: unknown): void {
     const toast = (text: string) => this.toast(text);
-    if (error !== undefined) this.deps.handleFromError(error, toast);
-    else if (reply !== null) this.deps.handleFromResponse(reply, toast);
+    if (reply === null) this.deps.handleFromError(error, toast);
+    else this.deps.handleFromResponse(reply, toast);
   }
 
   /** The service's notices about a trimmed context are not shown. */
@@ -534,7 +504,17 @@ export class DuoChatController extends Controller<DuoChatState> {
   /** Saves the whole document now, after any save still on its way; true once it is stored. */
   save(): Promise<boolean> {
     this.cancelScheduledSave();
-    return this.writer.save();
+    const saving = this.writer.save();
+    void saving.then((taken) => (this.unsaved = !taken));
+    return saving;
+  }
+
+  /**
+   * The page is hidden or closing (the browser does not unmount the screen then): a save
+   * waiting on its timer, or one that failed, goes now.
+   */
+  stash(): void {
+    if (this.cancelSave !== null || this.unsaved) void this.save();
   }
 
   private document(): Record<string, unknown> {

@@ -22,16 +22,25 @@ export interface DuoRoundsHost extends StatePort<DuoChatState> {
   scrollToEnd(): void;
 }
 
+/**
+ * Requests reach the service a few ms closer together than they were sent (each passes
+ * the client's hooks and the network at its own pace, the first beside the opening's
+ * calls); this much more keeps them 3.1 s apart as the service sees them too.
+ */
+export const SPACING_MARGIN_MS = 20;
+
 const NOT_PENDING = { replyPending: false, pendingSlot: null, pendingName: null } as const;
 
 export class DuoRounds {
-  /** Running waits; each ends early (answering false) when called. */
-  private readonly waits = new Set<() => void>();
+  /** Running waits, each with whether it is a rate-limit retry's; each ends early (answering false) when called. */
+  private readonly waits = new Map<() => void, boolean>();
   /**
    * Grows when the turns are replaced (cleared, a slot loaded): a reply to a request
    * sent before belongs to turns no longer shown and is dropped (its balance still counts).
    */
   private generation = 0;
+  /** When the last request went out, a retry included: the next starts 3.1 s after it in a larger group. */
+  private lastSentAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly host: DuoRoundsHost) {}
 
@@ -74,12 +83,27 @@ export class DuoRounds {
 
   /** The request, and after a rate limit one retry built from the state as it is then. */
   private async postReply(slot: number, generation: number): Promise<Envelope> {
-    const first = await this.host.send(slot);
+    const first = await this.send(slot);
     const wait = rateLimitDelay(first);
     const goOn = () => !this.stopped && generation === this.generation;
     if (wait === null || !goOn()) return first;
-    if (!(await this.wait(wait)) || !goOn()) return first;
+    if (!(await this.wait(wait, true)) || !goOn()) return first;
+    return this.send(slot);
+  }
+
+  private send(slot: number): Promise<Envelope> {
+    this.lastSentAt = this.host.now();
     return this.host.send(slot);
+  }
+
+  /**
+   * The wait before the next turn. A larger group's is checked again when it ends, so
+   * that a timer firing a little early never starts two requests closer than allowed.
+   */
+  private async pauseBeforeNext(count: number, auto: boolean): Promise<void> {
+    const gap = () => pauseGap(count, this.lastSentAt + SPACING_MARGIN_MS, this.host.now(), auto);
+    let ms = gap();
+    while (ms > 0 && (await this.wait(ms)) && count > 2) ms = gap();
   }
 
   /** Every member once, in slot order, with the player's pause between replies. */
@@ -87,9 +111,8 @@ export class DuoRounds {
     const count = this.state.members.length;
     for (let slot = 1; slot <= count; slot++) {
       if (this.stopped) return;
-      const startedAt = this.host.now();
       if (!(await this.requestReply(slot)) || this.stopped || slot === count) return;
-      await this.wait(pauseGap(count, startedAt, this.host.now(), false));
+      await this.pauseBeforeNext(count, false);
     }
   }
 
@@ -113,9 +136,8 @@ export class DuoRounds {
     try {
       for (let i = 0; i < slots.length; i++) {
         if (this.stopped || this.state.mode !== 'auto') return;
-        const startedAt = this.host.now();
         if (!(await this.requestReply(slots[i])) || i === slots.length - 1) return;
-        await this.wait(pauseGap(count, startedAt, this.host.now(), true));
+        await this.pauseBeforeNext(count, true);
       }
     } finally {
       this.host.setState({ autoRunning: false });
@@ -132,16 +154,18 @@ export class DuoRounds {
     this.endWaits();
   }
 
+  /** The turns were replaced: a reply still awaited is dropped, and a retry still waited for is not sent. */
   dropEarlierReplies(): void {
     this.generation += 1;
+    this.endWaits(true);
   }
 
-  private endWaits(): void {
-    for (const end of [...this.waits]) end();
+  private endWaits(retriesOnly = false): void {
+    for (const [end, retry] of [...this.waits]) if (retry || !retriesOnly) end();
   }
 
-  /** True when `ms` passed; false when a pause or the close ended it first. */
-  private wait(ms: number): Promise<boolean> {
+  /** True when `ms` passed; false when a pause or the close (or, for a retry, new turns) ended it first. */
+  private wait(ms: number, retry = false): Promise<boolean> {
     if (ms <= 0) return Promise.resolve(true);
     return new Promise((resolve) => {
       let cancelTimer: () => void = () => undefined;
@@ -151,7 +175,7 @@ export class DuoRounds {
         resolve(elapsed);
       };
       const interrupt = () => end(false);
-      this.waits.add(interrupt);
+      this.waits.set(interrupt, retry);
       cancelTimer = this.host.timers.later(ms, () => end(true));
     });
   }

@@ -1,0 +1,115 @@
+import { PurchasePrompt } from '../../src/components/purchase/purchasePrompt';
+import { PendingWrites } from '../../src/conversation/pendingWrites';
+import { comboId, historyFrom } from '../../src/models/duo';
+import { openingFromParams, type DuoChatParams } from '../../src/models/duoChatParams';
+import { isJsonObject } from '../../src/models/json';
+import { MemoryPreferenceStore } from '../../src/platform/memory';
+import { DuoChatController } from '../../src/screens/duo/duoChatController';
+import { groupWritesOf } from '../../src/screens/duo/groupWrites';
+import { DuoEntryController } from '../../src/screens/duoEntry/duoEntryController';
+import { LocalStorageService } from '../../src/services/localStorageService';
+import { historyRevision, PlorixApi } from '../../src/services/plorixApi';
+import { startTestService, type TestService } from '../../server/src/testSupport';
+import { makeClient } from '../support/clientFactory';
+
+// The group engine against the local service: a copy of the group saved by another
+// device of the account meanwhile, this screen's turns put after that device's, the
+// closing save, and a reopening that reads after it.
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  service.svc.reset();
+  service.svc.requestLog.length = 0;
+});
+
+const DETECTIVES = comboId(['25', '1']);
+
+async function device() {
+  const { client, secure, resolver } = makeClient(service.svc.serviceOrigins);
+  const api = new PlorixApi(client);
+  expect((await api.login('demo', 'demo123')).success).toBe(true);
+  const storage = new LocalStorageService({
+    preferences: new MemoryPreferenceStore(),
+    secureStore: secure,
+  });
+  return { api, storage, media: resolver };
+}
+
+async function enter(d: Awaited<ReturnType<typeof device>>, pending: PendingWrites) {
+  const opened: DuoChatParams[] = [];
+  await new DuoEntryController(DETECTIVES, {
+    api: d.api,
+    media: d.media,
+    writes: groupWritesOf(pending),
+    replaceWithConversation: (params) => opened.push(params),
+  }).load();
+  expect(opened).toHaveLength(1);
+  return opened[0];
+}
+
+async function storedTurns(api: PlorixApi) {
+  const reply = await api.duoLoad(DETECTIVES);
+  return isJsonObject(reply.data) ? historyFrom(reply.data.history).map((m) => m.content) : [];
+}
+
+it("puts this screen's turns after another device's, and a reopening reads the closing save", async () => {
+  const here = await device();
+  const there = await device();
+  const pending = new PendingWrites();
+  const params = await enter(here, pending);
+  const seeded = params.history.map((m) => m.content);
+  const coins: number[] = [];
+  const c = new DuoChatController(openingFromParams(params), {
+    api: here.api,
+    storage: here.storage,
+    media: here.media,
+    app: { updateCoins: (n) => coins.push(n), accountId: () => 1 },
+    handleFromResponse: (reply, onError) => void PurchasePrompt.handleFromResponse(reply, onError),
+    handleFromError: (error, onError) => void PurchasePrompt.handleFromError(error, onError),
+    pendingWrites: pending,
+    saveDelayMs: 60_000,
+  });
+
+  // The other device adds a turn to the copy both opened.
+  const theirs = (await there.api.duoLoad(DETECTIVES)) as { data: Record<string, unknown> };
+  const added = await there.api.duoSave(
+    DETECTIVES,
+    {
+      ...theirs.data,
+      history: [...(theirs.data.history as object[]), { sender: 'player', content: '那边的' }],
+    },
+    historyRevision(theirs),
+  );
+  expect(added.success).toBe(true);
+
+  c.setInputText('这边的');
+  const round = c.sendPlayer();
+  c.pause();
+  await round;
+  const reply = c.state.history.at(-1)!;
+  expect(reply.sender).toBe('char1');
+  expect(coins).toHaveLength(1);
+
+  expect(await c.save()).toBe(true);
+  const merged = [...seeded, '那边的', '这边的', reply.content];
+  expect(c.state.history.map((m) => m.content)).toEqual(merged);
+  expect(await storedTurns(there.api)).toEqual(merged);
+  const stored = await there.api.duoLoad(DETECTIVES);
+  expect(Object.keys((stored.data as { snapshots: object }).snapshots)).toEqual(['1', '3']);
+
+  // Closing saves the latest change; the entry of a reopening waits for that save.
+  c.deleteTurn(c.state.history[0].localId);
+  c.dispose();
+  const reopened = await enter(here, pending);
+  expect(reopened.history.map((m) => m.content)).toEqual(merged.slice(1));
+  const saves = service.svc.requestLog.filter(
+    (r) => r.route === 'duo' && r.body?.action === 'save',
+  );
+  // the other device's, the refused one, the rebased one, the closing one
+  expect(saves).toHaveLength(4);
+});
