@@ -9,6 +9,7 @@ import { E2E_WEB_ROOT, paymentOrigins, serviceOrigins } from '../e2e/config';
 import { benchChat } from './chat';
 import { benchChatSearch } from './chatSearch';
 import { benchDuo } from './duo';
+import { benchDuoView } from './duoView';
 import { benchMoney, printMoney } from './money';
 import { benchOriginRace } from './originRace';
 import { benchOutbox } from './outbox';
@@ -158,6 +159,15 @@ async function duoSlotFigures(): Promise<void> {
   }
 }
 
+async function duoViewFigures(): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    await benchDuoView(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
 async function outboxFigures(): Promise<void> {
   const browser = await launchBrowser();
   try {
@@ -177,6 +187,7 @@ const PARTS: Record<string, () => unknown> = {
   ui: browserFigures,
   chat: chatFigures,
   outbox: outboxFigures,
+  duoView: duoViewFigures,
   money: async () => printMoney(await benchMoney()),
   duo: benchDuo,
 };

@@ -107,6 +107,28 @@ const slotsOf = (chats: LoggedRequest[]) => chats.map((r) => r.body?.active_char
 /** Milliseconds from each request's arrival to the next one's. */
 const gapsOf = (chats: LoggedRequest[]) => chats.slice(1).map((r, i) => r.at - chats[i].at);
 
+/** From now on the page notes when the app starts each reply request (performance.now()). */
+async function noteReplyStarts() {
+  await page.evaluate(() => {
+    const w = window as unknown as { __replyStarts: number[] };
+    w.__replyStarts = [];
+    const original = window.fetch;
+    window.fetch = (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      const body = typeof init?.body === 'string' ? init.body : '';
+      if (
+        url.includes('route=duo') &&
+        (body.includes('"action":"chat"') || url.includes('action=chat'))
+      )
+        w.__replyStarts.push(performance.now());
+      return original(input, init);
+    };
+  });
+}
+
+const replyStarts = () =>
+  page.evaluate(() => (window as unknown as { __replyStarts: number[] }).__replyStarts);
+
 /** Opens a stored group from the list of "对话" → "群组" (the shell is on screen). */
 async function openGroup(name: RegExp) {
   await tab('对话').click();
@@ -296,11 +318,15 @@ test('星舰茶话会: one message, four members answer in slot order with their
   await appIdle(page);
   expect(await accessibilityFaults(page)).toEqual([]);
   await shoot('duo-four-members');
+  await noteReplyStarts();
   await sendTurn('今晚的茶是什么？');
   const chats = await chatsReached(4, 30_000);
   expect(slotsOf(chats)).toEqual([1, 2, 3, 4]);
-  // Measured where they arrive, a few ms from where the app started them.
-  for (const gap of gapsOf(chats)) expect(gap).toBeGreaterThanOrEqual(3100 - 30);
+  // Where the app starts them: the way to the service adds its own jitter on a busy machine.
+  const starts = await replyStarts();
+  expect(starts).toHaveLength(4);
+  for (const gap of starts.slice(1).map((t, i) => t - starts[i]))
+    expect(gap).toBeGreaterThanOrEqual(3100);
   // The seeded members 3, 24, 46 and 64 each keep the model they were stored with.
   const own = [3, 24, 46, 64].map((id) => CHAT_MODEL_IDS[id % CHAT_MODEL_IDS.length]);
   expect(chats.map((r) => r.body?.model_id)).toEqual(own);
@@ -383,7 +409,7 @@ test('leaving while a reply is on its way: reopened at once, the message is ther
   expect(Number((await coins.innerText()).trim())).toBe(after);
 });
 
-test("a group without pictures: opaque bubbles on the page colour, faces as initials on the members' colours", async () => {
+test('a group without backgrounds: opaque bubbles on the page colour, nothing blurred', async () => {
   await openSetup();
   await addMember('赛博', '赛博算命师');
   await addMember('学霸', '学霸同桌');

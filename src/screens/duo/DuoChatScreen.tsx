@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useMemo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { IconButton, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -19,6 +19,7 @@ import { palette } from '../../config/theme';
 import type { DuoMessage } from '../../models/duo';
 import { openingFromParams } from '../../models/duoChatParams';
 import type { RootStackParamList } from '../../navigation/routes';
+import { onPageHidden } from '../../platform/pageHidden';
 import { useAppState, useMedia } from '../../providers/AppStateContext';
 import { shallowEqual } from '../../state/store';
 import { useController, useStore } from '../../state/useStore';
@@ -36,6 +37,9 @@ export const AUTO_LABEL = '自动闲聊';
 export const MANUAL_LABEL = '玩家主导';
 export const MODEL_SETTINGS_LABEL = '模型设置';
 const AUTO_COLOR = '#8B5CF6';
+/** The back button and the two actions beside the title, with their margins. */
+const APP_BAR_SIDES = 176;
+const TITLE_MIN = 80;
 const MANUAL_COLOR = '#242424';
 
 /** A group conversation: the members talk among themselves or answer the player, one at a time. */
@@ -63,6 +67,8 @@ export function DuoChatScreen({ route, navigation }: Props) {
       }),
   );
   useEffect(() => controller.open(), [controller]);
+  // A reload, a closed tab or the system ending the app must not lose the newest turns.
+  useEffect(() => onPageHidden(() => controller.stash()), [controller]);
   // Closed, the group has moved up in "群组" (or is new there): the list is read again once
   // the closing save is stored, so going back shows it where it now is.
   useEffect(
@@ -194,10 +200,18 @@ function useDuoAppBar(
     }),
     shallowEqual,
   );
+  // The header lays its title out at its own width: without a bound a long one runs under
+  // the actions instead of ending in an ellipsis.
+  const titleWidth = Math.max(TITLE_MIN, useWindowDimensions().width - APP_BAR_SIDES);
   useLayoutEffect(() => {
     navigation.setOptions({
       headerTitle: () => (
-        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID="duo-title">
+        <Text
+          style={[styles.title, { maxWidth: titleWidth }]}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID="duo-title"
+        >
           {title || '群组'}
         </Text>
       ),
@@ -230,7 +244,7 @@ function useDuoAppBar(
         </View>
       ),
     });
-  }, [navigation, controller, title, auto, modelsLoaded, openModelModal]);
+  }, [navigation, controller, title, titleWidth, auto, modelsLoaded, openModelModal]);
 }
 
 const styles = StyleSheet.create({

@@ -11,7 +11,7 @@ import {
   type DuoCharInfo,
   type DuoSnapshots,
 } from '../../models/duo';
-import type { DuoOpening } from '../../models/duoChatParams';
+import { duoTitleOf, type DuoOpening } from '../../models/duoChatParams';
 import { isJsonObject, lenientInt, textOf } from '../../models/json';
 import type { Envelope } from '../../services/apiClient';
 import type { DuoChatRequest } from '../../services/plorixApi';
@@ -143,11 +143,7 @@ export class DuoChatController extends Controller<DuoChatState> {
 
   /** The group's name, else its members' non-empty names joined by "、". */
   get title(): string {
-    if (this.name !== '') return this.name;
-    return this.state.members
-      .map((m) => m.name)
-      .filter((n) => n !== '')
-      .join('、');
+    return duoTitleOf({ name: this.name, members: this.state.members });
   }
 
   get char1(): DuoCharInfo | null {
