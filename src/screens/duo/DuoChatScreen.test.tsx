@@ -9,6 +9,7 @@ import {
   TEST_MEDIA,
   testAppState,
 } from '../../components/render.testSupport';
+import { DeviceProvider, type DeviceServices } from '../../components/device/DeviceContext';
 import { DuoCharInfo } from '../../models/duo';
 import { duoChatParams } from '../../models/duoChatParams';
 import { RootNavigator, type RootScreens } from '../../navigation/RootNavigator';
@@ -68,9 +69,14 @@ async function open() {
   render(
     <PhoneFrame>
       <AppStateRoot app={app} media={TEST_MEDIA}>
-        <RootNavigator
-          screens={stackScreens({ Main, DuoChat: DuoChatScreen } as Partial<RootScreens>)}
-        />
+        {/* The group's tools copy a turn to the device's clipboard. */}
+        <DeviceProvider
+          device={{ clipboard: { copyText: jest.fn() } } as unknown as DeviceServices}
+        >
+          <RootNavigator
+            screens={stackScreens({ Main, DuoChat: DuoChatScreen } as Partial<RootScreens>)}
+          />
+        </DeviceProvider>
       </AppStateRoot>
     </PhoneFrame>,
   );
