@@ -80,6 +80,7 @@ async function chooseAuto(withMenu?: () => Promise<void>) {
   await page.getByRole('menuitem', { name: '自动闲聊（AI自己聊天）' }).click();
   await page.getByRole('button', { name: '模式：自动闲聊（AI自己聊天）' }).waitFor();
 }
+
 const duoPage = () => page.getByTestId('duo-chat-screen');
 const playerTurns = () => page.getByTestId('duo-bubble-player');
 const memberTurns = () => page.locator('[data-testid^="duo-bubble-char"]');
