@@ -313,3 +313,29 @@ test('a refused save during "存档" keeps the dialog open with the refusal, and
   const stored = await storedGroup();
   expect(Object.keys(stored.snapshots as object).sort()).toEqual(['1', '3', '5']);
 });
+
+test('a page reloaded while a message waits for its reply, its save refused: the message is kept and stored at the next start, the slots too', async () => {
+  await openDetectives();
+  await testControl('duo-pace', { delay_ms: 3000 });
+  await testControl('duo-fail', { action: 'save', times: 1 });
+  await input().fill('别走，外面还在下雨');
+  await sendButton().click();
+  await waitForRequest('duo', isChat, '回复请求');
+  // The page goes before the debounced save: what it saves on the way out is refused.
+  await page.reload();
+  await waitForRequest(
+    'duo',
+    (r) =>
+      isSave(r) &&
+      JSON.stringify((r.body?.data as { history: unknown[] }).history).includes(
+        '别走，外面还在下雨',
+      ),
+    '下次启动时保存',
+  );
+  await testControl('duo-pace', { delay_ms: 0 });
+  await openDetectives();
+  expect((await shownTurns()).some((t) => t.includes('别走，外面还在下雨'))).toBe(true);
+  const stored = await storedGroup();
+  expect(JSON.stringify(stored.history)).toContain('别走，外面还在下雨');
+  expect(Object.keys(stored.snapshots as object).sort()).toEqual(['1', '3']);
+});

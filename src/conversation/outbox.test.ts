@@ -104,6 +104,7 @@ describe.each<[string, () => { storage: OutboxStorage; items: MemoryOutboxStorag
     ['a negative start', JSON.stringify({ ...draft(), startIndex: -1, savedAt: 1 })],
     ['a revision as text', JSON.stringify({ ...draft(), revision: '4', savedAt: 1 })],
     ['no time of writing', JSON.stringify({ ...draft() })],
+    ['a group document that is a list', JSON.stringify({ ...draft(), document: [], savedAt: 1 })],
   ])('drops an unreadable entry: %s', async (_case, text) => {
     const { storage, items } = make();
     const { outbox } = outboxOver(storage);

@@ -35,6 +35,11 @@ export interface OutboxEntry {
   /** The window, oldest first, from stored index `startIndex` on. */
   messages: OutboxMessage[];
   startIndex: number;
+  /**
+   * A conversation saved whole rather than by window (a group): the document itself;
+   * `messages` is then empty.
+   */
+  document?: Record<string, unknown>;
   /** When it was written (ms); strictly increasing per outbox, so it names one write. */
   savedAt: number;
 }
@@ -89,6 +94,12 @@ function readEntry(text: string, account: string, conversationKey: string): Outb
   if (!isIndex(e.startIndex) || typeof e.savedAt !== 'number' || !Number.isFinite(e.savedAt))
     return null;
   if (!Array.isArray(e.messages)) return null;
+  const document = e.document;
+  if (
+    document !== undefined &&
+    (typeof document !== 'object' || document === null || Array.isArray(document))
+  )
+    return null;
   const messages: OutboxMessage[] = [];
   for (const m of e.messages as unknown[]) {
     const r = m as Record<string, unknown> | null;
@@ -102,6 +113,7 @@ function readEntry(text: string, account: string, conversationKey: string): Outb
     revision: e.revision,
     messages,
     startIndex: e.startIndex,
+    ...(document === undefined ? {} : { document: document as Record<string, unknown> }),
     savedAt: e.savedAt,
   };
 }
@@ -153,6 +165,7 @@ export class Outbox {
       revision: draft.revision,
       messages: draft.messages.map((m) => ({ role: m.role, content: m.content })),
       startIndex: draft.startIndex,
+      ...(draft.document === undefined ? {} : { document: draft.document }),
       savedAt: this.stamp(),
     };
     const key = keyOf(entry.account, entry.conversationKey);

@@ -1,4 +1,5 @@
 import type { MediaOrigin } from '../config/apiConstants';
+import { sendGroupOutbox } from '../conversation/groupDocument';
 import type { Outbox } from '../conversation/outbox';
 import { PendingWrites } from '../conversation/pendingWrites';
 import { sendOutbox } from '../conversation/windowOutbox';
@@ -257,8 +258,13 @@ export class AppProvider {
     const account = String(id);
     void Promise.resolve(outbox.list(account))
       .then((entries) => {
-        for (const { conversationKey } of entries) {
+        for (const { conversationKey, document } of entries) {
           const box = { outbox, conversationKey, account: () => account };
+          // A group is saved whole, through its own route.
+          if (document !== undefined) {
+            this.pendingWrites.track(conversationKey, sendGroupOutbox(box, this.api));
+            continue;
+          }
           const storage = {
             load: (limit: number, before?: number) =>
               this.api.loadChatHistory(conversationKey, limit, before),

@@ -64,6 +64,7 @@ export function DuoChatScreen({ route, navigation }: Props) {
             void HelpDialog.show(TUTORIAL_TITLE);
           }),
         pendingWrites: app.pendingWrites,
+        outbox: app.outbox ?? undefined,
       }),
   );
   useEffect(() => controller.open(), [controller]);

@@ -13,7 +13,7 @@ import {
   turnsOf,
   type GroupSetup,
 } from './duo.testSupport';
-import { GROUP_REBASE_TRIES } from './groupDocumentWriter';
+import { GROUP_REBASE_TRIES } from '../../conversation/groupDocument';
 import { SPACING_MARGIN_MS } from './duoRounds';
 import { groupWriteKey, groupWritesOf } from './groupWrites';
 import { DuoEntryController } from '../duoEntry/duoEntryController';

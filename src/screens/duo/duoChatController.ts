@@ -39,7 +39,7 @@ import {
   openConversation,
   syncBackgroundFromHistory,
 } from './duoRules';
-import { GroupDocumentWriter } from './groupDocumentWriter';
+import { GroupDocumentWriter, groupWriteKey } from '../../conversation/groupDocument';
 
 export type {
   DuoChatApi,
@@ -115,6 +115,15 @@ export class DuoChatController extends Controller<DuoChatState> {
       rebased: (history, snapshots) => this.rebased(history, snapshots),
       mayWrite: () => this.sameAccount,
       pendingWrites: deps.pendingWrites,
+      outbox: deps.outbox && {
+        outbox: deps.outbox,
+        conversationKey: groupWriteKey(opening.id),
+        // Nothing is kept for nobody, nor for another account than the screen's.
+        account: () => {
+          const id = this.deps.app.accountId?.() ?? null;
+          return id === null || !this.sameAccount ? null : String(id);
+        },
+      },
     });
     this.loadsHost = {
       get state() {
@@ -524,10 +533,13 @@ export class DuoChatController extends Controller<DuoChatState> {
 
   /**
    * The page is hidden or closing (the browser does not unmount the screen then): a save
-   * waiting on its timer, or one that failed, goes now.
+   * waiting on its timer, one that failed, or one for a reply still on its way is put in
+   * the device outbox at once and goes now.
    */
   stash(): void {
-    if (this.cancelSave !== null || this.unsaved) void this.save();
+    if (this.cancelSave === null && !this.unsaved && !this.state.replyPending) return;
+    this.writer.keepNow();
+    void this.save();
   }
 
   private document(): Record<string, unknown> {

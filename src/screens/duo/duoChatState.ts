@@ -1,5 +1,6 @@
 import type { MediaOrigin } from '../../config/apiConstants';
 import type { NoticeState } from '../../conversation/notices';
+import type { Outbox } from '../../conversation/outbox';
 import type { PendingWrites } from '../../conversation/pendingWrites';
 import type { Timers } from '../../conversation/statePort';
 import type { ChatModel } from '../../models/chatModel';
@@ -60,6 +61,8 @@ export interface DuoChatDeps {
   handleFromError(error: unknown, onError: (text: string) => void): void;
   /** The app's writes on their way; the group's are tracked here so a reopening waits for them. */
   pendingWrites?: PendingWrites;
+  /** The device outbox: each save is kept there until the service confirms it. */
+  outbox?: Outbox;
   /** Timers of the pauses, the rate-limit waits and the save debounce; the screen's own by default. */
   timers?: Timers;
   /** Milliseconds of a steady clock, for the spacing of requests. */

@@ -1,4 +1,7 @@
+import { groupWriteKey } from '../../conversation/groupDocument';
 import type { PendingWrites } from '../../conversation/pendingWrites';
+
+export { groupWriteKey };
 
 /**
  * The writes of a group still on their way (a closing screen's save, a delete). The
@@ -8,11 +11,6 @@ import type { PendingWrites } from '../../conversation/pendingWrites';
 export interface GroupWrites {
   /** Resolves once every write of `chatId` started so far has ended, failed ones too. */
   settled(chatId: string): Promise<void>;
-}
-
-/** A group's writes among the app's pending writes; the prefix keeps them apart from chats'. */
-export function groupWriteKey(chatId: string): string {
-  return `duo:${chatId}`;
 }
 
 /** The group writes as the app's pending writes hold them. */

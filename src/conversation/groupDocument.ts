@@ -3,15 +3,24 @@
 // once the one before it has ended. Debounced, immediate and closing saves therefore
 // never overtake each other, and each save names the revision its copy stands on, so
 // that a late repeat of an older one is refused rather than landing last.
-import type { PendingWrites } from '../../conversation/pendingWrites';
-import { unsavedPart } from '../../conversation/rebase';
-import { historyFrom, snapshotsFrom, type DuoMessage, type DuoSnapshots } from '../../models/duo';
-import { isJsonObject } from '../../models/json';
-import type { Envelope } from '../../services/apiClient';
-import { failureText } from '../../services/failures';
-import { historyRefusal, historyRevision, type PlorixApi } from '../../services/plorixApi';
-import { errorText } from '../../utils/errorText';
-import { groupWriteKey } from './groupWrites';
+//
+// Every save is kept in the device outbox until the service confirms it, so a page closed
+// or reloaded before then (or a save that failed) loses no turn: the next start sends it.
+import { historyFrom, snapshotsFrom, type DuoMessage, type DuoSnapshots } from '../models/duo';
+import { isJsonObject, type JsonObject } from '../models/json';
+import type { Envelope } from '../services/apiClient';
+import { failureText } from '../services/failures';
+import { historyRefusal, historyRevision, type PlorixApi } from '../services/plorixApi';
+import { errorText } from '../utils/errorText';
+import type { OutboxEntry } from './outbox';
+import type { PendingWrites } from './pendingWrites';
+import { unsavedPart } from './rebase';
+import type { WindowOutbox } from './windowOutbox';
+
+/** A group's writes among the app's pending writes and in the outbox; the prefix keeps them apart from chats'. */
+export function groupWriteKey(chatId: string): string {
+  return `duo:${chatId}`;
+}
 
 /** Tries of a save that keeps being refused because another device keeps saving in between. */
 export const GROUP_REBASE_TRIES = 3;
@@ -34,6 +43,19 @@ export interface GroupWriterDeps {
   /** False once another account logged in after the screen closed. */
   mayWrite(): boolean;
   pendingWrites?: PendingWrites;
+  /** The device outbox as this group of the logged-in account sees it. */
+  outbox?: WindowOutbox;
+}
+
+/**
+ * What the outbox keeps of a document: all but its save slots. A slot is written with
+ * the user watching its notice, and ten of them can make a document of megabytes; sent
+ * from the outbox, the document takes the stored slots.
+ */
+function keptPart(document: Record<string, unknown>): Record<string, unknown> {
+  const rest = { ...document };
+  delete rest.snapshots;
+  return rest;
 }
 
 const asOutbox = (t: DuoMessage) => ({ role: t.sender, content: t.content, turn: t });
@@ -48,6 +70,8 @@ export function rebaseTurns(ours: readonly DuoMessage[], stored: readonly DuoMes
   const agreed = ours.length - own.length;
   return [...ours.slice(0, agreed), ...stored.slice(agreed), ...own];
 }
+
+type KeptEntry = OutboxEntry | Promise<OutboxEntry | null> | null;
 
 export class GroupDocumentWriter {
   private revision: number | null;
@@ -97,14 +121,17 @@ export class GroupDocumentWriter {
     let failure = '';
     for (let tries = 0; tries < GROUP_REBASE_TRIES; tries++) {
       if (!this.deps.mayWrite()) return '';
+      const document = this.deps.document();
+      const kept = this.keep(document);
       let reply: Envelope;
       try {
-        reply = await api.duoSave(chatId, this.deps.document(), this.revision);
+        reply = await api.duoSave(chatId, document, this.revision);
       } catch (error) {
         return errorText(error);
       }
       if (reply.success === true) {
         this.revision = historyRevision(reply) ?? this.revision;
+        this.confirmed(kept);
         return null;
       }
       failure = failureText(reply, '');
@@ -133,15 +160,107 @@ export class GroupDocumentWriter {
     return true;
   }
 
+  /**
+   * The page is going: the document as it stands is in the outbox when this returns (the
+   * browser's storage is written at once), whatever write is still on its way.
+   */
+  keepNow(): void {
+    if (this.deps.mayWrite()) this.keep(this.deps.document());
+  }
+
+  private keep(document: Record<string, unknown>): KeptEntry {
+    const box = this.deps.outbox;
+    const account = box?.account() ?? null;
+    if (!box || account === null) return null;
+    return box.outbox.put({
+      account,
+      conversationKey: box.conversationKey,
+      revision: this.revision,
+      messages: [],
+      startIndex: 0,
+      document: keptPart(document),
+    });
+  }
+
+  /** The service holds what `kept` holds: the outbox lets go of it (a newer write stays). */
+  private confirmed(kept: KeptEntry): void {
+    const outbox = this.deps.outbox?.outbox;
+    if (!outbox || kept === null) return;
+    void Promise.resolve(kept)
+      .then((entry) => (entry ? outbox.remove(entry) : false))
+      .catch(() => undefined);
+  }
+
+  /** Cleared: a kept copy of the turns before it must not bring them back at the next start. */
+  private forgetKept(): void {
+    const box = this.deps.outbox;
+    const account = box?.account() ?? null;
+    if (!box || account === null) return;
+    void Promise.resolve(box.outbox.take(account, box.conversationKey))
+      .then((entry) => (entry ? box.outbox.remove(entry) : false))
+      .catch(() => undefined);
+  }
+
   private async sendDelete(): Promise<boolean> {
     if (!this.deps.mayWrite()) return false;
     try {
       const reply = await this.deps.api.duoDelete(this.deps.chatId);
       if (reply.success !== true) return false;
+      this.forgetKept();
       this.revision = historyRevision(reply) ?? this.revision;
       return true;
     } catch {
       return false;
     }
   }
+}
+
+/**
+ * A group document an earlier page left unconfirmed goes to the service, as a save of its
+ * own screen would: on the stored slots, after the stored turns when another device
+ * saved meanwhile. Kept until the service confirms; a failure leaves it for next time.
+ */
+export async function sendGroupOutbox(
+  box: WindowOutbox,
+  api: Pick<PlorixApi, 'duoSave' | 'duoLoad' | 'duoDelete'>,
+  pendingWrites?: PendingWrites,
+): Promise<void> {
+  const account = box.account();
+  if (account === null) return;
+  let entry: OutboxEntry | null;
+  try {
+    entry = await box.outbox.take(account, box.conversationKey);
+  } catch {
+    return;
+  }
+  const kept = entry?.document;
+  const chatId = typeof kept?.id === 'string' ? kept.id : '';
+  if (!entry || !kept || groupWriteKey(chatId) !== box.conversationKey) return;
+  // The slots are not in the entry: a save of it must carry the stored ones.
+  let stored: Envelope;
+  try {
+    stored = await api.duoLoad(chatId);
+  } catch {
+    return;
+  }
+  if (stored.success !== true) return;
+  const storedDoc: JsonObject = isJsonObject(stored.data) ? stored.data : {};
+  let turns = historyFrom(kept.history);
+  let snapshots = snapshotsFrom(storedDoc.snapshots);
+  const writer = new GroupDocumentWriter({
+    api,
+    chatId,
+    revision: entry.revision,
+    document: () => ({ ...kept, history: turns.map((t) => t.toJson()), snapshots }),
+    turns: () => turns,
+    snapshots: () => snapshots,
+    rebased: (next, slots) => {
+      turns = next;
+      snapshots = slots;
+    },
+    mayWrite: () => box.account() === account,
+    pendingWrites,
+    outbox: box,
+  });
+  await writer.save();
 }
