@@ -131,12 +131,15 @@ async function openTurnMenu(index: number) {
   );
   const turn = turns().nth(byTop[index]).getByRole('button').first();
   await turn.scrollIntoViewIfNeeded();
+  // The list may still be scrolling to its end after the last reply: press where the
+  // turn has come to rest, not where it was a frame ago.
+  await settled(turn);
   const box = await turn.boundingBox();
   if (!box) throw new Error(`第 ${index + 1} 条消息没有显示`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   const menu = page.getByTestId('message-menu');
-  await menu.waitFor({ timeout: 3000 });
+  await menu.waitFor({ timeout: 5000 });
   await page.mouse.up();
   await settled(menu);
   return menu;
