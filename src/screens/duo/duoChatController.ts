@@ -474,9 +474,11 @@ export class DuoChatController extends Controller<DuoChatState> {
    */
   async loadSlot(n: number): Promise<string | null> {
     const entry = this.state.snapshots[String(n)];
-    if (!isJsonObject(entry)) return SLOT_EMPTY;
+    // A slot without readable turns would only empty the conversation.
+    const turns = isJsonObject(entry) ? historyFrom(entry.history) : [];
+    if (turns.length === 0) return SLOT_EMPTY;
     this.rounds.dropEarlierReplies();
-    this.replaceHistory(historyFrom(entry.history));
+    this.replaceHistory(turns);
     const failure = await this.checkedSave();
     this.scrollToEnd();
     return failureOr(failure, LOAD_FAILED);
