@@ -201,3 +201,28 @@ describe('stored documents no writer of this app makes', () => {
     },
   );
 });
+
+describe('another account logs in on the device after the page closed', () => {
+  test('a closing save still waiting behind the one on its way is not written for it', async () => {
+    const service = new FakeGroupService();
+    let release: () => void = () => undefined;
+    service.saveGate = () => new Promise((r) => (release = r));
+    const setup = openGroup(openingOf(2), service);
+    setup.controller.setInputText('第一句');
+    void setup.controller.sendPlayer();
+    await untilIdle(setup);
+    void setup.controller.save();
+    await run(0);
+    setup.controller.setInputText('第二句');
+    void setup.controller.sendPlayer();
+    setup.controller.pause();
+    setup.controller.dispose();
+    setup.account.id = 8;
+    service.saveGate = null;
+    release();
+    await run(10_000);
+    // only the save sent while the first account was logged in reached the service
+    expect(service.named('save')).toHaveLength(1);
+    expect(service.storedTurns()).not.toContain('第二句');
+  });
+});
