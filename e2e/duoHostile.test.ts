@@ -204,3 +204,24 @@ test('while a reply is awaited every control of the page has a Chinese label', a
   await page.getByTestId('duo-bubble-player').getByText('慢慢说', { exact: true }).waitFor();
   expect(await accessibilityFaults(page)).toEqual([]);
 });
+
+// Off until the group documents have the device's outbox: the save sent as the page hides
+// is often lost with the page (about one reload in two), and the player's turn with it.
+test.skip('a reload while a reply is awaited keeps the player turn, and the abandoned reply is not added', async () => {
+  await openDetectives(page);
+  const opened = (await storedTurns()).length;
+  await testControl('duo-pace', { delay_ms: 3000 });
+  const { input, sendButton } = chatControls(() => page);
+  await input().fill('刷新前的话');
+  await sendButton().click();
+  await turnsOn(page).getByText('刷新前的话', { exact: true }).waitFor();
+  await countReached('回复已请求', async () => (await replyIds()).size, 1);
+  await page.reload();
+  await storedReached('刷新前的话已存储', opened + 1);
+  await testControl('duo-pace', { delay_ms: 0 });
+  await openDetectives(page);
+  await turnsOn(page).getByText('刷新前的话', { exact: true }).waitFor();
+  await appIdle(page);
+  expect((await storedTurns()).map((t) => t.content)).toContain('刷新前的话');
+  expect(await storedFrom('刷新前的话')).toEqual(['player']);
+});
