@@ -448,13 +448,15 @@ export class DuoChatController extends Controller<DuoChatState> {
 
   /**
    * "清除": the turns go and the stored document is removed. No save is scheduled; the
-   * next save (the closing one at the latest) stores the group again, empty.
+   * next save (the closing one at the latest) stores the group again, empty. A removal
+   * that failed leaves the old turns stored: the empty conversation is saved over them
+   * instead, so a page hidden or reloaded before the close does not bring them back.
    */
   async clear(): Promise<void> {
     this.cancelScheduledSave();
     this.rounds.dropEarlierReplies();
     this.replaceHistory([]);
-    await this.writer.delete();
+    if (!(await this.writer.delete())) this.scheduleSave();
   }
 
   /**

@@ -10,6 +10,7 @@ import {
   MEDIA,
   openGroup,
   openingOf,
+  player,
   turnsOf,
   type GroupSetup,
 } from './duo.testSupport';
@@ -224,5 +225,20 @@ describe('another account logs in on the device after the page closed', () => {
     // only the save sent while the first account was logged in reached the service
     expect(service.named('save')).toHaveLength(1);
     expect(service.storedTurns()).not.toContain('第二句');
+  });
+});
+
+describe('a clear whose removal failed', () => {
+  test.each([
+    ['the debounced save', (_s: GroupSetup) => run(2500)],
+    ['the page hidden at once', (s: GroupSetup) => (s.controller.stash(), run(0))],
+  ])('stores the empty conversation over the old turns: %s', async (_w, after) => {
+    const service = new FakeGroupService();
+    const setup = openGroup(openingOf(2, { history: player('旧的一句') }), service);
+    service.api.duoDelete = () => Promise.resolve({ success: false, error: '删除失败' });
+    await setup.controller.clear();
+    await after(setup);
+    expect(service.storedTurns()).toEqual([]);
+    expect(turnsOf(setup.controller)).toEqual([]);
   });
 });
