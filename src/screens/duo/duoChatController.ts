@@ -457,13 +457,15 @@ export class DuoChatController extends Controller<DuoChatState> {
 
   /**
    * "清除": the turns go and the stored document is removed. No save is scheduled; the
-   * next save (the closing one at the latest) stores the group again, empty.
+   * next save (the closing one at the latest) stores the group again, empty. A removal
+   * that failed leaves the old turns stored: the empty conversation is saved over them
+   * instead, so a page hidden or reloaded before the close does not bring them back.
    */
   async clear(): Promise<void> {
     this.cancelScheduledSave();
     this.rounds.dropEarlierReplies();
     this.replaceHistory([]);
-    await this.writer.delete();
+    if (!(await this.writer.delete())) this.scheduleSave();
   }
 
   /**
@@ -483,9 +485,11 @@ export class DuoChatController extends Controller<DuoChatState> {
    */
   async loadSlot(n: number): Promise<string | null> {
     const entry = this.state.snapshots[String(n)];
-    if (!isJsonObject(entry)) return SLOT_EMPTY;
+    // A slot without readable turns would only empty the conversation.
+    const turns = isJsonObject(entry) ? historyFrom(entry.history) : [];
+    if (turns.length === 0) return SLOT_EMPTY;
     this.rounds.dropEarlierReplies();
-    this.replaceHistory(historyFrom(entry.history));
+    this.replaceHistory(turns);
     const failure = await this.checkedSave();
     this.scrollToEnd();
     return failureOr(failure, LOAD_FAILED);

@@ -135,7 +135,9 @@ export class DuoRounds {
     const slots = autoRoundSlots(count);
     try {
       for (let i = 0; i < slots.length; i++) {
-        if (this.stopped || this.state.mode !== 'auto') return;
+        // A mode switch clears `autoRunning`: flipped back to "auto" before the next
+        // turn, the round has still ended.
+        if (this.stopped || this.state.mode !== 'auto' || !this.state.autoRunning) return;
         if (!(await this.requestReply(slots[i])) || i === slots.length - 1) return;
         await this.pauseBeforeNext(count, true);
       }

@@ -1,0 +1,244 @@
+// Taps and answers that cross each other on the group screen: a message sent into an
+// automatic round's pause, the mode flipped while a reply is on its way, waits ended
+// by other actions, and stored documents no writer of this app would make.
+import type { Envelope } from '../../services/apiClient';
+import { DuoEntryController } from '../duoEntry/duoEntryController';
+import type { DuoChatParams } from '../../models/duoChatParams';
+import { openingFromParams } from '../../models/duoChatParams';
+import {
+  FakeGroupService,
+  MEDIA,
+  openGroup,
+  openingOf,
+  player,
+  turnsOf,
+  type GroupSetup,
+} from './duo.testSupport';
+import { groupWritesOf } from './groupWrites';
+import { PendingWrites } from '../../conversation/pendingWrites';
+import { SLOT_EMPTY } from '../../conversation/slots';
+
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] }));
+afterEach(() => jest.useRealTimers());
+
+const run = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+async function untilIdle(setup: GroupSetup, what = 'the round to end') {
+  for (let i = 0; i < 600; i++) {
+    const s = setup.controller.state;
+    if (!s.autoRunning && !s.playerRound && !s.replyPending) return;
+    await run(100);
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+/** The most chat requests that were on their way at one moment. */
+function mostChatsAtOnce(service: FakeGroupService): number {
+  const chats = service.named('chat');
+  return Math.max(
+    0,
+    ...chats.map(
+      (c) => chats.filter((o) => o.at <= c.at && (o.answeredAt ?? Infinity) > c.at).length,
+    ),
+  );
+}
+
+describe('the composer and the mode button against a running round', () => {
+  test("a message sent in an automatic round's pause: one request at a time, the player answered by both", async () => {
+    const service = new FakeGroupService();
+    const setup = openGroup(openingOf(2, { mode: 'auto' }), service);
+    await run(600); // the first reply landed; the 800 ms pause runs
+    expect(setup.controller.state.replyPending).toBe(false);
+    setup.controller.setInputText('我来插一句');
+    void setup.controller.sendPlayer();
+    await untilIdle(setup);
+    await run(30_000);
+    // the two rounds compete, one request at a time; the player's turn stays where it was sent
+    expect(mostChatsAtOnce(service)).toBe(1);
+    const turns = turnsOf(setup.controller);
+    const at = turns.indexOf('player:我来插一句');
+    expect(at).toBe(1);
+    expect(new Set(turns.slice(at + 1))).toEqual(new Set(['char1:苏晚的回复', 'char2:林深的回复']));
+  });
+
+  test('a double tap on send adds the message once and asks once per member', async () => {
+    const service = new FakeGroupService();
+    const setup = openGroup(openingOf(2), service);
+    setup.controller.setInputText('你好');
+    void setup.controller.sendPlayer();
+    void setup.controller.sendPlayer();
+    await untilIdle(setup);
+    expect(turnsOf(setup.controller).filter((t) => t === 'player:你好')).toHaveLength(1);
+    expect(service.chatSlots()).toEqual([1, 2]);
+  });
+
+  test.each([
+    ['once: the round ends before its next turn', 1, [1]],
+    ['twice (back to "auto"): the round still ends, a mode switch ended it', 2, [1]],
+  ])('the mode flipped during a reply %s', async (_w, flips, slots) => {
+    const service = new FakeGroupService();
+    service.replyMs = 2000;
+    const setup = openGroup(openingOf(2, { mode: 'auto' }), service);
+    await run(0);
+    for (let i = 0; i < flips; i++) setup.controller.toggleMode();
+    await untilIdle(setup);
+    await run(30_000);
+    expect(service.chatSlots()).toEqual(slots);
+    // the reply on its way is still added
+    expect(turnsOf(setup.controller)).toEqual(['char1:苏晚的回复']);
+  });
+
+  test.each([
+    ['the mode switched', (s: GroupSetup) => s.controller.toggleMode(), 2],
+    [
+      'a message sent (refused: a reply is awaited)',
+      (s: GroupSetup) => {
+        s.controller.setInputText('等等');
+        void s.controller.sendPlayer();
+      },
+      2,
+    ],
+  ])('during a rate-limit wait, %s: the retry still goes once', async (_w, act, chats) => {
+    const service = new FakeGroupService();
+    service.chatAnswers.push(
+      () => ({ success: false, error: '请求过于频繁，请 3 秒后再试' }) as Envelope,
+    );
+    const setup = openGroup(openingOf(2, { mode: 'manual' }), service);
+    setup.controller.setInputText('说吧');
+    void setup.controller.sendPlayer();
+    await run(10);
+    act(setup);
+    await untilIdle(setup);
+    expect(service.named('chat').length).toBeGreaterThanOrEqual(chats);
+    expect(service.named('chat')[1].at - service.named('chat')[0].at).toBe(4000);
+    expect(turnsOf(setup.controller).filter((t) => t === 'player:等等')).toHaveLength(0);
+  });
+});
+
+describe('stored documents no writer of this app makes', () => {
+  const odd: [string, Record<string, unknown>][] = [
+    [
+      'history not a list',
+      {
+        members: [
+          { char_id: '1', name: '甲' },
+          { char_id: '2', name: '乙' },
+        ],
+        history: '你好',
+      },
+    ],
+    [
+      'history entries of odd types',
+      {
+        char1: { char_id: '1', name: '甲' },
+        char2: { name: '乙' },
+        history: [
+          null,
+          3,
+          'x',
+          { sender: 7, content: { a: 1 } },
+          { sender: 'char9', content: '越界' },
+        ],
+      },
+    ],
+    [
+      'members with missing fields',
+      { members: [{}, { char_id: 2 }, { name: null }, { name: '丙', avatar: 5 }], history: [] },
+    ],
+    [
+      'snapshots a string, slots of odd types',
+      { char1: { name: '甲' }, snapshots: '1', history: [] },
+    ],
+    [
+      'slot entries of odd types',
+      {
+        char1: { name: '甲' },
+        char2: { name: '乙' },
+        snapshots: { '1': 'x', '2': { history: 'y', message_count: {} }, '3': null },
+      },
+    ],
+    [
+      'a huge name and texts that are not text',
+      {
+        name: '名'.repeat(100_000),
+        char1: { name: '甲' },
+        worldBook: ['a'],
+        playerSetting: 5,
+        mode: 3,
+        memberModels: 'x',
+        modelId: null,
+        customModel: 'yes',
+      },
+    ],
+  ];
+  test.each(odd)(
+    '%s: the entry opens it, and the page opens, saves and answers',
+    async (_w, doc) => {
+      const service = new FakeGroupService();
+      service.doc = doc;
+      let params: DuoChatParams | null = null;
+      const entry = new DuoEntryController('group_odd', {
+        api: { ...service.api, enrichDuoCharacter: (m) => Promise.resolve(m) },
+        media: MEDIA,
+        writes: groupWritesOf(new PendingWrites()),
+        replaceWithConversation: (p) => (params = p),
+      });
+      await entry.load();
+      if (params === null) {
+        // nobody to talk to: the entry says the group is gone instead of opening it
+        expect(entry.state.error).toBe('对话不存在或已删除');
+        return;
+      }
+      const opening = openingFromParams(JSON.parse(JSON.stringify(params)) as DuoChatParams);
+      const setup = openGroup({ ...opening, mode: 'manual' }, service);
+      setup.controller.setInputText('有人吗');
+      void setup.controller.sendPlayer();
+      await untilIdle(setup);
+      expect(await setup.controller.save()).toBe(true);
+      expect(turnsOf(setup.controller)).toContain('player:有人吗');
+      // a slot without readable turns is empty: loading it keeps the conversation
+      for (const n of [1, 2, 3]) expect(await setup.controller.loadSlot(n)).toBe(SLOT_EMPTY);
+      expect(turnsOf(setup.controller)).toContain('player:有人吗');
+    },
+  );
+});
+
+describe('another account logs in on the device after the page closed', () => {
+  test('a closing save still waiting behind the one on its way is not written for it', async () => {
+    const service = new FakeGroupService();
+    let release: () => void = () => undefined;
+    service.saveGate = () => new Promise((r) => (release = r));
+    const setup = openGroup(openingOf(2), service);
+    setup.controller.setInputText('第一句');
+    void setup.controller.sendPlayer();
+    await untilIdle(setup);
+    void setup.controller.save();
+    await run(0);
+    setup.controller.setInputText('第二句');
+    void setup.controller.sendPlayer();
+    setup.controller.pause();
+    setup.controller.dispose();
+    setup.account.id = 8;
+    service.saveGate = null;
+    release();
+    await run(10_000);
+    // only the save sent while the first account was logged in reached the service
+    expect(service.named('save')).toHaveLength(1);
+    expect(service.storedTurns()).not.toContain('第二句');
+  });
+});
+
+describe('a clear whose removal failed', () => {
+  test.each([
+    ['the debounced save', (_s: GroupSetup) => run(2500)],
+    ['the page hidden at once', (s: GroupSetup) => (s.controller.stash(), run(0))],
+  ])('stores the empty conversation over the old turns: %s', async (_w, after) => {
+    const service = new FakeGroupService();
+    const setup = openGroup(openingOf(2, { history: player('旧的一句') }), service);
+    service.api.duoDelete = () => Promise.resolve({ success: false, error: '删除失败' });
+    await setup.controller.clear();
+    await after(setup);
+    expect(service.storedTurns()).toEqual([]);
+    expect(turnsOf(setup.controller)).toEqual([]);
+  });
+});
