@@ -209,9 +209,9 @@ test('while a reply is awaited every control of the page has a Chinese label', a
   expect(await accessibilityFaults(page)).toEqual([]);
 });
 
-// Off until the group documents have the device's outbox: the save sent as the page hides
-// is often lost with the page (about one reload in two), and the player's turn with it.
-test.skip('a reload while a reply is awaited keeps the player turn, and the abandoned reply is not added', async () => {
+// The save sent as the page hides is often lost with the page; the device outbox keeps the
+// turn, and the next start stores it.
+test('a reload while a reply is awaited keeps the player turn, and the abandoned reply is not added', async () => {
   await openDetectives(page);
   const opened = (await storedTurns()).length;
   await testControl('duo-pace', { delay_ms: 3000 });
