@@ -157,8 +157,11 @@ test('the in-app browser names the host it shows, and back closes it', async () 
   await openAfterAnotherPage();
   await page.getByText('点我看看').click();
   await page.getByTestId('browser-frame').waitFor({ timeout: 15_000 });
-  const host = new URL(serviceOrigins[0]).host;
-  await expect(page.getByTestId('browser-host').innerText()).resolves.toBe(host);
+  // Our own page opens on whichever service origin won the start-up race; the bar
+  // names the host of the page in the frame.
+  const shown = new URL((await page.getByTestId('browser-frame').getAttribute('src')) ?? '');
+  expect(serviceOrigins.map((origin) => new URL(origin).host)).toContain(shown.host);
+  await expect(page.getByTestId('browser-host').innerText()).resolves.toBe(shown.host);
   await screenshot(page, 'browser-host');
   await browserBack(new RegExp(`^${APP_URL}$`));
   await page.getByTestId('browser-page').waitFor({ state: 'detached' });

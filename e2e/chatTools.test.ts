@@ -4,7 +4,6 @@ import { waitFor } from '../server/src/testing/waitFor';
 import { serviceOrigins } from './config';
 import {
   browserJourneys,
-  characterCard,
   chatControls,
   DEMO_CONVERSATIONS,
   appIdle,
@@ -360,8 +359,12 @@ test('the 120-message conversation saved into slot 3 loads back whole: its tail,
 });
 
 /** The home cards' names from top to bottom (a recycling list keeps no DOM order). */
+// The home list's cards only: the conversations tab, kept alive under it, lists the
+// account's own characters with the same cards.
+const homeCards = () => page.getByTestId('home-list').getByTestId('character-card');
+
 async function cardNames(): Promise<string[]> {
-  return page.getByTestId('character-card').evaluateAll((els) =>
+  return homeCards().evaluateAll((els) =>
     els
       .map((el) => ({
         top: el.getBoundingClientRect().top,
@@ -383,13 +386,16 @@ test('the favourite switch on the settings page shows on the home list', async (
     'the list with the favourites',
   );
   await tab('发现').click();
-  await page.getByTestId('character-card').nth(14).waitFor({ timeout: 15_000 });
+  await homeCards().nth(12).waitFor({ timeout: 15_000 });
   await appIdle(page);
   // Well past the favourites (and the account's own characters among them), which
   // smart sort puts at the top.
   const names = await cardNames();
-  const name = names[14];
-  await characterCard(page, name).click();
+  const name = names[12];
+  await homeCards()
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .first()
+    .click();
   await chatReady();
   await page.getByRole('button', { name: '对话设置' }).click();
   const settingsPage = page.getByTestId('chat-settings-page');
