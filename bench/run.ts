@@ -23,6 +23,7 @@ import {
   benchMountedCards,
   bundleSize,
   FIRST_CARD_ROUNDS,
+  LATE_RESOURCE_WAIT_MS,
   launchBrowser,
   scriptBytes,
 } from './ui';
@@ -58,6 +59,8 @@ function buildFloorApp(): string {
 }
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
+/** A moment that no round saw (the resource had not arrived when the wait ended) is said so. */
+const seenAt = (v: number, unseen: string) => (Number.isNaN(v) ? unseen : `at ${ms(v)}`);
 const met = (ok: boolean) => (ok ? 'met' : 'missed');
 
 async function browserFigures(): Promise<void> {
@@ -93,6 +96,8 @@ async function browserFigures(): Promise<void> {
       const first = await benchFirstCard(browser, `${floorSvc.serviceOrigins[0]}/`, profile);
       if (profile === PLAIN) startupScripts = first.startupScripts;
       const { app, floor } = first;
+      const waitS =
+        (profile === PLAIN ? LATE_RESOURCE_WAIT_MS.plain : LATE_RESOURCE_WAIT_MS.throttled) / 1000;
       console.log(`  ${describeProfile(profile)}`);
       console.log(
         `    first card painted ${ms(app.painted)} vs floor text painted ${ms(floor.painted)}: ratio ${first.paintedRatio.toFixed(2)}, ` +
@@ -104,7 +109,8 @@ async function browserFigures(): Promise<void> {
       );
       console.log(
         `    app: bundle loaded ${ms(app.bundleLoaded)}, evaluated in ${ms(app.evaluation)}; root mounted ${ms(app.rootMounted)}, ` +
-          `first render ${ms(app.firstRender)}, icon font requested ${ms(app.fontRequested)}`,
+          `first render ${ms(app.firstRender)}, icon font requested ` +
+          seenAt(app.fontRequested, `(not measured: not loaded within ${waitS} s in any round)`),
       );
       console.log(
         `    app calls: origin race ${ms(app.raceStart)}-${ms(app.raceEnd)}, home ${ms(app.homeStart)}-${ms(app.homeEnd)}, ` +
@@ -112,7 +118,9 @@ async function browserFigures(): Promise<void> {
           `(request ${first.catalogueRequestMs.toFixed(1)} ms); first card painted ${ms(app.painted - app.catalogueEnd)} after the catalogue reply`,
       );
       console.log(
-        `    chat code prefetched at ${ms(app.chatChunkRequested)} (${ms(app.chatChunkRequested - app.painted)} after the first card)`,
+        Number.isNaN(app.chatChunkRequested)
+          ? `    chat code prefetch not measured: not loaded within ${waitS} s of the first card in any round`
+          : `    chat code prefetched at ${ms(app.chatChunkRequested)} (${ms(app.chatChunkRequested - app.painted)} after the first card)`,
       );
     }
     const mounted = await benchMountedCards(browser, EXTRA_CHARACTERS);

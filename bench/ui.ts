@@ -75,7 +75,9 @@ interface Load {
 
 async function loadOnce(browser: Browser, url: string, target: string, profile: Profile) {
   const { context, page } = await newPage(browser, target, profile);
-  await page.goto(url);
+  // Not waiting for the load event: the first wait below then sets up its helper in the
+  // page while the bundle is still on its way, not on the main thread after it has run.
+  await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(
     () => (window as unknown as { __painted?: number }).__painted !== undefined,
     null,
@@ -123,13 +125,25 @@ export interface StartupTimeline {
   chatChunkRequested: number;
 }
 
-async function appTimeline(page: Page): Promise<StartupTimeline> {
-  // The chat's code comes once the first screen is idle; wait for it (bounded) to time it.
+/**
+ * How long to wait for the icon font and the chat's prefetched code to be loaded: a
+ * resource is listed only once it has arrived, and under the phone-like profile the chat
+ * code alone takes seconds on the slow link.
+ */
+export const LATE_RESOURCE_WAIT_MS = { plain: 5_000, throttled: 30_000 };
+
+async function appTimeline(page: Page, waitMs: number): Promise<StartupTimeline> {
+  // Both come after the first card; wait for them (bounded) to time them.
   await page
     .waitForFunction(
-      () => performance.getEntriesByType('resource').some((e) => e.name.includes('/chatPages-')),
+      () => {
+        const names = performance.getEntriesByType('resource').map((e) => e.name);
+        return (
+          names.some((n) => n.includes('/chatPages-')) && names.some((n) => n.includes('.ttf'))
+        );
+      },
       null,
-      { timeout: 5_000 },
+      { timeout: waitMs },
     )
     .catch(() => undefined);
   return page.evaluate((): StartupTimeline => {
@@ -143,7 +157,7 @@ async function appTimeline(page: Page): Promise<StartupTimeline> {
     // The login status call after the home call; the probes of the race come before it.
     const status = home ? find('route=auth%2Fstatus', home.responseEnd)[0] : undefined;
     const catalogue = find('route=characters')[0];
-    const font = find('.ttf')[0];
+    const font = entries.find((e) => e.name.includes('.ttf'));
     const chatChunk = find('/chatPages-')[0];
     // Evaluation: the first long task, which runs the bundle; first render: the long
     // task that starts once the root has its first element (React's first commit).
@@ -195,7 +209,10 @@ export async function benchFirstCard(browser: Browser, floorUrl: string, profile
           .map((e) => new URL(e.name).pathname.split('/').pop() ?? ''),
       a.load.inPage,
     );
-    const timeline = await appTimeline(a.page);
+    const timeline = await appTimeline(
+      a.page,
+      profile === PLAIN ? LATE_RESOURCE_WAIT_MS.plain : LATE_RESOURCE_WAIT_MS.throttled,
+    );
     await a.context.close();
     const f = await loadOnce(browser, floorUrl, FLOOR_TEXT, profile);
     await f.context.close();
