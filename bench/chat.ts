@@ -1,12 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { startLocalService, type LocalService } from '../server/src/index';
+import type { LocalService } from '../server/src/index';
 import { waitFor } from '../server/src/testing/waitFor';
-import { APP_URL, E2E_WEB_ROOT, paymentOrigins, serviceOrigins } from '../e2e/config';
+import { APP_URL, serviceOrigins } from '../e2e/config';
+import { startBenchService } from './benchService';
 import { olderLoads, pageBack } from './paging';
 import { applyProfile, describeProfile, PLAIN, PROFILES, type Profile } from './profile';
 import { median } from './ui';
@@ -407,15 +404,7 @@ async function longConversation(browser: Browser) {
 }
 
 export async function benchChat(browser: Browser): Promise<void> {
-  const mediaDir = mkdtempSync(join(tmpdir(), 'plorix-bench-chat-'));
-  const svc = await startLocalService({
-    serviceOrigins,
-    paymentOrigins,
-    dbFile: ':memory:',
-    mediaDir,
-    webRoot: E2E_WEB_ROOT,
-    testControls: true,
-  });
+  const { svc, close } = await startBenchService({ testControls: true });
   const met = (ok: boolean) => (ok ? 'met' : 'missed');
   try {
     console.log('== Chat (390 x 844, headless Chromium)');
@@ -472,7 +461,6 @@ export async function benchChat(browser: Browser): Promise<void> {
         `JS heap ${long.atStart.heapMiB.toFixed(1)} MiB; target <= ~3 screens: ${met(long.atStart.mounted <= long.perScreen * 3.5)}`,
     );
   } finally {
-    await svc.close();
-    rmSync(mediaDir, { recursive: true, force: true });
+    await close();
   }
 }

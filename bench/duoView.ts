@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { startLocalService } from '../server/src/index';
 import { waitFor } from '../server/src/testing/waitFor';
-import { APP_URL, E2E_WEB_ROOT, paymentOrigins, serviceOrigins } from '../e2e/config';
+import { APP_URL, serviceOrigins } from '../e2e/config';
+import { startBenchService } from './benchService';
 import { median } from './ui';
 
 // The group page in the browser build against the local service: a group of 2,000 turns
@@ -200,16 +196,7 @@ async function openAndReply(
 }
 
 export async function benchDuoView(browser: Browser): Promise<void> {
-  const mediaDir = mkdtempSync(join(tmpdir(), 'plorix-bench-duo-view-'));
-  const svc = await startLocalService({
-    serviceOrigins,
-    paymentOrigins,
-    dbFile: ':memory:',
-    mediaDir,
-    webRoot: E2E_WEB_ROOT,
-    testControls: true,
-    longGroupTurns: LONG_TURNS,
-  });
+  const { close } = await startBenchService({ testControls: true, longGroupTurns: LONG_TURNS });
   const met = (ok: boolean) => (ok ? 'met' : 'missed');
   try {
     console.log(
@@ -250,7 +237,6 @@ export async function benchDuoView(browser: Browser): Promise<void> {
         `target <= 1.5: ${met(replyRatio <= 1.5)}`,
     );
   } finally {
-    await svc.close();
-    rmSync(mediaDir, { recursive: true, force: true });
+    await close();
   }
 }

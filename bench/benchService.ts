@@ -1,0 +1,19 @@
+import { E2E_WEB_ROOT, paymentOrigins, serviceOrigins } from '../e2e/config';
+import type { LocalServiceOptions } from '../server/src/index';
+import { startTestService, type TestService } from '../server/src/testSupport';
+
+/**
+ * The local service for a benchmark in the browser: on the origins the browser build was
+ * made for, serving that build, with an in-memory database and a throwaway media folder
+ * (`close` removes it). `extra` adds the benchmark's own options; test controls are off
+ * unless it asks for them.
+ */
+export function startBenchService(extra: LocalServiceOptions = {}): Promise<TestService> {
+  return startTestService({
+    serviceOrigins,
+    paymentOrigins,
+    webRoot: E2E_WEB_ROOT,
+    testControls: false,
+    ...extra,
+  });
+}
