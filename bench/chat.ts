@@ -2,8 +2,9 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import type { LocalService } from '../server/src/index';
 import { waitFor } from '../server/src/testing/waitFor';
-import { APP_URL, serviceOrigins } from '../e2e/config';
-import { startBenchService } from './benchService';
+import { APP_URL } from '../e2e/config';
+import { setNextReply } from '../e2e/support';
+import { logInOnConversations, startBenchService } from './benchService';
 import { olderLoads, pageBack } from './paging';
 import { applyProfile, describeProfile, PLAIN, PROFILES, type Profile } from './profile';
 import { median } from './ui';
@@ -82,16 +83,6 @@ const PAGE_PROBES = `
   };
 `;
 
-async function testCall(path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${serviceOrigins[0]}/__test/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`test control ${path}: ${res.status}`);
-  return res.json();
-}
-
 async function newPage(browser: Browser, profile: Profile = PLAIN) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -107,13 +98,7 @@ async function newPage(browser: Browser, profile: Profile = PLAIN) {
 }
 
 async function logIn(page: Page) {
-  await page.getByRole('tab', { name: '对话', exact: true }).click();
-  await page.getByRole('button', { name: '登录', exact: true }).first().click();
-  const sheet = page.getByTestId('login-sheet');
-  await sheet.getByLabel('用户名').first().fill('demo');
-  await sheet.getByLabel('密码').first().fill('demo123');
-  await sheet.getByRole('button', { name: '登录', exact: true }).last().click();
-  await sheet.waitFor({ state: 'hidden' });
+  await logInOnConversations(page);
   await page.getByTestId('recent-item').first().waitFor();
 }
 
@@ -204,7 +189,7 @@ async function streamRun(
     await page.getByTestId('chat-plus-menu').waitFor({ state: 'hidden' });
     const text = longReply();
     const total = Math.ceil(text.length / PIECE_CHARS);
-    await testCall('next-reply', { text, piece_chars: PIECE_CHARS, piece_ms: pieceMs });
+    await setNextReply({ text, piece_chars: PIECE_CHARS, piece_ms: pieceMs });
     await page.getByLabel('消息输入框').fill('讲一个很长的故事');
     await page.evaluate((n) => {
       const w = window as unknown as {

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { waitFor } from '../server/src/testing/waitFor';
 import { APP_URL } from '../e2e/config';
-import { startBenchService } from './benchService';
+import { logInOnConversations, startBenchService } from './benchService';
 import { olderLoads, pageBack } from './paging';
 
 // The in-chat search in the browser build: what one keystroke costs until the counter
@@ -34,13 +34,7 @@ async function openLong(browser: Browser, paging = true) {
     });
   const page = await context.newPage();
   await page.goto(APP_URL);
-  await page.getByRole('tab', { name: '对话', exact: true }).click();
-  await page.getByRole('button', { name: '登录', exact: true }).first().click();
-  const sheet = page.getByTestId('login-sheet');
-  await sheet.getByLabel('用户名').first().fill('demo');
-  await sheet.getByLabel('密码').first().fill('demo123');
-  await sheet.getByRole('button', { name: '登录', exact: true }).last().click();
-  await sheet.waitFor({ state: 'hidden' });
+  await logInOnConversations(page);
   await page.getByTestId('recent-item').nth(LONG_2000).click();
   await page.getByTestId('chat-bubble-assistant').first().waitFor({ timeout: 30_000 });
   return { context, page };

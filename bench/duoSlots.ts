@@ -2,8 +2,8 @@ import type { Browser, Page } from 'playwright-core';
 
 import { waitFor } from '../server/src/testing/waitFor';
 import { serviceOrigins } from '../e2e/config';
-import { appIdle, logInWithSheet, openApp } from '../e2e/support';
-import { startBenchService } from './benchService';
+import { appIdle, openApp } from '../e2e/support';
+import { logInOnConversations, startBenchService } from './benchService';
 import { median } from './ui';
 
 // A slot save of a long group in the browser build against the local service: the
@@ -83,10 +83,7 @@ const PROBE = `
 `;
 
 async function openLongGroup(page: Page) {
-  await page.getByRole('tab', { name: '对话', exact: true }).click();
-  await page.getByRole('button', { name: '登录', exact: true }).first().click();
-  await logInWithSheet(page);
-  await page.getByTestId('login-sheet').waitFor({ state: 'hidden' });
+  await logInOnConversations(page);
   await page.getByText('群组', { exact: true }).first().click();
   await page.getByRole('button', { name: new RegExp(`^${LONG_GROUP}`) }).click();
   await page.getByTestId('duo-chat-screen').waitFor({ timeout: 30_000 });
