@@ -1,12 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { startLocalService, type LocalService } from '../server/src/index';
+import type { LocalService } from '../server/src/index';
 import { waitFor } from '../server/src/testing/waitFor';
-import { APP_URL, E2E_WEB_ROOT, paymentOrigins, serviceOrigins } from '../e2e/config';
+import { APP_URL } from '../e2e/config';
+import { setNextReply } from '../e2e/support';
+import { logInOnConversations, startBenchService } from './benchService';
 import { olderLoads, pageBack } from './paging';
 import { applyProfile, describeProfile, PLAIN, PROFILES, type Profile } from './profile';
 import { median } from './ui';
@@ -85,16 +83,6 @@ const PAGE_PROBES = `
   };
 `;
 
-async function testCall(path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${serviceOrigins[0]}/__test/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`test control ${path}: ${res.status}`);
-  return res.json();
-}
-
 async function newPage(browser: Browser, profile: Profile = PLAIN) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -110,13 +98,7 @@ async function newPage(browser: Browser, profile: Profile = PLAIN) {
 }
 
 async function logIn(page: Page) {
-  await page.getByRole('tab', { name: '对话', exact: true }).click();
-  await page.getByRole('button', { name: '登录', exact: true }).first().click();
-  const sheet = page.getByTestId('login-sheet');
-  await sheet.getByLabel('用户名').first().fill('demo');
-  await sheet.getByLabel('密码').first().fill('demo123');
-  await sheet.getByRole('button', { name: '登录', exact: true }).last().click();
-  await sheet.waitFor({ state: 'hidden' });
+  await logInOnConversations(page);
   await page.getByTestId('recent-item').first().waitFor();
 }
 
@@ -207,7 +189,7 @@ async function streamRun(
     await page.getByTestId('chat-plus-menu').waitFor({ state: 'hidden' });
     const text = longReply();
     const total = Math.ceil(text.length / PIECE_CHARS);
-    await testCall('next-reply', { text, piece_chars: PIECE_CHARS, piece_ms: pieceMs });
+    await setNextReply({ text, piece_chars: PIECE_CHARS, piece_ms: pieceMs });
     await page.getByLabel('消息输入框').fill('讲一个很长的故事');
     await page.evaluate((n) => {
       const w = window as unknown as {
@@ -407,15 +389,7 @@ async function longConversation(browser: Browser) {
 }
 
 export async function benchChat(browser: Browser): Promise<void> {
-  const mediaDir = mkdtempSync(join(tmpdir(), 'plorix-bench-chat-'));
-  const svc = await startLocalService({
-    serviceOrigins,
-    paymentOrigins,
-    dbFile: ':memory:',
-    mediaDir,
-    webRoot: E2E_WEB_ROOT,
-    testControls: true,
-  });
+  const { svc, close } = await startBenchService({ testControls: true });
   const met = (ok: boolean) => (ok ? 'met' : 'missed');
   try {
     console.log('== Chat (390 x 844, headless Chromium)');
@@ -472,7 +446,6 @@ export async function benchChat(browser: Browser): Promise<void> {
         `JS heap ${long.atStart.heapMiB.toFixed(1)} MiB; target <= ~3 screens: ${met(long.atStart.mounted <= long.perScreen * 3.5)}`,
     );
   } finally {
-    await svc.close();
-    rmSync(mediaDir, { recursive: true, force: true });
+    await close();
   }
 }

@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { Browser, Page } from 'playwright-core';
 
-import { startLocalService } from '../server/src/index';
 import { waitFor } from '../server/src/testing/waitFor';
-import { APP_URL, E2E_WEB_ROOT, paymentOrigins, serviceOrigins } from '../e2e/config';
+import { APP_URL } from '../e2e/config';
+import { logInOnConversations, startBenchService } from './benchService';
 import { olderLoads, pageBack } from './paging';
 
 // The in-chat search in the browser build: what one keystroke costs until the counter
@@ -38,13 +34,7 @@ async function openLong(browser: Browser, paging = true) {
     });
   const page = await context.newPage();
   await page.goto(APP_URL);
-  await page.getByRole('tab', { name: '对话', exact: true }).click();
-  await page.getByRole('button', { name: '登录', exact: true }).first().click();
-  const sheet = page.getByTestId('login-sheet');
-  await sheet.getByLabel('用户名').first().fill('demo');
-  await sheet.getByLabel('密码').first().fill('demo123');
-  await sheet.getByRole('button', { name: '登录', exact: true }).last().click();
-  await sheet.waitFor({ state: 'hidden' });
+  await logInOnConversations(page);
   await page.getByTestId('recent-item').nth(LONG_2000).click();
   await page.getByTestId('chat-bubble-assistant').first().waitFor({ timeout: 30_000 });
   return { context, page };
@@ -149,15 +139,7 @@ async function framedAfterJumps(page: Page) {
 }
 
 export async function benchChatSearch(browser: Browser): Promise<void> {
-  const mediaDir = mkdtempSync(join(tmpdir(), 'plorix-bench-search-'));
-  const svc = await startLocalService({
-    serviceOrigins,
-    paymentOrigins,
-    dbFile: ':memory:',
-    mediaDir,
-    webRoot: E2E_WEB_ROOT,
-    testControls: true,
-  });
+  const { svc, close } = await startBenchService({ testControls: true });
   try {
     console.log('== In-chat search (390 x 844, headless Chromium)');
     const short = await openLong(browser, false);
@@ -192,7 +174,6 @@ export async function benchChatSearch(browser: Browser): Promise<void> {
     for (const miss of framed.misses) console.log(`  outside: ${miss}`);
     await long.context.close();
   } finally {
-    await svc.close();
-    rmSync(mediaDir, { recursive: true, force: true });
+    await close();
   }
 }

@@ -1,13 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { Browser, Page } from 'playwright-core';
 
-import { startLocalService } from '../server/src/index';
 import { waitFor } from '../server/src/testing/waitFor';
-import { E2E_WEB_ROOT, paymentOrigins, serviceOrigins } from '../e2e/config';
-import { appIdle, logInWithSheet, openApp } from '../e2e/support';
+import { serviceOrigins } from '../e2e/config';
+import { appIdle, openApp } from '../e2e/support';
+import { logInOnConversations, startBenchService } from './benchService';
 import { median } from './ui';
 
 // A slot save of a long group in the browser build against the local service: the
@@ -87,10 +83,7 @@ const PROBE = `
 `;
 
 async function openLongGroup(page: Page) {
-  await page.getByRole('tab', { name: '对话', exact: true }).click();
-  await page.getByRole('button', { name: '登录', exact: true }).first().click();
-  await logInWithSheet(page);
-  await page.getByTestId('login-sheet').waitFor({ state: 'hidden' });
+  await logInOnConversations(page);
   await page.getByText('群组', { exact: true }).first().click();
   await page.getByRole('button', { name: new RegExp(`^${LONG_GROUP}`) }).click();
   await page.getByTestId('duo-chat-screen').waitFor({ timeout: 30_000 });
@@ -130,15 +123,7 @@ async function saveSlotTen(page: Page): Promise<number> {
 }
 
 export async function benchDuoSlots(browser: Browser): Promise<void> {
-  const mediaDir = mkdtempSync(join(tmpdir(), 'plorix-bench-duo-slots-'));
-  const svc = await startLocalService({
-    serviceOrigins,
-    paymentOrigins,
-    dbFile: ':memory:',
-    mediaDir,
-    webRoot: E2E_WEB_ROOT,
-    longGroupTurns: TURNS,
-  });
+  const { close } = await startBenchService({ longGroupTurns: TURNS });
   try {
     const { bytes } = await fillSlots();
     const page = await openApp(browser);
@@ -162,7 +147,6 @@ export async function benchDuoSlots(browser: Browser): Promise<void> {
       await page.context().close();
     }
   } finally {
-    await svc.close();
-    rmSync(mediaDir, { recursive: true, force: true });
+    await close();
   }
 }

@@ -1,12 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { startLocalService } from '../server/src/index';
 import { waitFor } from '../server/src/testing/waitFor';
-import { APP_URL, E2E_WEB_ROOT, paymentOrigins, serviceOrigins } from '../e2e/config';
+import { APP_URL, serviceOrigins } from '../e2e/config';
+import { setNextReply } from '../e2e/support';
+import { logInOnConversations, startBenchService } from './benchService';
 import { median } from './ui';
 
 // The group page in the browser build against the local service: a group of 2,000 turns
@@ -76,15 +73,6 @@ async function storeShortGroup(longId: string): Promise<string> {
   return mark;
 }
 
-async function testCall(path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${serviceOrigins[0]}/__test/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`test control ${path}: ${res.status}`);
-}
-
 async function newPage(
   browser: Browser,
 ): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
@@ -97,13 +85,7 @@ async function newPage(
   await page.goto(APP_URL);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  await page.getByRole('tab', { name: '对话', exact: true }).click();
-  await page.getByRole('button', { name: '登录', exact: true }).first().click();
-  const sheet = page.getByTestId('login-sheet');
-  await sheet.getByLabel('用户名').first().fill('demo');
-  await sheet.getByLabel('密码').first().fill('demo123');
-  await sheet.getByRole('button', { name: '登录', exact: true }).last().click();
-  await sheet.waitFor({ state: 'hidden' });
+  await logInOnConversations(page);
   await page.getByText('群组', { exact: true }).first().click();
   return { page, cdp, close: () => context.close() };
 }
@@ -166,7 +148,7 @@ async function openAndReply(
     };
     const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
 
-    await testCall('next-reply', { text: `${REPLY_MARK}好的。` });
+    await setNextReply({ text: `${REPLY_MARK}好的。` });
     await page.getByLabel('消息输入框').fill('在吗？');
     await page.getByRole('button', { name: '发送消息', exact: true }).click();
     const paintedAt = await page.evaluate(
@@ -200,16 +182,7 @@ async function openAndReply(
 }
 
 export async function benchDuoView(browser: Browser): Promise<void> {
-  const mediaDir = mkdtempSync(join(tmpdir(), 'plorix-bench-duo-view-'));
-  const svc = await startLocalService({
-    serviceOrigins,
-    paymentOrigins,
-    dbFile: ':memory:',
-    mediaDir,
-    webRoot: E2E_WEB_ROOT,
-    testControls: true,
-    longGroupTurns: LONG_TURNS,
-  });
+  const { close } = await startBenchService({ testControls: true, longGroupTurns: LONG_TURNS });
   const met = (ok: boolean) => (ok ? 'met' : 'missed');
   try {
     console.log(
@@ -250,7 +223,6 @@ export async function benchDuoView(browser: Browser): Promise<void> {
         `target <= 1.5: ${met(replyRatio <= 1.5)}`,
     );
   } finally {
-    await svc.close();
-    rmSync(mediaDir, { recursive: true, force: true });
+    await close();
   }
 }

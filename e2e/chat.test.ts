@@ -6,10 +6,11 @@ import {
   appIdle,
   browserJourneys,
   chatControls,
-  DEMO_CONVERSATIONS,
   clearControls,
   clearServiceRequests,
   controlOrigin,
+  DEMO_CONVERSATIONS,
+  demoCall,
   screenshot,
   serviceRequests,
   setNextReply,
@@ -106,19 +107,6 @@ async function shownCoins(): Promise<number> {
   const coins = page.getByTestId('profile-coins');
   await coins.waitFor();
   return Number((await coins.innerText()).trim());
-}
-
-/** A call of the demo account straight to the service, beside the app. */
-async function demoCall(query: string): Promise<Record<string, unknown>> {
-  const api = `${serviceOrigins[0]}/zomvi_api/index.php`;
-  const login = await fetch(`${api}?route=auth%2Flogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123' }),
-  });
-  const session = ((await login.json()) as { session_id: string }).session_id;
-  const r = await fetch(`${api}?${query}`, { headers: { 'X-Session-Id': session } });
-  return (await r.json()) as Record<string, unknown>;
 }
 
 /** How many messages the service holds of a seeded conversation. */

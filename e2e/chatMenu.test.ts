@@ -6,8 +6,9 @@ import { waitFor } from '../server/src/testing/waitFor';
 import { serviceOrigins } from './config';
 import {
   accessibilityFaults,
-  browserJourneys,
   appIdle,
+  browserJourneys,
+  demoCall,
   screenshot,
   settled,
   waitForRequest,
@@ -63,17 +64,8 @@ async function chatReady() {
 
 /** The conversation as the service stores it (at most 200 messages). */
 async function stored(characterId: string): Promise<{ role: string; content: string }[]> {
-  const api = `${serviceOrigins[0]}/zomvi_api/index.php`;
-  const login = await fetch(`${api}?route=auth%2Flogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123' }),
-  });
-  const session = ((await login.json()) as { session_id: string }).session_id;
-  const r = await fetch(`${api}?route=history&action=load&character_id=${characterId}&limit=200`, {
-    headers: { 'X-Session-Id': session },
-  });
-  return ((await r.json()) as { history: { role: string; content: string }[] }).history;
+  const reply = await demoCall(`route=history&action=load&character_id=${characterId}&limit=200`);
+  return reply.history as { role: string; content: string }[];
 }
 
 /** The mounted bubbles' texts from top to bottom (a recycling list keeps no DOM order). */

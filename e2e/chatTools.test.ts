@@ -1,17 +1,18 @@
 import type { Page } from 'playwright-core';
 
 import { waitFor } from '../server/src/testing/waitFor';
-import { serviceOrigins } from './config';
 import {
+  appIdle,
   browserJourneys,
   chatControls,
-  DEMO_CONVERSATIONS,
-  appIdle,
   clearServiceRequests,
+  DEMO_CONVERSATIONS,
+  demoCall,
   screenshot,
   serviceRequests,
   setNextReply,
   settled,
+  testCall,
   waitForRequest,
 } from './support';
 
@@ -57,28 +58,6 @@ async function send(text: string) {
 async function replyDone(text: string) {
   await assistantBubbles().getByText(text, { exact: true }).last().waitFor({ timeout: 15_000 });
   await sendButton().and(page.locator(':not([aria-disabled="true"])')).waitFor();
-}
-
-/** The demo account's session beside the app, for reading what the service holds. */
-async function demoCall(query: string): Promise<Record<string, unknown>> {
-  const api = `${serviceOrigins[0]}/zomvi_api/index.php`;
-  const login = await fetch(`${api}?route=auth%2Flogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123' }),
-  });
-  const session = ((await login.json()) as { session_id: string }).session_id;
-  const r = await fetch(`${api}?${query}`, { headers: { 'X-Session-Id': session } });
-  return (await r.json()) as Record<string, unknown>;
-}
-
-async function testControl(path: string, body: unknown) {
-  const r = await fetch(`${serviceOrigins[0]}/__test/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!r.ok) throw new Error(`测试控制失败: ${path} ${r.status}`);
 }
 
 /** The model the service recorded for the demo account's newest reply. */
@@ -271,7 +250,7 @@ test('world book and persona reach the context prompt; emptying both stays empty
 });
 
 test('memory on: after enough replies a summary exists and the bar shows it; clearing clears it', async () => {
-  await testControl('summary-every', { every: 2 });
+  await testCall('summary-every', { every: 2 });
   await openRecent(SHORT);
   const menu = await openPlusMenu();
   await setSwitch(menu, '长期记忆', true);

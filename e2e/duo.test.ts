@@ -9,12 +9,15 @@ import {
   browserJourneys,
   chatControls,
   controlOrigin,
+  demoCall,
+  type LoggedRequest,
+  phoneScreenshots,
   screenshot,
   serviceRequests,
   setNextReply,
   settled,
+  testCall,
   waitForRequest,
-  type LoggedRequest,
 } from './support';
 
 // Group setup, entry and conversation in the browser build against the local service.
@@ -28,21 +31,11 @@ const { tab, logIn, goBack } = chatControls(() => page);
 const DETECTIVES = 'group_1_25';
 
 async function duoFail(control: Record<string, unknown>) {
-  const res = await fetch(`${serviceOrigins[0]}/__test/duo-fail`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(control),
-  });
-  if (!res.ok) throw new Error(`duo-fail: ${res.status}`);
+  await testCall('duo-fail', control);
 }
 
 async function duoPace(delayMs: number) {
-  const res = await fetch(`${serviceOrigins[0]}/__test/duo-pace`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ delay_ms: delayMs }),
-  });
-  if (!res.ok) throw new Error(`duo-pace: ${res.status}`);
+  await testCall('duo-pace', { delay_ms: delayMs });
 }
 
 async function logInOnRecent(username = 'demo') {
@@ -146,11 +139,7 @@ async function sendTurn(text: string) {
 
 test('a known pair started again keeps its turns, world book and save slots', async () => {
   await openSetup();
-  for (const width of [390, 320]) {
-    await page.setViewportSize({ width, height: 800 });
-    await screenshot(page, `duo-setup-empty-${width}`);
-  }
-  await page.setViewportSize({ width: 390, height: 800 });
+  await phoneScreenshots(page, 'duo-setup-empty');
   expect(await start().getAttribute('aria-disabled')).toBe('true');
   await page.getByTestId('duo-add-member').click();
   await page.getByTestId('character-picker-row').first().waitFor({ timeout: 15_000 });
@@ -229,19 +218,6 @@ test('a group opened from the list takes the entry page’s place', async () => 
 
 const RATE_LIMITED = '请求过于频繁，请 3 秒后再试';
 
-/** A call of the demo account straight to the service, beside the app. */
-async function demoCall(query: string): Promise<Record<string, unknown>> {
-  const api = `${serviceOrigins[0]}/zomvi_api/index.php`;
-  const login = await fetch(`${api}?route=auth%2Flogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123' }),
-  });
-  const session = ((await login.json()) as { session_id: string }).session_id;
-  const reply = await fetch(`${api}?${query}`, { headers: { 'X-Session-Id': session } });
-  return (await reply.json()) as Record<string, unknown>;
-}
-
 /** The demo account's balance as the service holds it. */
 async function serviceCoins(): Promise<number> {
   const user = (await demoCall('route=auth%2Fstatus')).user as { coins?: number } | undefined;
@@ -272,14 +248,6 @@ async function storedMemberTurns(chatId: string, count: number): Promise<Turn[]>
   );
 }
 
-async function shoot(name: string) {
-  for (const width of [390, 320]) {
-    await page.setViewportSize({ width, height: 800 });
-    await screenshot(page, `${name}-${width}`);
-  }
-  await page.setViewportSize({ width: 390, height: 800 });
-}
-
 test('a new pair in 自动闲聊 talks five turns, 1 2 1 2 1, pausing after each reply; reopened, it asks nothing more', async () => {
   const pace = 300;
   await duoPace(pace);
@@ -299,7 +267,7 @@ test('a new pair in 自动闲聊 talks five turns, 1 2 1 2 1, pausing after each
   await expect(page.getByRole('button', { name: /^自动闲聊/ }).count()).resolves.toBe(1);
   await appIdle(page);
   expect(await accessibilityFaults(page)).toEqual([]);
-  await shoot('duo-auto-round');
+  await phoneScreenshots(page, 'duo-auto-round');
   expect(await duoChats()).toHaveLength(5);
 
   await goBack();
@@ -318,7 +286,7 @@ test('星舰茶话会: one message, four members answer in slot order with their
   await memberTurns().nth(2).waitFor();
   await appIdle(page);
   expect(await accessibilityFaults(page)).toEqual([]);
-  await shoot('duo-four-members');
+  await phoneScreenshots(page, 'duo-four-members');
   await noteReplyStarts();
   await sendTurn('今晚的茶是什么？');
   const chats = await chatsReached(4, 30_000);
@@ -334,7 +302,7 @@ test('星舰茶话会: one message, four members answer in slot order with their
   await storedMemberTurns('group_24_3_46_64', 3 + 4);
   await appIdle(page);
   expect(await duoChats()).toHaveLength(4);
-  await shoot('duo-four-members-answered');
+  await phoneScreenshots(page, 'duo-four-members-answered');
 });
 
 test('a rate limit is waited out once (4 s for "3 秒"); a second one in a row ends the round with its notice', async () => {
@@ -423,5 +391,5 @@ test('a group without backgrounds: opaque bubbles on the page colour, nothing bl
   expect(await page.getByTestId('duo-background-1').count()).toBe(0);
   expect(await page.getByTestId('backdrop-blur').count()).toBe(0);
   expect(await accessibilityFaults(page)).toEqual([]);
-  await shoot('duo-no-background');
+  await phoneScreenshots(page, 'duo-no-background');
 });

@@ -1,17 +1,18 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { waitFor } from '../server/src/testing/waitFor';
-import { serviceOrigins } from './config';
 import {
   accessibilityFaults,
   appIdle,
   browserJourneys,
   chatControls,
-  screenshot,
+  demoCall,
+  type LoggedRequest,
+  phoneScreenshots,
   serviceRequests,
   settled,
+  testCall,
   waitForRequest,
-  type LoggedRequest,
 } from './support';
 
 // The group conversation's tools in the browser build against the local service. The
@@ -25,28 +26,10 @@ browserJourneys({ onPage: (p) => (page = p) });
 const { tab, logIn, input, sendButton, goBack } = chatControls(() => page);
 const DETECTIVES = 'group_1_25';
 
-async function testControl(path: string, body: unknown) {
-  const r = await fetch(`${serviceOrigins[0]}/__test/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!r.ok) throw new Error(`测试控制失败: ${path} ${r.status}`);
-}
-
 /** The detectives' group as the service holds it, read with the demo account's own session. */
 async function storedGroup(): Promise<Record<string, unknown>> {
-  const api = `${serviceOrigins[0]}/zomvi_api/index.php`;
-  const login = await fetch(`${api}?route=auth%2Flogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123' }),
-  });
-  const session = ((await login.json()) as { session_id: string }).session_id;
-  const r = await fetch(`${api}?route=duo&action=load&chat_id=${DETECTIVES}`, {
-    headers: { 'X-Session-Id': session },
-  });
-  return ((await r.json()) as { data: Record<string, unknown> }).data;
+  const reply = await demoCall(`route=duo&action=load&chat_id=${DETECTIVES}`);
+  return reply.data as Record<string, unknown>;
 }
 
 /** From the conversations tab (logging in when needed), opens the detectives' group. */
@@ -148,14 +131,6 @@ async function openTurnMenu(index: number) {
 const isChat = (r: LoggedRequest) => r.body?.action === 'chat';
 const isSave = (r: LoggedRequest) => r.body?.action === 'save';
 
-async function shotsAt(name: string) {
-  for (const width of [390, 320]) {
-    await page.setViewportSize({ width, height: 800 });
-    await screenshot(page, `${name}-${width}`);
-  }
-  await page.setViewportSize({ width: 390, height: 800 });
-}
-
 test('a slot saved, written over by a message and loaded back stays the conversation after a reload', async () => {
   await openDetectives();
   const saved = await shownTurns();
@@ -163,12 +138,12 @@ test('a slot saved, written over by a message and loaded back stays the conversa
   expect(saved[0]).toContain('大家好，今天想聊点什么？');
 
   const menu = await openTools();
-  await shotsAt('duo-tools-menu');
+  await phoneScreenshots(page, 'duo-tools-menu');
   expect(await menu.getByRole('button', { name: '导出聊天记录' }).count()).toBe(0);
   expect(await accessibilityFaults(page)).toEqual([]);
   await menu.getByRole('button', { name: '存档', exact: true }).click();
   const dialog = await slotDialog();
-  await shotsAt('duo-slot-save');
+  await phoneScreenshots(page, 'duo-slot-save');
   expect(await accessibilityFaults(page)).toEqual([]);
   await dialog.getByRole('button', { name: '保存存档 3' }).click();
   await page.getByText('存档 3 已保存').waitFor({ timeout: 10_000 });
@@ -203,7 +178,7 @@ test('a world book written in "补充设定" goes with the next request', async 
   const field = editor.getByLabel('补充设定');
   expect(await field.inputValue()).toMatch(/^雾港终年下雨。/);
   await field.fill('  海港城的午夜只剩一家灯还亮着。 ');
-  await shotsAt('duo-world-book');
+  await phoneScreenshots(page, 'duo-world-book');
   expect(await accessibilityFaults(page)).toEqual([]);
   await editor.getByRole('button', { name: '保存' }).click();
   await page.getByText('补充设定已保存').waitFor();
@@ -211,7 +186,7 @@ test('a world book written in "补充设定" goes with the next request', async 
   await toolEntry('玩家设定');
   const persona = page.getByTestId('text-setting-playerSetting');
   await settled(persona);
-  await shotsAt('duo-player-setting');
+  await phoneScreenshots(page, 'duo-player-setting');
   await persona.getByRole('button', { name: '取消' }).click();
 
   await input().fill('有人敲门');
@@ -227,14 +202,14 @@ test('member 2 given its own model keeps it after reopening and its next request
   await settings.click();
   const sheet = page.getByTestId('duo-model-settings-sheet');
   await settled(sheet);
-  await shotsAt('duo-model-settings');
+  await phoneScreenshots(page, 'duo-model-settings');
   expect(await accessibilityFaults(page)).toEqual([]);
   expect(await sheet.getByLabel('为每个角色使用不同模型').isChecked()).toBe(true);
   await sheet.getByText('上下文设置在后续请求生效，历史消息会保留。').waitFor();
   await sheet.getByRole('button', { name: /^楚南星的模型，/ }).click();
   const picker = page.getByTestId('model-quick-sheet');
   await settled(picker);
-  await shotsAt('duo-model-picker');
+  await phoneScreenshots(page, 'duo-model-picker');
   expect(await accessibilityFaults(page)).toEqual([]);
   await picker.getByRole('button', { name: '长卷 Epic', exact: true }).click();
   await picker.waitFor({ state: 'hidden' });
@@ -266,7 +241,7 @@ test('"编辑" on turn 3 of 5 leaves two turns and its text in the composer; "�
   await openDetectives();
   // 沈砚's opening goes, so the player's next message is turn 3 of 5.
   const turnMenu = await openTurnMenu(1);
-  await shotsAt('duo-turn-menu');
+  await phoneScreenshots(page, 'duo-turn-menu');
   expect(await accessibilityFaults(page)).toEqual([]);
   expect(await turnMenu.getByRole('menuitem', { name: '编辑' }).count()).toBe(0);
   await turnMenu.getByRole('menuitem', { name: '删除' }).click();
@@ -285,7 +260,7 @@ test('"编辑" on turn 3 of 5 leaves two turns and its text in the composer; "�
   const confirm = page.getByTestId('clear-chat-dialog');
   await settled(confirm);
   await confirm.getByText('确定清除所有群组对话记录？').waitFor();
-  await shotsAt('duo-clear');
+  await phoneScreenshots(page, 'duo-clear');
   expect(await accessibilityFaults(page)).toEqual([]);
   await confirm.getByRole('button', { name: '清除' }).click();
   await waitForTurns(0);
@@ -302,11 +277,11 @@ test('a refused save during "存档" keeps the dialog open with the refusal, and
   await openDetectives();
   await toolEntry('存档');
   const dialog = await slotDialog();
-  await testControl('duo-fail', { action: 'save', error: '群组记录过长' });
+  await testCall('duo-fail', { action: 'save', error: '群组记录过长' });
   await dialog.getByRole('button', { name: '保存存档 5' }).click();
   await dialog.getByTestId('save-slot-notice').getByText('群组记录过长').waitFor();
   await waitForRequest('duo', isSave, '存档请求');
-  await shotsAt('duo-slot-refused');
+  await phoneScreenshots(page, 'duo-slot-refused');
   expect(await page.getByText('存档 5 已保存').count()).toBe(0);
   expect(await dialog.isVisible()).toBe(true);
   // The same dialog saves once the service takes it.
@@ -319,8 +294,8 @@ test('a refused save during "存档" keeps the dialog open with the refusal, and
 
 test('a page reloaded while a message waits for its reply, its save refused: the message is kept and stored at the next start, the slots too', async () => {
   await openDetectives();
-  await testControl('duo-pace', { delay_ms: 3000 });
-  await testControl('duo-fail', { action: 'save', times: 1 });
+  await testCall('duo-pace', { delay_ms: 3000 });
+  await testCall('duo-fail', { action: 'save', times: 1 });
   await input().fill('别走，外面还在下雨');
   await sendButton().click();
   await waitForRequest('duo', isChat, '回复请求');
@@ -335,7 +310,7 @@ test('a page reloaded while a message waits for its reply, its save refused: the
       ),
     '下次启动时保存',
   );
-  await testControl('duo-pace', { delay_ms: 0 });
+  await testCall('duo-pace', { delay_ms: 0 });
   await openDetectives();
   expect((await shownTurns()).some((t) => t.includes('别走，外面还在下雨'))).toBe(true);
   const stored = await storedGroup();

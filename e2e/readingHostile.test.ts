@@ -8,6 +8,7 @@ import {
   appIdle,
   browserJourneys,
   controlOrigin,
+  demoCall,
   screenshot,
   serviceRequests,
   setNextReply,
@@ -68,19 +69,6 @@ async function openRecent(index: number): Promise<string> {
   const name = await tapRecent(index);
   await chatReady();
   return name;
-}
-
-/** A call of the demo account straight to the service, beside the app. */
-async function demoCall(query: string): Promise<Record<string, unknown>> {
-  const api = `${serviceOrigins[0]}/zomvi_api/index.php`;
-  const login = await fetch(`${api}?route=auth%2Flogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123' }),
-  });
-  const session = ((await login.json()) as { session_id: string }).session_id;
-  const r = await fetch(`${api}?${query}`, { headers: { 'X-Session-Id': session } });
-  return (await r.json()) as Record<string, unknown>;
 }
 
 type Stored = { role: string; content: string };

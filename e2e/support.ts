@@ -136,7 +136,8 @@ export async function settled(locator: Locator, timeoutMs = 5000): Promise<void>
   await handle?.dispose();
 }
 
-async function testCall(path: string, body?: unknown): Promise<unknown> {
+/** One of the service's test controls (`/__test/<path>`): a POST, or a GET to read the request log. */
+export async function testCall(path: string, body?: unknown): Promise<unknown> {
   const res = await fetch(`${serviceOrigins[0]}/__test/${path}`, {
     method: body === undefined && path === 'requests' ? 'GET' : 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -144,6 +145,19 @@ async function testCall(path: string, body?: unknown): Promise<unknown> {
   });
   if (!res.ok) throw new Error(`测试控制失败: ${path} ${res.status}`);
   return res.json();
+}
+
+/** A call of the demo account straight to the service, beside the app, on a session of its own. */
+export async function demoCall(query: string): Promise<Record<string, unknown>> {
+  const api = `${serviceOrigins[0]}/zomvi_api/index.php`;
+  const login = await fetch(`${api}?route=auth%2Flogin`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'demo', password: 'demo123' }),
+  });
+  const session = ((await login.json()) as { session_id: string }).session_id;
+  const reply = await fetch(`${api}?${query}`, { headers: { 'X-Session-Id': session } });
+  return (await reply.json()) as Record<string, unknown>;
 }
 
 /** Wipes and seeds the service, clears its controls and its request log. */
@@ -198,6 +212,15 @@ export async function clearServiceRequests(): Promise<void> {
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+/** Screenshots `name-390` and `name-320` (the narrowest phones), then back to 390 wide. */
+export async function phoneScreenshots(page: Page, name: string): Promise<void> {
+  for (const width of [390, 320]) {
+    await page.setViewportSize({ width, height: 800 });
+    await screenshot(page, `${name}-${width}`);
+  }
+  await page.setViewportSize({ width: 390, height: 800 });
 }
 
 /** Sets a per-origin control of the service (refuse, hang, 50x, HTML page, delay). */

@@ -8,25 +8,15 @@ import { PlxApiException } from '../../src/services/apiClient';
 import { LocalStorageService } from '../../src/services/localStorageService';
 import { PlorixApi } from '../../src/services/plorixApi';
 import { waitFor as waitUntil } from '../../server/src/testing/waitFor';
-import { call, login, startTestService, type TestService } from '../../server/src/testSupport';
+import { call, login } from '../../server/src/testSupport';
 import { makeClient } from '../support/clientFactory';
+import { liveService } from '../support/liveService';
 
 // The chat screen's controller against the local service over real HTTP: the seeded
 // conversations of the demo account, streamed and plain replies with the service's own
 // accounting, and the next-reply test controls for pauses and refusals.
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(async () => {
-  await service.close();
-});
-beforeEach(() => {
-  service.svc.reset();
-  service.svc.requestLog.length = 0;
-});
+const service = liveService();
 
 // The shared wait, with a longer bound for replies from the service.
 const waitFor = (done: () => boolean | Promise<boolean>, what: string, ms = 8000) =>

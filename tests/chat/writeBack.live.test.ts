@@ -9,24 +9,14 @@ import { ChatController } from '../../src/screens/chat/chatController';
 import { LocalStorageService } from '../../src/services/localStorageService';
 import { PlorixApi } from '../../src/services/plorixApi';
 import { waitFor as waitUntil } from '../../server/src/testing/waitFor';
-import { call, login, startTestService, type TestService } from '../../server/src/testSupport';
+import { call, login } from '../../server/src/testSupport';
 import { makeClient } from '../support/clientFactory';
+import { liveService } from '../support/liveService';
 
 // The write-back of one conversation open in several places of one account (tabs,
 // devices) and of a page that goes before its save landed, against the local service.
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(async () => {
-  await service.close();
-});
-beforeEach(() => {
-  service.svc.reset();
-  service.svc.requestLog.length = 0;
-});
+const service = liveService();
 
 // The shared wait, with a longer bound for replies from the service.
 const waitFor = (done: () => boolean | Promise<boolean>, what: string, ms = 8000) =>

@@ -9,23 +9,14 @@ import { groupWritesOf } from '../../src/screens/duo/groupWrites';
 import { DuoEntryController } from '../../src/screens/duoEntry/duoEntryController';
 import { LocalStorageService } from '../../src/services/localStorageService';
 import { historyRevision, PlorixApi } from '../../src/services/plorixApi';
-import { startTestService, type TestService } from '../../server/src/testSupport';
 import { makeClient } from '../support/clientFactory';
+import { liveService } from '../support/liveService';
 
 // The group engine against the local service: a copy of the group saved by another
 // device of the account meanwhile, this screen's turns put after that device's, the
 // closing save, and a reopening that reads after it.
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.svc.reset();
-  service.svc.requestLog.length = 0;
-});
+const service = liveService();
 
 const DETECTIVES = comboId(['25', '1']);
 

@@ -1,21 +1,12 @@
 import { BillingService } from '../../src/services/billingService';
 import { PlorixApi } from '../../src/services/plorixApi';
 import { RewardsService } from '../../src/services/rewardsService';
-import { startTestService, type TestService } from '../../server/src/testSupport';
 import { makeClient } from '../support/clientFactory';
+import { liveService } from '../support/liveService';
 
 // The billing and rewards wrappers against the local service over loopback.
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.svc.reset();
-  service.svc.requestLog.length = 0;
-});
+const service = liveService();
 
 async function loggedIn(username = 'demo') {
   const { client } = makeClient(service.svc.serviceOrigins);

@@ -14,24 +14,15 @@ import {
   PlorixApi,
   REVISION_STALE,
 } from '../../src/services/plorixApi';
-import { startTestService, type TestService } from '../../server/src/testSupport';
 import { makeClient } from '../support/clientFactory';
+import { liveService } from '../support/liveService';
 
 // The group calls and the character-writing calls of PlorixApi against the local
 // service over real HTTP: the stored document read and written with its revision, a
 // member's reply with the service's accounting, enrichment from the character detail,
 // and a character made once per request key even when the answer is lost.
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.svc.reset();
-  service.svc.requestLog.length = 0;
-});
+const service = liveService();
 
 const DETECTIVES = comboId(['25', '1']);
 

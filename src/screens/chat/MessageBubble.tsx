@@ -14,6 +14,7 @@ import type { LiveReplyStore } from '../../conversation/liveReplyStore';
 import { openChatLink } from '../../components/chat/openChatLink';
 import { spokenText } from '../../components/chat/spokenText';
 import { messageRowId } from '../../components/chat/MessageList';
+import { messageMenuPress } from '../../components/chat/messageMenuPress';
 import { useInAppBrowser } from '../../components/browser/InAppBrowser';
 
 const AVATAR_SIZE = 32;
@@ -112,26 +113,7 @@ export const MessageBubble = memo(function MessageBubble({
           <CharAvatar character={avatarOf} size={AVATAR_SIZE} />
         </Pressable>
       )}
-      <Pressable
-        style={styles.column}
-        onLongPress={menu && (() => menu(message))}
-        delayLongPress={400}
-        // One element per bubble for a screen reader, its menu as the bubble's action: a
-        // control while it offers the menu, plain text (and no focus stop) otherwise.
-        accessible
-        accessibilityRole={menu ? 'button' : 'text'}
-        focusable={menu !== undefined}
-        accessibilityLabel={spoken}
-        accessibilityHint={menu ? '长按打开消息菜单' : undefined}
-        accessibilityActions={menu ? [{ name: 'longpress', label: '消息菜单' }] : undefined}
-        onAccessibilityAction={
-          menu
-            ? (event) => {
-                if (event.nativeEvent.actionName === 'longpress') menu(message);
-              }
-            : undefined
-        }
-      >
+      <Pressable style={styles.column} {...messageMenuPress(spoken, menu && (() => menu(message)))}>
         <BlurBubble isUser={isUser} hasBackground={hasBackground} hidden={false} blur={blur}>
           {isUser ? (
             <Text style={[styles.text, hasBackground && styles.textOnDark]}>

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useInAppBrowser } from '../../components/browser/InAppBrowser';
 import { initialOf } from '../../components/CharAvatar';
 import { MarkdownText } from '../../components/chat/MarkdownText';
+import { messageMenuPress } from '../../components/chat/messageMenuPress';
 import { messageRowId } from '../../components/chat/MessageList';
 import { openChatLink } from '../../components/chat/openChatLink';
 import { spokenText } from '../../components/chat/spokenText';
@@ -63,22 +64,7 @@ export const DuoBubble = memo(function DuoBubble({
     >
       <Pressable
         style={[styles.line, isPlayer && styles.linePlayer]}
-        onLongPress={menu && (() => menu(message))}
-        delayLongPress={400}
-        // One element per turn for a screen reader, its menu as the turn's action.
-        accessible
-        accessibilityRole={menu ? 'button' : 'text'}
-        focusable={menu !== undefined}
-        accessibilityLabel={spoken}
-        accessibilityHint={menu ? '长按打开消息菜单' : undefined}
-        accessibilityActions={menu ? [{ name: 'longpress', label: '消息菜单' }] : undefined}
-        onAccessibilityAction={
-          menu
-            ? (event) => {
-                if (event.nativeEvent.actionName === 'longpress') menu(message);
-              }
-            : undefined
-        }
+        {...messageMenuPress(spoken, menu && (() => menu(message)))}
       >
         {speaker !== null && <MemberFace member={speaker} slot={slot} />}
         <View style={styles.column}>
