@@ -217,7 +217,9 @@ test('a coin pack: the extra quota and the profile balance rise by the pack', as
 });
 
 test('a late settlement: not yet after the return, then the checkout closes', async () => {
-  await control('billing', { settle_delay_ms: 3000 });
+  // The provider's notice is held back well past the first check (a fixed short delay
+  // raced a slow machine), and then comes, as a late one does.
+  await control('billing', { settle_delay_ms: 120_000 });
   await logIn();
   await buyFirstPack();
   await button('支付 ¥6.00').click();
@@ -225,6 +227,7 @@ test('a late settlement: not yet after the return, then the checkout closes', as
   await page.getByTestId('browser-frame').waitFor({ state: 'detached', timeout: 15_000 });
   await button('我已完成支付').click();
   await checkoutPage().getByText(NOT_PAID_YET).waitFor();
+  expect((await control('settle', { order_no: await latestOrderNo() })).result).toBe('settled');
   await waitFor(
     async () => {
       if ((await checkoutPage().count()) === 0) return true;
