@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../../config/theme';
-import { dotKeyframes, TYPING_CYCLE_MS } from './typingDots';
+import { dotCssKeyframes, dotKeyframes, TYPING_CYCLE_MS } from './typingDots';
 
 export interface TypingIndicatorProps {
   /** Shown as "<name>正在输入..." above the dots when given and not empty. */
@@ -13,6 +13,26 @@ export interface TypingIndicatorProps {
 const useNativeDriver = Platform.OS !== 'web';
 const KEYFRAMES = [0, 1, 2].map(dotKeyframes);
 
+/**
+ * In the browser the dots move by a CSS animation, which the compositor runs: driven
+ * from script, every frame would set their styles and lay out and paint the page again,
+ * a cost every frame of a streaming reply (the dots stay under it) would pay.
+ */
+const cssDots =
+  Platform.OS === 'web'
+    ? [0, 1, 2].map(
+        (index) =>
+          StyleSheet.create({
+            dot: {
+              animationKeyframes: [dotCssKeyframes(index)],
+              animationDuration: `${TYPING_CYCLE_MS}ms`,
+              animationTimingFunction: 'linear',
+              animationIterationCount: 'infinite',
+            } as object,
+          }).dot,
+      )
+    : null;
+
 /** Three grey dots rising and falling one after another, in a small bubble at the left. */
 export function TypingIndicator({
   name,
@@ -20,6 +40,7 @@ export function TypingIndicator({
 }: TypingIndicatorProps) {
   const [value] = useState(() => new Animated.Value(0));
   useEffect(() => {
+    if (cssDots !== null) return undefined;
     const loop = Animated.loop(
       Animated.timing(value, {
         toValue: 1,
@@ -37,15 +58,19 @@ export function TypingIndicator({
     <View style={styles.bubble} accessibilityLabel={label ?? '正在输入'} testID="typing-indicator">
       {label !== null && <Text style={[styles.label, { color: labelColor }]}>{label}</Text>}
       <View style={styles.dots}>
-        {KEYFRAMES.map((frames, i) => (
-          <Animated.View
-            key={i}
-            style={[
-              styles.dot,
-              { transform: [{ translateY: Animated.multiply(value.interpolate(frames), -1) }] },
-            ]}
-          />
-        ))}
+        {KEYFRAMES.map((frames, i) =>
+          cssDots !== null ? (
+            <View key={i} style={[styles.dot, cssDots[i]]} />
+          ) : (
+            <Animated.View
+              key={i}
+              style={[
+                styles.dot,
+                { transform: [{ translateY: Animated.multiply(value.interpolate(frames), -1) }] },
+              ]}
+            />
+          ),
+        )}
       </View>
     </View>
   );

@@ -1,4 +1,4 @@
-import { dotKeyframes, dotLift, dotPhase } from './typingDots';
+import { dotCssKeyframes, dotKeyframes, dotLift, dotPhase } from './typingDots';
 
 /** The lift a keyframe curve gives at `v`, by linear interpolation. */
 function along(frames: { inputRange: number[]; outputRange: number[] }, v: number): number {
@@ -35,4 +35,15 @@ describe('typing dots', () => {
       }
     },
   );
+
+  it.each([0, 1, 2])('the browser keyframes of dot %i lift it as the curve does', (index) => {
+    const frames = dotCssKeyframes(index);
+    const stops = Object.keys(frames);
+    expect(stops[0]).toBe('0.00%');
+    expect(stops.at(-1)).toBe('100.00%');
+    for (const stop of stops) {
+      const lift = -Number(/translateY\((-?[\d.]+)px\)/.exec(frames[stop].transform)?.[1]);
+      expect(lift).toBeCloseTo(dotLift(dotPhase(parseFloat(stop) / 100, index)), 6);
+    }
+  });
 });

@@ -29,3 +29,14 @@ export function dotKeyframes(index: number): { inputRange: number[]; outputRange
   // dot is at rest on both sides, so the curve has no jump.
   return { inputRange: inputs, outputRange: inputs.map((v) => dotLift(dotPhase(v, index))) };
 }
+
+/** The same curve as CSS keyframes (percent of the cycle: transform), for the browser. */
+export function dotCssKeyframes(index: number): Record<string, { transform: string }> {
+  const { inputRange, outputRange } = dotKeyframes(index);
+  return Object.fromEntries(
+    inputRange.map((at, i) => [
+      `${(at * 100).toFixed(2)}%`,
+      { transform: `translateY(${-outputRange[i]}px)` },
+    ]),
+  );
+}
