@@ -1,14 +1,15 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { waitFor } from '../server/src/testing/waitFor';
-import { serviceOrigins } from './config';
 import {
   accessibilityFaults,
   appIdle,
   browserJourneys,
   chatControls,
+  demoCall,
   openApp,
   serviceRequests,
+  testCall as testControl,
   type LoggedRequest,
 } from './support';
 
@@ -21,29 +22,6 @@ const journeys = browserJourneys({ onPage: (p) => (page = p) });
 
 const DETECTIVES = 'group_1_25';
 const STALE_NOTICE = '对话已在其他设备更新，已重新载入';
-const api = `${serviceOrigins[0]}/zomvi_api/index.php`;
-
-async function testControl(path: string, body: unknown) {
-  const r = await fetch(`${serviceOrigins[0]}/__test/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!r.ok) throw new Error(`测试控制失败: ${path} ${r.status}`);
-}
-
-/** A call of the demo account made beside the app, with its own session. */
-async function demoCall(query: string): Promise<Record<string, unknown>> {
-  const login = await fetch(`${api}?route=auth%2Flogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123' }),
-  });
-  const session = ((await login.json()) as { session_id: string }).session_id;
-  const reply = await fetch(`${api}?${query}`, { headers: { 'X-Session-Id': session } });
-  return (await reply.json()) as Record<string, unknown>;
-}
-
 async function serviceCoins(): Promise<number> {
   const user = (await demoCall('route=auth%2Fstatus')).user as { coins?: number } | undefined;
   return Number(user?.coins);

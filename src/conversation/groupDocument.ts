@@ -15,7 +15,7 @@ import { errorText } from '../utils/errorText';
 import type { OutboxEntry } from './outbox';
 import type { PendingWrites } from './pendingWrites';
 import { unsavedPart } from './rebase';
-import type { WindowOutbox } from './windowOutbox';
+import { release, takeKept, type WindowOutbox } from './windowOutbox';
 
 /** A group's writes among the app's pending writes and in the outbox; the prefix keeps them apart from chats'. */
 export function groupWriteKey(chatId: string): string {
@@ -131,7 +131,7 @@ export class GroupDocumentWriter {
       }
       if (reply.success === true) {
         this.revision = historyRevision(reply) ?? this.revision;
-        this.confirmed(kept);
+        release(this.deps.outbox?.outbox, kept);
         return null;
       }
       failure = failureText(reply, '');
@@ -182,23 +182,10 @@ export class GroupDocumentWriter {
     });
   }
 
-  /** The service holds what `kept` holds: the outbox lets go of it (a newer write stays). */
-  private confirmed(kept: KeptEntry): void {
-    const outbox = this.deps.outbox?.outbox;
-    if (!outbox || kept === null) return;
-    void Promise.resolve(kept)
-      .then((entry) => (entry ? outbox.remove(entry) : false))
-      .catch(() => undefined);
-  }
-
   /** Cleared: a kept copy of the turns before it must not bring them back at the next start. */
   private forgetKept(): void {
     const box = this.deps.outbox;
-    const account = box?.account() ?? null;
-    if (!box || account === null) return;
-    void Promise.resolve(box.outbox.take(account, box.conversationKey))
-      .then((entry) => (entry ? box.outbox.remove(entry) : false))
-      .catch(() => undefined);
+    if (box) release(box.outbox, takeKept(box));
   }
 
   private async sendDelete(): Promise<boolean> {
@@ -226,13 +213,7 @@ export async function sendGroupOutbox(
   pendingWrites?: PendingWrites,
 ): Promise<void> {
   const account = box.account();
-  if (account === null) return;
-  let entry: OutboxEntry | null;
-  try {
-    entry = await box.outbox.take(account, box.conversationKey);
-  } catch {
-    return;
-  }
+  const entry = await takeKept(box);
   const kept = entry?.document;
   const chatId = typeof kept?.id === 'string' ? kept.id : '';
   if (!entry || !kept || groupWriteKey(chatId) !== box.conversationKey) return;

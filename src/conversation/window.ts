@@ -4,10 +4,9 @@ import type { Envelope } from '../services/apiClient';
 import { failureText } from '../services/failures';
 import { historyRefusal, historyRevision } from '../services/plorixApi';
 import { errorText } from '../utils/errorText';
-import type { Outbox } from './outbox';
 import { rebaseWindow, STALE_NOTICE } from './rebase';
 import { FIRST_PAGE, historyOf, OLDER_PAGE, type HistoryStorage } from './history';
-import { keep, sendOutbox, type WindowOutbox } from './windowOutbox';
+import { keep, release, sendOutbox, type WindowOutbox } from './windowOutbox';
 
 import type { StatePort, Timers } from './statePort';
 
@@ -244,7 +243,7 @@ export class ConversationWindow {
         this.saveFailed = false;
         this.revision = historyRevision(reply) ?? this.revision;
         this.base = new Set(messages.map((m) => m.localId));
-        this.confirmed(kept);
+        release(this.deps.outbox?.outbox, kept);
         return;
       }
       // Another device or tab saved (or cleared) since this window was read: its
@@ -256,20 +255,11 @@ export class ConversationWindow {
       if (!this.changed) {
         // Nothing of this device's own was left to add.
         this.saveFailed = false;
-        this.confirmed(kept);
+        release(this.deps.outbox?.outbox, kept);
         return;
       }
     }
     this.markUnsaved();
-  }
-
-  /** The service holds what `kept` holds: the outbox lets go of it. */
-  private confirmed(kept: ReturnType<Outbox['put']> | null): void {
-    const outbox = this.deps.outbox?.outbox;
-    if (!outbox || kept === null) return;
-    void Promise.resolve(kept)
-      .then((entry) => (entry ? outbox.remove(entry) : false))
-      .catch(() => undefined);
   }
 
   private markUnsaved(): void {

@@ -31,20 +31,32 @@ export function keep(
   });
 }
 
+/** The service holds what `kept` holds: the outbox lets go of it (a newer write stays). */
+export function release(outbox: Outbox | undefined, kept: ReturnType<Outbox['put']> | null): void {
+  if (!outbox || kept === null) return;
+  void Promise.resolve(kept)
+    .then((entry) => (entry ? outbox.remove(entry) : false))
+    .catch(() => undefined);
+}
+
+/** The logged-in account's unconfirmed entry of this conversation; null when none or unreadable. */
+export async function takeKept(box: WindowOutbox): Promise<OutboxEntry | null> {
+  const account = box.account();
+  if (account === null) return null;
+  try {
+    return await box.outbox.take(account, box.conversationKey);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * What an earlier page of this conversation left unconfirmed goes first, under the same
  * rules as any save: on a changed conversation only its own part is added. Kept until
  * the service confirms; a refusal or failure leaves it for the next opening.
  */
 export async function sendOutbox(box: WindowOutbox, storage: HistoryStorage): Promise<void> {
-  const account = box.account();
-  if (account === null) return;
-  let entry: OutboxEntry | null;
-  try {
-    entry = await box.outbox.take(account, box.conversationKey);
-  } catch {
-    return;
-  }
+  const entry = await takeKept(box);
   if (entry === null) return;
   const toMessages = (list: OutboxEntry['messages']) =>
     list.map((m) => ChatMessage.fromJson({ role: m.role, content: m.content }));

@@ -273,3 +273,16 @@ export function player(...texts: string[]): DuoMessage[] {
 export function isDoc(v: unknown): v is Record<string, unknown> {
   return isJsonObject(v);
 }
+
+/** Moves the fake clock on by `ms`, running what falls due. */
+export const run = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+/** Advances the clock until no round runs and no reply is awaited; fails when that never comes. */
+export async function untilIdle(setup: GroupSetup, what = 'the round to end') {
+  for (let i = 0; i < 600; i++) {
+    const s = setup.controller.state;
+    if (!s.autoRunning && !s.playerRound && !s.replyPending) return;
+    await run(100);
+  }
+  throw new Error(`never happened: ${what}`);
+}

@@ -10,7 +10,9 @@ import {
   openGroup,
   openingOf,
   player,
+  run,
   turnsOf,
+  untilIdle,
   type GroupSetup,
 } from './duo.testSupport';
 import { GROUP_REBASE_TRIES } from '../../conversation/groupDocument';
@@ -21,18 +23,6 @@ import type { DuoChatParams } from '../../models/duoChatParams';
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] }));
 afterEach(() => jest.useRealTimers());
-
-const run = (ms: number) => jest.advanceTimersByTimeAsync(ms);
-
-/** Advances the clock until no round runs and no reply is awaited; fails when that never comes. */
-async function untilIdle(setup: GroupSetup, what = 'the round to end') {
-  for (let i = 0; i < 600; i++) {
-    const s = setup.controller.state;
-    if (!s.autoRunning && !s.playerRound && !s.replyPending) return;
-    await run(100);
-  }
-  throw new Error(`never happened: ${what}`);
-}
 
 /** Sends `text`; resolves once its first request went out, with the round still running. */
 async function say(setup: GroupSetup, text: string) {

@@ -11,7 +11,9 @@ import {
   openGroup,
   openingOf,
   player,
+  run,
   turnsOf,
+  untilIdle,
   type GroupSetup,
 } from './duo.testSupport';
 import { groupWritesOf } from './groupWrites';
@@ -20,17 +22,6 @@ import { SLOT_EMPTY } from '../../conversation/slots';
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] }));
 afterEach(() => jest.useRealTimers());
-
-const run = (ms: number) => jest.advanceTimersByTimeAsync(ms);
-
-async function untilIdle(setup: GroupSetup, what = 'the round to end') {
-  for (let i = 0; i < 600; i++) {
-    const s = setup.controller.state;
-    if (!s.autoRunning && !s.playerRound && !s.replyPending) return;
-    await run(100);
-  }
-  throw new Error(`never happened: ${what}`);
-}
 
 /** The most chat requests that were on their way at one moment. */
 function mostChatsAtOnce(service: FakeGroupService): number {
