@@ -299,7 +299,9 @@ test('a page reloaded while a message waits for its reply, its save refused: the
   await input().fill('别走，外面还在下雨');
   await sendButton().click();
   await waitForRequest('duo', isChat, '回复请求');
-  // The page goes before the debounced save: what it saves on the way out is refused.
+  // The page goes before the debounced save. The save it sends on the way out is refused,
+  // or, when the page is gone before that request leaves, the one the next start sends:
+  // either way the device keeps the message, and the group's opening sends it again.
   await page.reload();
   await waitForRequest(
     'duo',

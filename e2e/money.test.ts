@@ -134,6 +134,8 @@ async function closeBrowser() {
   await page.getByTestId('browser-frame').waitFor();
   await button('关闭').click();
   await checkoutPage().waitFor();
+  // Gone, not only covered: a payment page opened next must not be confused with this one.
+  await page.getByTestId('browser-frame').waitFor({ state: 'detached', timeout: 15_000 });
 }
 
 async function latestOrderNo(): Promise<string> {

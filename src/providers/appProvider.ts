@@ -1,8 +1,8 @@
 import type { MediaOrigin } from '../config/apiConstants';
-import { sendGroupOutbox } from '../conversation/groupDocument';
+import { groupWriteKey, sendGroupOutbox } from '../conversation/groupDocument';
 import type { Outbox } from '../conversation/outbox';
 import { PendingWrites } from '../conversation/pendingWrites';
-import { sendOutbox } from '../conversation/windowOutbox';
+import { sendOutbox, type WindowOutbox } from '../conversation/windowOutbox';
 import type { Character } from '../models/character';
 import type { ChatMessage } from '../models/chatMessage';
 import type { CharacterCategory, CharSortMode } from '../models/enums';
@@ -262,7 +262,7 @@ export class AppProvider {
           const box = { outbox, conversationKey, account: () => account };
           // A group is saved whole, through its own route.
           if (document !== undefined) {
-            this.pendingWrites.track(conversationKey, sendGroupOutbox(box, this.api));
+            void this.sendKeptGroup(box);
             continue;
           }
           const storage = {
@@ -275,6 +275,29 @@ export class AppProvider {
         }
       })
       .catch(() => undefined);
+  }
+
+  /**
+   * What an earlier page left of group `chatId` and the start could not send (the service
+   * refused it, the network was away) goes before the group is read again, so its
+   * opening shows those turns. Nothing happens when nothing of it is kept.
+   */
+  resendKeptGroup(chatId: string): Promise<void> {
+    const outbox = this.outbox;
+    const id = this.user?.id;
+    if (!outbox || !this.isLoggedIn || id === undefined || id === null) return Promise.resolve();
+    const account = String(id);
+    return this.sendKeptGroup({
+      outbox,
+      conversationKey: groupWriteKey(chatId),
+      account: () => account,
+    });
+  }
+
+  private sendKeptGroup(box: WindowOutbox): Promise<void> {
+    const write = sendGroupOutbox(box, this.api);
+    this.pendingWrites.track(box.conversationKey, write);
+    return write.catch(() => undefined);
   }
 
   private async loadHome({ atStartup = false } = {}): Promise<void> {

@@ -79,6 +79,52 @@ describe('ChatScroll.toBottom', () => {
     expect(frames.passed).toBe(9);
   });
 
+  // A reader who scrolls up while the list follows its end is not pulled back down.
+  type Fake = ReturnType<typeof fakeList>;
+  const readerAt300 = (list: Fake) => {
+    list.state.offset = 300;
+  };
+  it.each<[string, { during?: (list: Fake) => void; between?: (list: Fake) => void }]>([
+    ['between two frames', { between: (list) => ((list.state.content = 2100), readerAt300(list)) }],
+    [
+      'during the animation',
+      {
+        during: (list) => {
+          list.target.animateTo = async (offset, ms) => {
+            list.moves.push(`animate ${offset} ${ms}`);
+            readerAt300(list); // the reader's scroll ended the platform's animation
+          };
+        },
+      },
+    ],
+  ])('stops following once the reader scrolls up %s', async (_what, reader) => {
+    const frames = fakeFrames();
+    const list = fakeList({ content: 2000 });
+    list.state.offset = 1000;
+    reader.during?.(list);
+    const done = new ChatScroll(frames.nextFrame).toBottom(list.target, 30);
+    await frames.pass(1);
+    reader.between?.(list);
+    await frames.pass(8);
+    await done;
+    expect(list.moves).toEqual(['animate 1400 250']);
+    expect(list.state.offset).toBe(300);
+  });
+
+  it('a list that shrinks under it (the browser keeps the offset within it) is still followed', async () => {
+    const frames = fakeFrames();
+    const list = fakeList({ content: 2000 });
+    const done = new ChatScroll(frames.nextFrame).toBottom(list.target, 30);
+    await frames.pass(1);
+    list.state.content = 1900; // the typing indicator went
+    list.state.offset = 1300;
+    await frames.pass(1);
+    list.state.content = 2300; // the reply's bubble came
+    await frames.pass(6);
+    await done;
+    expect(list.state.offset).toBe(1700);
+  });
+
   it('waits through frames in which the list is not laid out', async () => {
     const frames = fakeFrames();
     const list = fakeList({ laidOut: false });

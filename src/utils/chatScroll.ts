@@ -51,26 +51,42 @@ export class ChatScroll {
   /**
    * Brings the end of a list whose length keeps changing (a growing reply, pictures
    * loading) into view, and stops once its length has held still for three frames or
-   * after `maxRounds` frames.
+   * after `maxRounds` frames. It also stops, where the list then is, once the reader has
+   * scrolled up: following the end after that would pull them back from what they went to
+   * read.
    */
   async toBottom(target: ScrollTarget, maxRounds = 30): Promise<void> {
     let animated = false;
     let lastExtent: number | null = null;
     let stable = 0;
+    // Where the list stood after our last move, as the list reports it.
+    let ours: number | null = null;
+    const readerMovedUp = (m: { offset: number; maxExtent: number }) =>
+      ours !== null && m.offset < ours - 1 && m.offset < m.maxExtent - 1;
     for (let round = 0; round < maxRounds; round++) {
       await this.nextFrame();
       const m = target.metrics();
       if (m === null) continue;
+      if (readerMovedUp(m)) return;
       const extent = m.maxExtent;
       if (!animated) {
         animated = true;
+        ours = m.offset;
         try {
           await target.animateTo(extent, BOTTOM_ANIMATION_MS);
         } catch {
           // an interrupted animation is no failure
         }
+        const after = target.metrics();
+        if (after !== null) {
+          if (readerMovedUp(after)) return;
+          ours = Math.max(ours, after.offset);
+        }
       } else if (Math.abs(m.offset - extent) > 0.5) {
         quietly(() => target.jumpTo(extent));
+        ours = extent;
+      } else {
+        ours = m.offset;
       }
       stable = lastExtent !== null && Math.abs(extent - lastExtent) < 0.5 ? stable + 1 : 0;
       lastExtent = extent;
@@ -81,7 +97,7 @@ export class ChatScroll {
     }
     await this.nextFrame();
     const end = target.metrics();
-    if (end !== null) quietly(() => target.jumpTo(end.maxExtent));
+    if (end !== null && !readerMovedUp(end)) quietly(() => target.jumpTo(end.maxExtent));
   }
 
   /**
@@ -283,6 +299,6 @@ export class ListScrollTarget implements ScrollTarget {
   async animateTo(offset: number, durationMs: number): Promise<void> {
     this.list()?.scrollToOffset({ offset, animated: true });
     await this.wait(durationMs);
-    this.scrollOffset = offset;
+    // Where the list has got to is what it reports (the reader may have taken over meanwhile).
   }
 }

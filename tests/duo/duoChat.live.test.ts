@@ -1,9 +1,12 @@
 import { PurchasePrompt } from '../../src/components/purchase/purchasePrompt';
+import { groupWriteKey } from '../../src/conversation/groupDocument';
+import { Outbox } from '../../src/conversation/outbox';
 import { PendingWrites } from '../../src/conversation/pendingWrites';
 import { comboId, historyFrom } from '../../src/models/duo';
 import { openingFromParams, type DuoChatParams } from '../../src/models/duoChatParams';
 import { isJsonObject } from '../../src/models/json';
-import { MemoryPreferenceStore } from '../../src/platform/memory';
+import { MemoryOutboxStorage, MemoryPreferenceStore } from '../../src/platform/memory';
+import { AppProvider } from '../../src/providers/appProvider';
 import { DuoChatController } from '../../src/screens/duo/duoChatController';
 import { groupWritesOf } from '../../src/screens/duo/groupWrites';
 import { DuoEntryController } from '../../src/screens/duoEntry/duoEntryController';
@@ -11,6 +14,7 @@ import { LocalStorageService } from '../../src/services/localStorageService';
 import { historyRevision, PlorixApi } from '../../src/services/plorixApi';
 import { makeClient } from '../support/clientFactory';
 import { liveService } from '../support/liveService';
+import { waitFor } from '../../server/src/testing/waitFor';
 
 // The group engine against the local service: a copy of the group saved by another
 // device of the account meanwhile, this screen's turns put after that device's, the
@@ -31,12 +35,16 @@ async function device() {
   return { api, storage, media: resolver };
 }
 
-async function enter(d: Awaited<ReturnType<typeof device>>, pending: PendingWrites) {
+async function enter(
+  d: Pick<Awaited<ReturnType<typeof device>>, 'api' | 'media'>,
+  pending: PendingWrites,
+  resendKept?: (chatId: string) => Promise<void>,
+) {
   const opened: DuoChatParams[] = [];
   await new DuoEntryController(DETECTIVES, {
     api: d.api,
     media: d.media,
-    writes: groupWritesOf(pending),
+    writes: groupWritesOf(pending, resendKept),
     replaceWithConversation: (params) => opened.push(params),
   }).load();
   expect(opened).toHaveLength(1);
@@ -103,4 +111,61 @@ it("puts this screen's turns after another device's, and a reopening reads the c
   );
   // the other device's, the refused one, the rebased one, the closing one
   expect(saves).toHaveLength(4);
+});
+
+it('turns an earlier page kept and the start could not send are sent when the group is opened, and shown', async () => {
+  const outbox = new Outbox(new MemoryOutboxStorage(), { log: () => undefined });
+  const app = async () => {
+    const { client, secure, resolver } = makeClient(service.svc.serviceOrigins);
+    const api = new PlorixApi(client);
+    const storage = new LocalStorageService({
+      preferences: new MemoryPreferenceStore(),
+      secureStore: secure,
+    });
+    const provider = new AppProvider({
+      client,
+      api,
+      storage,
+      appInfo: { versionName: () => '1.0.0' },
+      media: resolver,
+      log: () => {},
+      outbox,
+    });
+    await provider.init();
+    expect(await provider.login('demo', 'demo123')).toBe(true);
+    return { provider, api, media: resolver };
+  };
+  // The earlier page: the device keeps a turn the service never got.
+  const earlier = await app();
+  const account = String(earlier.provider.user?.id);
+  const loaded = await earlier.api.duoLoad(DETECTIVES);
+  const doc = loaded.data as Record<string, unknown>;
+  outbox.put({
+    account,
+    conversationKey: groupWriteKey(DETECTIVES),
+    revision: historyRevision(loaded),
+    messages: [],
+    startIndex: 0,
+    document: {
+      ...doc,
+      snapshots: undefined,
+      history: [...(doc.history as object[]), { sender: 'player', content: '留下的话' }],
+    },
+  });
+  // The next start sends it, and the service refuses that save.
+  service.svc.failDuo({ action: 'save', slot: null, status: 200, error: '服务繁忙', times: 1 });
+  const next = await app();
+  await waitFor(
+    () => service.svc.requestLog.some((r) => r.route === 'duo' && r.body?.action === 'save'),
+    'the save at start',
+  );
+  const opened = await enter(next, next.provider.pendingWrites, (id) =>
+    next.provider.resendKeptGroup(id),
+  );
+  expect(opened.history.map((m) => m.content).at(-1)).toBe('留下的话');
+  expect((await storedTurns(next.api)).at(-1)).toBe('留下的话');
+  // The service holds it: the device lets go of it, the stored slots stay.
+  await waitFor(async () => (await outbox.list(account)).length === 0, 'the kept copy let go');
+  const stored = await next.api.duoLoad(DETECTIVES);
+  expect(Object.keys((stored.data as { snapshots: object }).snapshots)).toEqual(['1', '3']);
 });

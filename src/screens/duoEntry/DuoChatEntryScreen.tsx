@@ -24,7 +24,7 @@ export function DuoChatEntryScreen({ navigation, route }: Props) {
       new DuoEntryController(route.params.duoId, {
         api: app.api,
         media,
-        writes: groupWritesOf(app.pendingWrites),
+        writes: groupWritesOf(app.pendingWrites, (id) => app.resendKeptGroup(id)),
         replaceWithConversation: (params) =>
           navigation.dispatch(StackActions.replace('DuoChat', params)),
       }),

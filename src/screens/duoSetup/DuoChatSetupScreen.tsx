@@ -35,7 +35,7 @@ export function DuoChatSetupScreen({ navigation }: Props) {
       new DuoSetupController({
         api: app.api,
         prefs: app.storage,
-        writes: groupWritesOf(app.pendingWrites),
+        writes: groupWritesOf(app.pendingWrites, (id) => app.resendKeptGroup(id)),
         pickCharacter: picker.pick,
         openConversation: (params) => navigation.dispatch(StackActions.push('DuoChat', params)),
         notify: showNotice,
