@@ -24,7 +24,12 @@ type Call =
 
 /** A billing service in memory: one order per request key, like the service; replies can be shaped. */
 function fakeBilling(
-  o: { account?: Envelope; orderReply?: (n: number) => Envelope | Error | undefined } = {},
+  o: {
+    account?: Envelope;
+    orderReply?: (n: number) => Envelope | Error | undefined;
+    /** Holds each status answer until it resolves. */
+    statusGate?: () => Promise<void>;
+  } = {},
 ) {
   const calls: Call[] = [];
   let status = 'pending';
@@ -55,6 +60,7 @@ function fakeBilling(
       },
       orderStatus: async (orderNo: string) => {
         calls.push({ op: 'status', orderNo });
+        await o.statusGate?.();
         return { success: true, order: { order_no: orderNo, status } };
       },
     },
@@ -189,6 +195,27 @@ describe('paying', () => {
 });
 
 describe('我已完成支付', () => {
+  // Tapped at once on the way back, while the return's own status check is on its way.
+  it.each([
+    ['not paid yet: the tap is told so', false, NOT_PAID_YET, []],
+    ['paid meanwhile: the checkout finishes once', true, null, [true]],
+  ])('%s', async (_what, paid, message, finishedAfter) => {
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const fake = fakeBilling({ statusGate: () => gate });
+    const { c, finished } = checkout(fake);
+    const paying = c.pay();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ops(fake.calls)).toContain('status');
+    const tap = c.confirmPaid();
+    if (paid) fake.pay();
+    release();
+    await Promise.all([paying, tap]);
+    expect(c.getSnapshot().message).toBe(message);
+    expect(finished).toEqual(finishedAfter);
+    expect(ops(fake.calls).filter((op) => op === 'status')).toHaveLength(1);
+  });
+
   it('asks for an order first, then for its status once', async () => {
     const fake = fakeBilling();
     const { c, finished } = checkout(fake);

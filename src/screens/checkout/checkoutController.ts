@@ -50,6 +50,8 @@ function hex(bytes: Uint8Array): string {
 export class CheckoutController extends Controller<CheckoutState> {
   private readonly requestKeys = new Map<PayChannel, string>();
   private finished = false;
+  /** The status check made on the way back from the payment page, while it runs. */
+  private returnCheck: Promise<void> | null = null;
 
   constructor(private readonly deps: CheckoutDeps) {
     super({
@@ -159,7 +161,13 @@ export class CheckoutController extends Controller<CheckoutState> {
       }
       await this.deps.openPayment(address);
       if (this.disposed) return;
-      await this.refreshOrder();
+      const check = this.refreshOrder();
+      this.returnCheck = check;
+      try {
+        await check;
+      } finally {
+        this.returnCheck = null;
+      }
     } catch (error) {
       this.setState({ message: errorText(error) });
     } finally {
@@ -173,7 +181,20 @@ export class CheckoutController extends Controller<CheckoutState> {
       this.setState({ message: NO_ORDER_YET });
       return;
     }
-    if (this.state.busy || this.finished) return;
+    if (this.finished) return;
+    const running = this.returnCheck;
+    if (running !== null) {
+      // Back from the payment page, its status is being asked already: that answer is
+      // this tap's too, so the tap is answered rather than dropped.
+      const answered = await running.then(
+        () => true,
+        () => false,
+      );
+      if (answered && !this.disposed && !this.finished && !isPaidStatus(this.state.status ?? ''))
+        this.setState({ message: NOT_PAID_YET });
+      return;
+    }
+    if (this.state.busy) return;
     this.setState({ busy: true });
     try {
       await this.refreshOrder();
