@@ -82,6 +82,8 @@ function screensDrawn(rows: Row[]): number {
   );
   // The list lays out again in tasks of its own until its window holds still.
   act(() => jest.runAllTimers());
+  // Opened at the end: its last row is among them.
+  expect(screen.queryByTestId(`row-${rows.length - 1}`)).not.toBeNull();
   const drawn = screen.queryAllByTestId(/^row-/).map((row) => Number(row.props.testID.slice(4)));
   return drawn.reduce((sum, index) => sum + rows[index].height, 0) / 900;
 }
