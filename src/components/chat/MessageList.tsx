@@ -30,6 +30,14 @@ import { domAnchorList, PrependAnchor, type ScrollNode } from '../../utils/prepe
 /** More messages than this and going to the end is a jump rather than an animation. */
 const ANIMATED_MAX = 60;
 const BOTTOM_ROUNDS = 8;
+/**
+ * Rows kept drawn for reuse once off the window. The list sizes its window by the rows it
+ * measured last; opened at an end of short turns it takes the rest for short too, draws
+ * several screens of them, and without a bound keeps every one mounted after measuring
+ * them. Scrolling reuses the rows leaving the window for those entering it in the same
+ * pass, so a few spare ones are enough.
+ */
+const RECYCLE_POOL = 4;
 
 /** The element id of a message's row (the bubble sets it: `messageRowId`). */
 const ROW_ID = 'chat-message-';
@@ -269,6 +277,7 @@ export function MessageList<M>({
         onContentSizeChange={target.onContentSizeChange}
         onLayout={onLayout}
         scrollEventThrottle={32}
+        maxItemsInRecyclePool={RECYCLE_POOL}
         contentContainerStyle={styles.content}
         initialScrollIndex={messages.length > 0 ? messages.length - 1 : undefined}
         // The list keeps the messages on screen in place when older ones are put in

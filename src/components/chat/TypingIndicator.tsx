@@ -10,6 +10,7 @@ export interface TypingIndicatorProps {
   labelColor?: string;
 }
 
+const TYPING = '正在输入...';
 const useNativeDriver = Platform.OS !== 'web';
 const KEYFRAMES = [0, 1, 2].map(dotKeyframes);
 
@@ -53,10 +54,19 @@ export function TypingIndicator({
     // The animation ends with the indicator.
     return () => loop.stop();
   }, [value]);
-  const label = name ? `${name}正在输入...` : null;
+  const label = name ? `${name}${TYPING}` : null;
+  const text = [styles.label, { color: labelColor }];
   return (
     <View style={styles.bubble} accessibilityLabel={label ?? '正在输入'} testID="typing-indicator">
-      {label !== null && <Text style={[styles.label, { color: labelColor }]}>{label}</Text>}
+      {/* One line: a long name gives way (ellipsis), what it is doing stays. */}
+      {label !== null && (
+        <View style={styles.labelLine} testID="typing-label">
+          <Text style={[text, styles.name]} numberOfLines={1}>
+            {name}
+          </Text>
+          <Text style={[text, styles.doing]}>{TYPING}</Text>
+        </View>
+      )}
       <View style={styles.dots}>
         {KEYFRAMES.map((frames, i) =>
           cssDots !== null ? (
@@ -79,12 +89,16 @@ export function TypingIndicator({
 const styles = StyleSheet.create({
   bubble: {
     alignSelf: 'flex-start',
+    maxWidth: '100%',
     backgroundColor: palette.secondaryContainer,
     borderRadius: 14,
     paddingHorizontal: 12,
     paddingVertical: 10,
   },
-  label: { fontSize: 12, marginBottom: 6 },
+  labelLine: { flexDirection: 'row', marginBottom: 6 },
+  label: { fontSize: 12 },
+  name: { flexShrink: 1, minWidth: 0 },
+  doing: { flexShrink: 0 },
   dots: { flexDirection: 'row', gap: 4, paddingTop: 6, height: 18, alignItems: 'flex-end' },
   dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: '#A8A8A6' },
 });

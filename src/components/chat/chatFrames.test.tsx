@@ -87,7 +87,15 @@ describe('TypingIndicator', () => {
   ])('name %p shows label %p', (name, label) => {
     render(<TypingIndicator name={name} />);
     if (label === null) expect(screen.queryByText(/正在输入/)).toBeNull();
-    else expect(screen.getByText(label)).toBeTruthy();
+    else expect(screen.getByTestId('typing-label')).toHaveTextContent(label);
+  });
+
+  it('keeps a long name to one line, cut short before "正在输入..." rather than wrapping', () => {
+    const name = '来自遥远北境雪原深处的流浪吟游诗人与占星师阿尔德里克';
+    render(<TypingIndicator name={name} />);
+    expect(screen.getByText(name)).toHaveProp('numberOfLines', 1);
+    expect(screen.getByText('正在输入...')).toBeTruthy();
+    expect(screen.getByLabelText(`${name}正在输入...`)).toBeTruthy();
   });
 
   it('runs a 1200 ms loop from mounting and stops it when removed', () => {

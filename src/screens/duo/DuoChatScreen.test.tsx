@@ -113,7 +113,8 @@ test('while a member is asked the composer is busy and the typing dots name it i
   fireEvent.changeText(input, '早上好');
   fireEvent.press(screen.getByRole('button', { name: '发送消息' }));
   await waitFor(() => expect(calls).toContain('duoChat'));
-  expect(await screen.findByText('甲正在输入...')).toHaveStyle({ color: '#8B5CF6' });
+  expect(await screen.findByTestId('typing-label')).toHaveTextContent('甲正在输入...');
+  expect(screen.getByText('甲')).toHaveStyle({ color: '#8B5CF6' });
   expect(screen.getByText('早上好')).toBeTruthy();
   // With text to send, the button still waits for the reply.
   fireEvent.changeText(screen.getByLabelText('消息输入框'), '还有人吗');
@@ -121,7 +122,7 @@ test('while a member is asked the composer is busy and the typing dots name it i
   expect(send.props.accessibilityState?.disabled).toBe(true);
   await act(async () => pending.duoChat({ success: true, reply: '早，今天有雾。' }));
   expect(await screen.findByText('早，今天有雾。')).toBeTruthy();
-  expect(screen.queryByText('甲正在输入...')).toBeNull();
+  expect(screen.queryByTestId('typing-label')).toBeNull();
 });
 
 test('closed, the group is read again into "群组" once its closing save is stored', async () => {
