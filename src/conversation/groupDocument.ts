@@ -8,7 +8,7 @@
 // or reloaded before then (or a save that failed) loses no turn: the next start sends it.
 import { historyFrom, snapshotsFrom, type DuoMessage, type DuoSnapshots } from '../models/duo';
 import { isJsonObject, type JsonObject } from '../models/json';
-import type { Envelope } from '../services/apiClient';
+import { PlxApiException, type Envelope } from '../services/apiClient';
 import { failureText } from '../services/failures';
 import { historyRefusal, historyRevision, type PlorixApi } from '../services/plorixApi';
 import { errorText } from '../utils/errorText';
@@ -73,12 +73,24 @@ export function rebaseTurns(ours: readonly DuoMessage[], stored: readonly DuoMes
 
 type KeptEntry = OutboxEntry | Promise<OutboxEntry | null> | null;
 
+/**
+ * Why a save was not taken: its text (empty when none came) and whether the service
+ * answered with a refusal (too long, stale again and again, an error status), as against
+ * a request that never got an answer.
+ */
+export interface SaveFailure {
+  readonly text: string;
+  readonly refused: boolean;
+}
+
+const refusal = (text: string): SaveFailure => ({ text, refused: true });
+
 export class GroupDocumentWriter {
   private revision: number | null;
   /** The end of the last write asked for; it never rejects. */
   private tail: Promise<unknown> = Promise.resolve();
   /** A save asked for but not started: another ask joins it, as it sends the newest document. */
-  private waitingSave: Promise<string | null> | null = null;
+  private waitingSave: Promise<SaveFailure | null> | null = null;
 
   constructor(private readonly deps: GroupWriterDeps) {
     this.revision = deps.revision;
@@ -94,6 +106,14 @@ export class GroupDocumentWriter {
    * transport's text, empty when neither gave one. The slot dialogs show it.
    */
   checkedSave(): Promise<string | null> {
+    return this.saveOutcome().then((failure) => failure && failure.text);
+  }
+
+  /**
+   * `checkedSave` with whether the service refused. Asks made while a save waits to
+   * start get the same promise (one save sends the newest document for all of them).
+   */
+  saveOutcome(): Promise<SaveFailure | null> {
     if (this.waitingSave) return this.waitingSave;
     const run = this.enqueue(() => {
       this.waitingSave = null;
@@ -116,18 +136,20 @@ export class GroupDocumentWriter {
     return run;
   }
 
-  private async sendSave(): Promise<string | null> {
+  private async sendSave(): Promise<SaveFailure | null> {
     const { api, chatId } = this.deps;
     let failure = '';
     for (let tries = 0; tries < GROUP_REBASE_TRIES; tries++) {
-      if (!this.deps.mayWrite()) return '';
+      if (!this.deps.mayWrite()) return { text: '', refused: false };
       const document = this.deps.document();
       const kept = this.keep(document);
       let reply: Envelope;
       try {
         reply = await api.duoSave(chatId, document, this.revision);
       } catch (error) {
-        return errorText(error);
+        // An error status is the service's answer; without one the request got none.
+        const answered = error instanceof PlxApiException && error.statusCode !== null;
+        return { text: errorText(error), refused: answered };
       }
       if (reply.success === true) {
         this.revision = historyRevision(reply) ?? this.revision;
@@ -137,9 +159,9 @@ export class GroupDocumentWriter {
       failure = failureText(reply, '');
       // Another device saved or deleted since this copy was read: its turns are read
       // again and this screen's own go after them, then saved again.
-      if (historyRefusal(reply) === null || !(await this.rebase())) return failure;
+      if (historyRefusal(reply) === null || !(await this.rebase())) return refusal(failure);
     }
-    return failure;
+    return refusal(failure);
   }
 
   private async rebase(): Promise<boolean> {
