@@ -30,6 +30,8 @@ export interface GroupWriterDeps {
   chatId: string;
   /** The stored document's revision the screen opened at; null when unknown. */
   revision: number | null;
+  /** The turns the service held at `revision`; by default the turns as the writer is made. */
+  storedTurns?: readonly DuoMessage[];
   /** The document as the screen holds it now. */
   document(): Record<string, unknown>;
   /** The turns as the screen holds them now. */
@@ -63,13 +65,32 @@ const asOutbox = (t: DuoMessage) => ({ role: t.sender, content: t.content, turn:
 /**
  * The screen's turns on top of the stored ones: the part both agree on (this screen's
  * own records, so the list keeps its keys), the stored turns after it, then this
- * screen's turns that the stored document does not hold.
+ * screen's turns that the stored document does not hold. With `base` (the keys of the
+ * turns the service held when this copy was loaded or last saved), a turn of the base
+ * that the stored document no longer holds was removed elsewhere (cleared, deleted) and
+ * stays removed: only the turns this screen added since are its own.
  */
-export function rebaseTurns(ours: readonly DuoMessage[], stored: readonly DuoMessage[]) {
-  const own = unsavedPart(ours.map(asOutbox), 0, stored.map(asOutbox), 0).map((o) => o.turn);
-  const agreed = ours.length - own.length;
-  return [...ours.slice(0, agreed), ...stored.slice(agreed), ...own];
+export function rebaseTurns(
+  ours: readonly DuoMessage[],
+  stored: readonly DuoMessage[],
+  base: ReadonlySet<number> | null = null,
+): DuoMessage[] {
+  return rebased(ours, stored, base).turns;
 }
+
+function rebased(
+  ours: readonly DuoMessage[],
+  stored: readonly DuoMessage[],
+  base: ReadonlySet<number> | null,
+) {
+  const after = unsavedPart(ours.map(asOutbox), 0, stored.map(asOutbox), 0).map((o) => o.turn);
+  const agreed = ours.length - after.length;
+  const own = base === null ? after : after.filter((t) => !base.has(t.localId));
+  const held = [...ours.slice(0, agreed), ...stored.slice(agreed)];
+  return { turns: [...held, ...own], held };
+}
+
+const keysOf = (turns: readonly DuoMessage[]) => new Set(turns.map((t) => t.localId));
 
 type KeptEntry = OutboxEntry | Promise<OutboxEntry | null> | null;
 
@@ -87,6 +108,8 @@ const refusal = (text: string): SaveFailure => ({ text, refused: true });
 
 export class GroupDocumentWriter {
   private revision: number | null;
+  /** The keys of the turns the service held at `revision`. */
+  private base: ReadonlySet<number>;
   /** The end of the last write asked for; it never rejects. */
   private tail: Promise<unknown> = Promise.resolve();
   /** A save asked for but not started: another ask joins it, as it sends the newest document. */
@@ -94,6 +117,7 @@ export class GroupDocumentWriter {
 
   constructor(private readonly deps: GroupWriterDeps) {
     this.revision = deps.revision;
+    this.base = keysOf(deps.storedTurns ?? deps.turns());
   }
 
   /** True once the service has taken the document (after a rebase if need be). */
@@ -142,7 +166,8 @@ export class GroupDocumentWriter {
     for (let tries = 0; tries < GROUP_REBASE_TRIES; tries++) {
       if (!this.deps.mayWrite()) return { text: '', refused: false };
       const document = this.deps.document();
-      const kept = this.keep(document);
+      const sent = this.deps.turns();
+      const kept = this.keep(document, sent);
       let reply: Envelope;
       try {
         reply = await api.duoSave(chatId, document, this.revision);
@@ -153,6 +178,7 @@ export class GroupDocumentWriter {
       }
       if (reply.success === true) {
         this.revision = historyRevision(reply) ?? this.revision;
+        this.base = keysOf(sent);
         release(this.deps.outbox?.outbox, kept);
         return null;
       }
@@ -172,12 +198,14 @@ export class GroupDocumentWriter {
       return false;
     }
     if (reply.success !== true) return false;
-    // Deleted elsewhere: nothing is stored, and this screen's turns are all its own.
+    // Cleared elsewhere: nothing (or a new start) is stored, and of this screen's turns
+    // only those it added since its copy are its own; the cleared ones stay cleared.
     const stored = isJsonObject(reply.data) ? reply.data : {};
-    const turns = rebaseTurns(this.deps.turns(), historyFrom(stored.history));
+    const { turns, held } = rebased(this.deps.turns(), historyFrom(stored.history), this.base);
     // Slots are only ever written, never removed: the other device's stay beside ours.
     const snapshots = { ...snapshotsFrom(stored.snapshots), ...this.deps.snapshots() };
     this.revision = historyRevision(reply);
+    this.base = keysOf(held);
     this.deps.rebased(turns, snapshots);
     return true;
   }
@@ -187,10 +215,10 @@ export class GroupDocumentWriter {
    * browser's storage is written at once), whatever write is still on its way.
    */
   keepNow(): void {
-    if (this.deps.mayWrite()) this.keep(this.deps.document());
+    if (this.deps.mayWrite()) this.keep(this.deps.document(), this.deps.turns());
   }
 
-  private keep(document: Record<string, unknown>): KeptEntry {
+  private keep(document: Record<string, unknown>, turns: readonly DuoMessage[]): KeptEntry {
     const box = this.deps.outbox;
     const account = box?.account() ?? null;
     if (!box || account === null) return null;
@@ -201,6 +229,8 @@ export class GroupDocumentWriter {
       messages: [],
       startIndex: 0,
       document: keptPart(document),
+      // The turns held at `revision` lead the list (the ones added since follow them).
+      storedTurns: turns.filter((t) => this.base.has(t.localId)).length,
     });
   }
 
@@ -217,6 +247,7 @@ export class GroupDocumentWriter {
       if (reply.success !== true) return false;
       this.forgetKept();
       this.revision = historyRevision(reply) ?? this.revision;
+      this.base = new Set();
       return true;
     } catch {
       return false;
@@ -254,6 +285,8 @@ export async function sendGroupOutbox(
     api,
     chatId,
     revision: entry.revision,
+    // An entry kept before this was recorded counts all its turns as its own.
+    storedTurns: turns.slice(0, entry.storedTurns ?? 0),
     document: () => ({ ...kept, history: turns.map((t) => t.toJson()), snapshots }),
     turns: () => turns,
     snapshots: () => snapshots,

@@ -488,6 +488,32 @@ describe('another device saved meanwhile', () => {
     expect(service.named('load')).toHaveLength(1);
   });
 
+  test.each([
+    ['cleared it', null, []],
+    ['cleared it and saved the empty conversation', { history: [] }, []],
+    [
+      'cleared it and spoke again',
+      { history: [{ sender: 'player', content: '那边新的' }] },
+      ['那边新的'],
+    ],
+  ])(
+    "another device %s: the cleared turns stay cleared, this screen's new ones go after what is stored",
+    async (_w, storedThere, kept) => {
+      const service = new FakeGroupService();
+      const setup = openGroup(openingOf(2, { history: player('一', '二') }), service);
+      service.doc = storedThere;
+      service.revision += 2;
+      await say(setup, '这边的');
+      await untilIdle(setup);
+      await run(2000);
+
+      const expected = [...kept, '这边的', '苏晚的回复', '林深的回复'];
+      expect(service.storedTurns()).toEqual(expected);
+      expect(setup.controller.state.history.map((m) => m.content)).toEqual(expected);
+      expect(setup.notices()).toBe(STALE_NOTICE);
+    },
+  );
+
   test('a save refused again and again gives up after a bounded number of tries', async () => {
     const service = new FakeGroupService();
     service.saveAnswer = () => {
