@@ -70,7 +70,8 @@ describe('the composer and the mode button against a running round', () => {
       const chats = service.named('chat');
       for (let i = 1; i < chats.length; i++) {
         const previous = count > 2 ? chats[i - 1].at : chats[i - 1].answeredAt!;
-        if (i !== 1) expect(chats[i].at - previous).toBeGreaterThanOrEqual(minGap);
+        // a pair's player is answered at once; a larger group keeps its spacing even then
+        if (count > 2 || i !== 1) expect(chats[i].at - previous).toBeGreaterThanOrEqual(minGap);
       }
       expect(setup.controller.state.autoRunning).toBe(false);
     },
