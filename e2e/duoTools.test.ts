@@ -319,3 +319,31 @@ test('a page reloaded while a message waits for its reply, its save refused: the
   expect(JSON.stringify(stored.history)).toContain('别走，外面还在下雨');
   expect(Object.keys(stored.snapshots as object).sort()).toEqual(['1', '3']);
 });
+
+test('an automatic save the service refuses shows its refusal; the turns stay and the next save stores them', async () => {
+  await openDetectives();
+  const before = await turns().count();
+  await testCall('duo-fail', { action: 'save', error: '群组记录过长' });
+  await sendAndWait('这份卷宗太厚了', before);
+  await waitForRequest('duo', isSave, '自动保存');
+  await page.getByText('群组记录过长').waitFor({ timeout: 10_000 });
+  await phoneScreenshots(page, 'duo-autosave-refused');
+  expect((await shownTurns()).some((t) => t.includes('这份卷宗太厚了'))).toBe(true);
+  // The notice lies over the composer until it goes.
+  await page.getByText('群组记录过长').waitFor({ state: 'hidden', timeout: 15_000 });
+
+  // The list keeps only the bubbles near the end mounted: the stored turns tell the rest.
+  await input().fill('那就先记下要点');
+  await sendButton().click();
+  await waitFor(
+    async () => {
+      const history = JSON.stringify((await storedGroup()).history);
+      return history.includes('这份卷宗太厚了') && history.includes('那就先记下要点')
+        ? true
+        : undefined;
+    },
+    '两条消息都已保存',
+    15_000,
+    200,
+  );
+});

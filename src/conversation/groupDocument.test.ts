@@ -18,6 +18,26 @@ describe('rebaseTurns', () => {
     expect(texts(rebaseTurns(turns(...ours), turns(...stored)))).toEqual(expected);
   });
 
+  // `base`: the turns the service held at this copy's revision; `own`: added here since.
+  test.each([
+    ['cleared elsewhere: only the turns added here since stay', ['a', 'b'], [], ['n'], [], ['n']],
+    ['cleared and spoken again elsewhere', ['a', 'b'], [], ['n'], ['x'], ['x', 'n']],
+    ['both added after the base', ['a'], [], ['b'], ['a', 'x'], ['a', 'x', 'b']],
+    [
+      'a turn deleted here while the other device went on comes back once, not twice',
+      ['a', 'b', 'c'],
+      ['b'],
+      ['n'],
+      ['a', 'b', 'c', 'y'],
+      ['a', 'b', 'c', 'y', 'n'],
+    ],
+  ])('with the base known: %s', (_what, base, deletedHere, own, stored, expected) => {
+    const held = turns(...base);
+    const ours = [...held.filter((t) => !deletedHere.includes(t.content)), ...turns(...own)];
+    const keys = new Set(held.map((t) => t.localId));
+    expect(texts(rebaseTurns(ours, turns(...stored), keys))).toEqual(expected);
+  });
+
   test("the turns both hold keep this screen's records, so the list keeps its keys", () => {
     const ours = turns('a', 'b');
     const merged = rebaseTurns(ours, turns('a', 'x'));
@@ -181,6 +201,29 @@ describe('the group document in the device outbox', () => {
       expect(outbox.take('7', KEY)).toBeNull();
     },
   );
+
+  test.each([
+    ['keeps only the turns this page added', true, ['刷新之前']],
+    // kept before the count was: every turn counts as the page's own, as then
+    ['of an entry kept without the count still reads it', false, ['你好', '刷新之前']],
+  ])('sent after another device cleared the group, an entry %s', async (_w, counted, expected) => {
+    const stored = new Stored();
+    stored.put(docOf(turns('你好')));
+    const storage = new MemoryOutboxStorage();
+    const screen = screenOver(stored, storage, stored.revision);
+    screen.say('刷新之前');
+    screen.writer.keepNow();
+    if (!counted) {
+      const entry = screen.kept()!;
+      expect(entry.storedTurns).toBe(1);
+      screen.outbox.put({ ...entry, storedTurns: undefined });
+    }
+    await stored.api.duoDelete();
+
+    const outbox = new Outbox(storage, { log: () => undefined });
+    await sendGroupOutbox({ outbox, conversationKey: KEY, account: () => '7' }, stored.api);
+    expect(historyFrom(stored.doc?.history).map((t) => t.content)).toEqual(expected);
+  });
 
   test('an entry the service could not take, or whose group could not be read, stays', async () => {
     const stored = new Stored();

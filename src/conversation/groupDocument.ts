@@ -8,7 +8,7 @@
 // or reloaded before then (or a save that failed) loses no turn: the next start sends it.
 import { historyFrom, snapshotsFrom, type DuoMessage, type DuoSnapshots } from '../models/duo';
 import { isJsonObject, type JsonObject } from '../models/json';
-import type { Envelope } from '../services/apiClient';
+import { PlxApiException, type Envelope } from '../services/apiClient';
 import { failureText } from '../services/failures';
 import { historyRefusal, historyRevision, type PlorixApi } from '../services/plorixApi';
 import { errorText } from '../utils/errorText';
@@ -30,6 +30,8 @@ export interface GroupWriterDeps {
   chatId: string;
   /** The stored document's revision the screen opened at; null when unknown. */
   revision: number | null;
+  /** The turns the service held at `revision`; by default the turns as the writer is made. */
+  storedTurns?: readonly DuoMessage[];
   /** The document as the screen holds it now. */
   document(): Record<string, unknown>;
   /** The turns as the screen holds them now. */
@@ -63,25 +65,59 @@ const asOutbox = (t: DuoMessage) => ({ role: t.sender, content: t.content, turn:
 /**
  * The screen's turns on top of the stored ones: the part both agree on (this screen's
  * own records, so the list keeps its keys), the stored turns after it, then this
- * screen's turns that the stored document does not hold.
+ * screen's turns that the stored document does not hold. With `base` (the keys of the
+ * turns the service held when this copy was loaded or last saved), a turn of the base
+ * that the stored document no longer holds was removed elsewhere (cleared, deleted) and
+ * stays removed: only the turns this screen added since are its own.
  */
-export function rebaseTurns(ours: readonly DuoMessage[], stored: readonly DuoMessage[]) {
-  const own = unsavedPart(ours.map(asOutbox), 0, stored.map(asOutbox), 0).map((o) => o.turn);
-  const agreed = ours.length - own.length;
-  return [...ours.slice(0, agreed), ...stored.slice(agreed), ...own];
+export function rebaseTurns(
+  ours: readonly DuoMessage[],
+  stored: readonly DuoMessage[],
+  base: ReadonlySet<number> | null = null,
+): DuoMessage[] {
+  return rebased(ours, stored, base).turns;
 }
+
+function rebased(
+  ours: readonly DuoMessage[],
+  stored: readonly DuoMessage[],
+  base: ReadonlySet<number> | null,
+) {
+  const after = unsavedPart(ours.map(asOutbox), 0, stored.map(asOutbox), 0).map((o) => o.turn);
+  const agreed = ours.length - after.length;
+  const own = base === null ? after : after.filter((t) => !base.has(t.localId));
+  const held = [...ours.slice(0, agreed), ...stored.slice(agreed)];
+  return { turns: [...held, ...own], held };
+}
+
+const keysOf = (turns: readonly DuoMessage[]) => new Set(turns.map((t) => t.localId));
 
 type KeptEntry = OutboxEntry | Promise<OutboxEntry | null> | null;
 
+/**
+ * Why a save was not taken: its text (empty when none came) and whether the service
+ * answered with a refusal (too long, stale again and again, an error status), as against
+ * a request that never got an answer.
+ */
+export interface SaveFailure {
+  readonly text: string;
+  readonly refused: boolean;
+}
+
+const refusal = (text: string): SaveFailure => ({ text, refused: true });
+
 export class GroupDocumentWriter {
   private revision: number | null;
+  /** The keys of the turns the service held at `revision`. */
+  private base: ReadonlySet<number>;
   /** The end of the last write asked for; it never rejects. */
   private tail: Promise<unknown> = Promise.resolve();
   /** A save asked for but not started: another ask joins it, as it sends the newest document. */
-  private waitingSave: Promise<string | null> | null = null;
+  private waitingSave: Promise<SaveFailure | null> | null = null;
 
   constructor(private readonly deps: GroupWriterDeps) {
     this.revision = deps.revision;
+    this.base = keysOf(deps.storedTurns ?? deps.turns());
   }
 
   /** True once the service has taken the document (after a rebase if need be). */
@@ -94,6 +130,14 @@ export class GroupDocumentWriter {
    * transport's text, empty when neither gave one. The slot dialogs show it.
    */
   checkedSave(): Promise<string | null> {
+    return this.saveOutcome().then((failure) => failure && failure.text);
+  }
+
+  /**
+   * `checkedSave` with whether the service refused. Asks made while a save waits to
+   * start get the same promise (one save sends the newest document for all of them).
+   */
+  saveOutcome(): Promise<SaveFailure | null> {
     if (this.waitingSave) return this.waitingSave;
     const run = this.enqueue(() => {
       this.waitingSave = null;
@@ -116,30 +160,34 @@ export class GroupDocumentWriter {
     return run;
   }
 
-  private async sendSave(): Promise<string | null> {
+  private async sendSave(): Promise<SaveFailure | null> {
     const { api, chatId } = this.deps;
     let failure = '';
     for (let tries = 0; tries < GROUP_REBASE_TRIES; tries++) {
-      if (!this.deps.mayWrite()) return '';
+      if (!this.deps.mayWrite()) return { text: '', refused: false };
       const document = this.deps.document();
-      const kept = this.keep(document);
+      const sent = this.deps.turns();
+      const kept = this.keep(document, sent);
       let reply: Envelope;
       try {
         reply = await api.duoSave(chatId, document, this.revision);
       } catch (error) {
-        return errorText(error);
+        // An error status is the service's answer; without one the request got none.
+        const answered = error instanceof PlxApiException && error.statusCode !== null;
+        return { text: errorText(error), refused: answered };
       }
       if (reply.success === true) {
         this.revision = historyRevision(reply) ?? this.revision;
+        this.base = keysOf(sent);
         release(this.deps.outbox?.outbox, kept);
         return null;
       }
       failure = failureText(reply, '');
       // Another device saved or deleted since this copy was read: its turns are read
       // again and this screen's own go after them, then saved again.
-      if (historyRefusal(reply) === null || !(await this.rebase())) return failure;
+      if (historyRefusal(reply) === null || !(await this.rebase())) return refusal(failure);
     }
-    return failure;
+    return refusal(failure);
   }
 
   private async rebase(): Promise<boolean> {
@@ -150,12 +198,14 @@ export class GroupDocumentWriter {
       return false;
     }
     if (reply.success !== true) return false;
-    // Deleted elsewhere: nothing is stored, and this screen's turns are all its own.
+    // Cleared elsewhere: nothing (or a new start) is stored, and of this screen's turns
+    // only those it added since its copy are its own; the cleared ones stay cleared.
     const stored = isJsonObject(reply.data) ? reply.data : {};
-    const turns = rebaseTurns(this.deps.turns(), historyFrom(stored.history));
+    const { turns, held } = rebased(this.deps.turns(), historyFrom(stored.history), this.base);
     // Slots are only ever written, never removed: the other device's stay beside ours.
     const snapshots = { ...snapshotsFrom(stored.snapshots), ...this.deps.snapshots() };
     this.revision = historyRevision(reply);
+    this.base = keysOf(held);
     this.deps.rebased(turns, snapshots);
     return true;
   }
@@ -165,10 +215,10 @@ export class GroupDocumentWriter {
    * browser's storage is written at once), whatever write is still on its way.
    */
   keepNow(): void {
-    if (this.deps.mayWrite()) this.keep(this.deps.document());
+    if (this.deps.mayWrite()) this.keep(this.deps.document(), this.deps.turns());
   }
 
-  private keep(document: Record<string, unknown>): KeptEntry {
+  private keep(document: Record<string, unknown>, turns: readonly DuoMessage[]): KeptEntry {
     const box = this.deps.outbox;
     const account = box?.account() ?? null;
     if (!box || account === null) return null;
@@ -179,6 +229,8 @@ export class GroupDocumentWriter {
       messages: [],
       startIndex: 0,
       document: keptPart(document),
+      // The turns held at `revision` lead the list (the ones added since follow them).
+      storedTurns: turns.filter((t) => this.base.has(t.localId)).length,
     });
   }
 
@@ -195,6 +247,7 @@ export class GroupDocumentWriter {
       if (reply.success !== true) return false;
       this.forgetKept();
       this.revision = historyRevision(reply) ?? this.revision;
+      this.base = new Set();
       return true;
     } catch {
       return false;
@@ -232,6 +285,8 @@ export async function sendGroupOutbox(
     api,
     chatId,
     revision: entry.revision,
+    // An entry kept before this was recorded counts all its turns as its own.
+    storedTurns: turns.slice(0, entry.storedTurns ?? 0),
     document: () => ({ ...kept, history: turns.map((t) => t.toJson()), snapshots }),
     turns: () => turns,
     snapshots: () => snapshots,

@@ -105,6 +105,10 @@ describe.each<[string, () => { storage: OutboxStorage; items: MemoryOutboxStorag
     ['a revision as text', JSON.stringify({ ...draft(), revision: '4', savedAt: 1 })],
     ['no time of writing', JSON.stringify({ ...draft() })],
     ['a group document that is a list', JSON.stringify({ ...draft(), document: [], savedAt: 1 })],
+    [
+      'a count of stored turns that is no count',
+      JSON.stringify({ ...draft(), document: {}, storedTurns: '2', savedAt: 1 }),
+    ],
   ])('drops an unreadable entry: %s', async (_case, text) => {
     const { storage, items } = make();
     const { outbox } = outboxOver(storage);

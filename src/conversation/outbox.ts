@@ -40,6 +40,12 @@ export interface OutboxEntry {
    * `messages` is then empty.
    */
   document?: Record<string, unknown>;
+  /**
+   * A group document: how many of its first turns the service held at `revision` (the
+   * rest were added on this device since). Absent in entries kept before it was
+   * recorded: all their turns then count as this device's own.
+   */
+  storedTurns?: number;
   /** When it was written (ms); strictly increasing per outbox, so it names one write. */
   savedAt: number;
 }
@@ -100,6 +106,7 @@ function readEntry(text: string, account: string, conversationKey: string): Outb
     (typeof document !== 'object' || document === null || Array.isArray(document))
   )
     return null;
+  if (e.storedTurns !== undefined && !isIndex(e.storedTurns)) return null;
   const messages: OutboxMessage[] = [];
   for (const m of e.messages as unknown[]) {
     const r = m as Record<string, unknown> | null;
@@ -114,6 +121,7 @@ function readEntry(text: string, account: string, conversationKey: string): Outb
     messages,
     startIndex: e.startIndex,
     ...(document === undefined ? {} : { document: document as Record<string, unknown> }),
+    ...(e.storedTurns === undefined ? {} : { storedTurns: e.storedTurns }),
     savedAt: e.savedAt,
   };
 }
@@ -166,6 +174,7 @@ export class Outbox {
       messages: draft.messages.map((m) => ({ role: m.role, content: m.content })),
       startIndex: draft.startIndex,
       ...(draft.document === undefined ? {} : { document: draft.document }),
+      ...(draft.storedTurns === undefined ? {} : { storedTurns: draft.storedTurns }),
       savedAt: this.stamp(),
     };
     const key = keyOf(entry.account, entry.conversationKey);

@@ -1,9 +1,14 @@
 import { STALE_NOTICE } from '../../conversation/rebase';
 import { DuoCharInfo, DuoMessage, historyFrom } from '../../models/duo';
-import type { Envelope } from '../../services/apiClient';
+import { PlxApiException, type Envelope } from '../../services/apiClient';
 import type { DuoChatRequest } from '../../services/plorixApi';
 import { deferred } from '../chat/chat.testSupport';
-import { AUTO_MODE_NOTICE, MANUAL_MODE_NOTICE, turnKey } from './duoChatController';
+import {
+  AUTO_MODE_NOTICE,
+  GROUP_SAVE_REFUSED,
+  MANUAL_MODE_NOTICE,
+  turnKey,
+} from './duoChatController';
 import {
   FakeGroupService,
   MEDIA,
@@ -355,6 +360,74 @@ describe('saving', () => {
     expect(await setup.controller.save()).toBe(taken);
   });
 
+  test('an automatic save the service refuses says so once per refusal; the turns stay and go with the next save', async () => {
+    const service = new FakeGroupService();
+    const tooLong = () => ({ success: false, error: '群组记录过长' });
+    service.saveAnswer = tooLong;
+    const setup = openGroup(openingOf(2), service);
+    const c = setup.controller;
+    await say(setup, '你好');
+    await untilIdle(setup);
+    await run(2000);
+    expect(setup.notices()).toBe('群组记录过长');
+    c.dismissNotice();
+    // refused alike after the next reply: not said again
+    await say(setup, '还在吗');
+    await untilIdle(setup);
+    await run(2000);
+    expect(service.named('save').length).toBeGreaterThanOrEqual(2);
+    expect(setup.notices()).toBeNull();
+    // another refusal is
+    service.saveAnswer = () => ({ success: false, error: '参数错误' });
+    c.setWorldBook('雨夜');
+    await run(2000);
+    expect(setup.notices()).toBe('参数错误');
+    // nothing was lost: the next save that is taken stores every turn
+    service.saveAnswer = null;
+    c.setWorldBook('雨夜二');
+    await run(2000);
+    expect(service.storedTurns()).toEqual(c.state.history.map((m) => m.content));
+    expect(service.storedTurns()).toHaveLength(6);
+    // once a save was taken, the same refusal is news again
+    c.dismissNotice();
+    service.saveAnswer = tooLong;
+    c.setWorldBook('雨夜三');
+    await run(2000);
+    expect(setup.notices()).toBe('群组记录过长');
+  });
+
+  test.each([
+    ['refused without a text', () => ({ success: false }), GROUP_SAVE_REFUSED],
+    [
+      'answered with an error status',
+      () => Promise.reject(new PlxApiException('服务器繁忙', 500)),
+      '服务器繁忙',
+    ],
+    // the outbox sends it again; nothing answered, nothing to tell
+    ['not answered', () => Promise.reject(new Error('连接超时，请检查网络')), null],
+  ])('an automatic save %s: its notice', async (_w, answer, notice) => {
+    const service = new FakeGroupService();
+    service.saveAnswer = answer as () => Promise<Envelope>;
+    const setup = openGroup(openingOf(2), service);
+    setup.controller.setPlayerSetting('侦探');
+    await run(2000);
+    expect(service.named('save')).toHaveLength(1);
+    expect(setup.notices()).toBe(notice);
+  });
+
+  test('a refused slot save is told by its dialog only, also when an automatic save is refused alike after it', async () => {
+    const service = new FakeGroupService();
+    service.saveAnswer = () => ({ success: false, error: '群组记录过长' });
+    const setup = openGroup(openingOf(2, { history: player('一') }), service);
+    const c = setup.controller;
+    expect(await c.saveSlot(1)).toBe('群组记录过长');
+    expect(setup.notices()).toBeNull();
+    c.setWorldBook('雨夜');
+    await run(2000);
+    expect(service.named('save')).toHaveLength(2);
+    expect(setup.notices()).toBeNull();
+  });
+
   test('a change is saved 2 s after the last one; switching the mode says so and starts no round', async () => {
     const setup = openGroup(openingOf(2));
     const c = setup.controller;
@@ -414,6 +487,32 @@ describe('another device saved meanwhile', () => {
     expect(setup.notices()).toBe(STALE_NOTICE);
     expect(service.named('load')).toHaveLength(1);
   });
+
+  test.each([
+    ['cleared it', null, []],
+    ['cleared it and saved the empty conversation', { history: [] }, []],
+    [
+      'cleared it and spoke again',
+      { history: [{ sender: 'player', content: '那边新的' }] },
+      ['那边新的'],
+    ],
+  ])(
+    "another device %s: the cleared turns stay cleared, this screen's new ones go after what is stored",
+    async (_w, storedThere, kept) => {
+      const service = new FakeGroupService();
+      const setup = openGroup(openingOf(2, { history: player('一', '二') }), service);
+      service.doc = storedThere;
+      service.revision += 2;
+      await say(setup, '这边的');
+      await untilIdle(setup);
+      await run(2000);
+
+      const expected = [...kept, '这边的', '苏晚的回复', '林深的回复'];
+      expect(service.storedTurns()).toEqual(expected);
+      expect(setup.controller.state.history.map((m) => m.content)).toEqual(expected);
+      expect(setup.notices()).toBe(STALE_NOTICE);
+    },
+  );
 
   test('a save refused again and again gives up after a bounded number of tries', async () => {
     const service = new FakeGroupService();

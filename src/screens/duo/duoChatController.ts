@@ -39,7 +39,11 @@ import {
   openConversation,
   syncBackgroundFromHistory,
 } from './duoRules';
-import { GroupDocumentWriter, groupWriteKey } from '../../conversation/groupDocument';
+import {
+  GroupDocumentWriter,
+  groupWriteKey,
+  type SaveFailure,
+} from '../../conversation/groupDocument';
 
 export type {
   DuoChatApi,
@@ -51,6 +55,8 @@ export type {
 export { turnKey };
 
 export const SAVE_DELAY_MS = 2000;
+/** A save the service refused without saying why. */
+export const GROUP_SAVE_REFUSED = '保存失败';
 
 /** A slot's save failed: its text, or the dialog's own when it has none. */
 const failureOr = (failure: string | null, fallback: string) =>
@@ -80,6 +86,14 @@ export class DuoChatController extends Controller<DuoChatState> {
   private cancelSave: (() => void) | null = null;
   /** The last save was not taken; the document waits for the next one. */
   private unsaved = false;
+  /**
+   * The refusal the user was last told of, by a notice or a slot dialog: the same one
+   * again (each later save is refused alike) is not repeated. A save taken forgets it.
+   */
+  private toldRefusal: string | null = null;
+  /** Saves whose outcome is already being watched, and those a slot dialog reports itself. */
+  private readonly watchedSaves = new WeakSet<Promise<SaveFailure | null>>();
+  private readonly reportedSaves = new WeakSet<Promise<SaveFailure | null>>();
   private scroll: DuoScroll | null = null;
   private openScroll: Promise<void> | null = null;
   private started = false;
@@ -513,7 +527,7 @@ export class DuoChatController extends Controller<DuoChatState> {
     this.cancelScheduledSave();
     this.cancelSave = this.timers.later(this.deps.saveDelayMs ?? SAVE_DELAY_MS, () => {
       this.cancelSave = null;
-      void this.save();
+      void this.checkedSave(false);
     });
   }
 
@@ -524,15 +538,36 @@ export class DuoChatController extends Controller<DuoChatState> {
 
   /** Saves the whole document now, after any save still on its way; true once it is stored. */
   save(): Promise<boolean> {
-    return this.checkedSave().then((failure) => failure === null);
+    return this.checkedSave(false).then((failure) => failure === null);
   }
 
-  /** `save`, answering why the service did not take it ('' without a text); null once stored. */
-  private checkedSave(): Promise<string | null> {
+  /**
+   * `save`, answering why the service did not take it ('' without a text); null once
+   * stored. `reported`: the caller shows a failure itself (the slot dialogs); otherwise
+   * a refusal shows as a notice, so that turns the service would not store are not
+   * believed stored (they stay on screen and in the device outbox).
+   */
+  private checkedSave(reported = true): Promise<string | null> {
     this.cancelScheduledSave();
-    const saving = this.writer.checkedSave();
-    void saving.then((failure) => (this.unsaved = failure !== null));
-    return saving;
+    const saving = this.writer.saveOutcome();
+    // One save may answer several asks: a slot's and a debounced one shown once, in the dialog.
+    if (reported) this.reportedSaves.add(saving);
+    if (!this.watchedSaves.has(saving)) {
+      this.watchedSaves.add(saving);
+      void saving.then((failure) => this.saveEnded(saving, failure));
+    }
+    return saving.then((failure) => failure && failure.text);
+  }
+
+  private saveEnded(saving: Promise<SaveFailure | null>, failure: SaveFailure | null): void {
+    this.unsaved = failure !== null;
+    if (failure === null) this.toldRefusal = null;
+    // A request that got no answer is silent: the outbox sends the document again.
+    if (failure === null || !failure.refused || this.disposed) return;
+    const text = failure.text || GROUP_SAVE_REFUSED;
+    const told = this.toldRefusal === text;
+    this.toldRefusal = text;
+    if (!told && !this.reportedSaves.has(saving)) this.notices.showError(text);
   }
 
   /**

@@ -35,22 +35,74 @@ function mostChatsAtOnce(service: FakeGroupService): number {
 }
 
 describe('the composer and the mode button against a running round', () => {
-  test("a message sent in an automatic round's pause: one request at a time, the player answered by both", async () => {
-    const service = new FakeGroupService();
-    const setup = openGroup(openingOf(2, { mode: 'auto' }), service);
-    await run(600); // the first reply landed; the 800 ms pause runs
-    expect(setup.controller.state.replyPending).toBe(false);
-    setup.controller.setInputText('我来插一句');
-    void setup.controller.sendPlayer();
-    await untilIdle(setup);
-    await run(30_000);
-    // the two rounds compete, one request at a time; the player's turn stays where it was sent
-    expect(mostChatsAtOnce(service)).toBe(1);
-    const turns = turnsOf(setup.controller);
-    const at = turns.indexOf('player:我来插一句');
-    expect(at).toBe(1);
-    expect(new Set(turns.slice(at + 1))).toEqual(new Set(['char1:苏晚的回复', 'char2:林深的回复']));
-  });
+  test.each([
+    {
+      what: 'a pair',
+      count: 2,
+      // slot 1 spoke, the player cut the pause short: both answer, then the round's four
+      // turns left follow on from slot 1
+      turns: ['char1', 'player', 'char1', 'char2', 'char1', 'char2', 'char1', 'char2'],
+      minGap: 800,
+    },
+    {
+      what: 'four members',
+      count: 4,
+      turns: ['char1', 'player', 'char1', 'char2', 'char3', 'char4', 'char1', 'char2', 'char3'],
+      minGap: 3100,
+    },
+  ])(
+    "a message sent in an automatic round's pause ($what): one chain, the player answered first, the round goes on after",
+    async ({ count, turns, minGap }) => {
+      const service = new FakeGroupService();
+      service.replyMs = 100;
+      const setup = openGroup(openingOf(count, { mode: 'auto' }), service);
+      await run(300); // the first reply landed; the pause before the next turn runs
+      expect(setup.controller.state.replyPending).toBe(false);
+      setup.controller.setInputText('我来插一句');
+      void setup.controller.sendPlayer();
+      // the message is in at once
+      expect(turnsOf(setup.controller)).toEqual(['char1:苏晚的回复', 'player:我来插一句']);
+      await untilIdle(setup);
+      await run(30_000);
+      expect(mostChatsAtOnce(service)).toBe(1);
+      expect(turnsOf(setup.controller).map((t) => t.split(':')[0])).toEqual(turns);
+      // each request waits for the one before and keeps the pacing of its round
+      const chats = service.named('chat');
+      for (let i = 1; i < chats.length; i++) {
+        const previous = count > 2 ? chats[i - 1].at : chats[i - 1].answeredAt!;
+        // a pair's player is answered at once; a larger group keeps its spacing even then
+        if (count > 2 || i !== 1) expect(chats[i].at - previous).toBeGreaterThanOrEqual(minGap);
+      }
+      expect(setup.controller.state.autoRunning).toBe(false);
+    },
+  );
+
+  test.each([
+    ['pauses it', (s: GroupSetup) => s.controller.pause(), () => undefined],
+    [
+      'is refused by the first member',
+      () => undefined,
+      (service: FakeGroupService) =>
+        service.chatAnswers.push(() => ({ success: false, error: '出错了' }) as Envelope),
+    ],
+  ])(
+    'the automatic round left waiting for the player ends with the player round when the player %s',
+    async (_w, afterSend, beforeSend) => {
+      const service = new FakeGroupService();
+      service.replyMs = 100;
+      const setup = openGroup(openingOf(2, { mode: 'auto' }), service);
+      await run(300);
+      beforeSend(service);
+      setup.controller.setInputText('停一下');
+      void setup.controller.sendPlayer();
+      afterSend(setup);
+      await untilIdle(setup);
+      await run(30_000);
+      // the round's first turn, and the player's first request
+      expect(service.chatSlots()).toEqual([1, 1]);
+      expect(setup.controller.state.autoRunning).toBe(false);
+    },
+  );
 
   test('a double tap on send adds the message once and asks once per member', async () => {
     const service = new FakeGroupService();
@@ -104,6 +156,45 @@ describe('the composer and the mode button against a running round', () => {
     expect(service.named('chat')[1].at - service.named('chat')[0].at).toBe(4000);
     expect(turnsOf(setup.controller).filter((t) => t === 'player:等等')).toHaveLength(0);
   });
+});
+
+describe('the turns replaced in a pause between replies', () => {
+  const slot1 = { history: [{ sender: 'player', content: '存档里的' }] };
+  const clear = (s: GroupSetup) => s.controller.clear();
+  const load = (s: GroupSetup) => s.controller.loadSlot(1);
+  test.each([
+    ["a clear in an automatic round's pause", 'auto', clear, []],
+    ["a slot loaded in an automatic round's pause", 'auto', load, ['player:存档里的']],
+    ["a clear in a player round's pause", 'manual', clear, []],
+  ])(
+    '%s ends the round: no member speaks into the new turns until the player sends',
+    async (_w, mode, act, left) => {
+      const service = new FakeGroupService();
+      service.replyMs = 100;
+      const setup = openGroup(openingOf(2, { mode, snapshots: { '1': slot1 } }), service);
+      if (mode === 'manual') {
+        setup.controller.setInputText('你们好');
+        void setup.controller.sendPlayer();
+      }
+      await run(300); // slot 1 answered; the pause before slot 2 runs
+      expect(service.chatSlots()).toEqual([1]);
+      await act(setup);
+      await run(30_000);
+      expect(service.chatSlots()).toEqual([1]);
+      expect(turnsOf(setup.controller)).toEqual(left);
+      // the mode stays; the player's next message is answered by each member once
+      expect(setup.controller.state).toMatchObject({
+        mode,
+        autoRunning: false,
+        playerRound: false,
+      });
+      setup.controller.setInputText('重新开始');
+      void setup.controller.sendPlayer();
+      await untilIdle(setup);
+      await run(30_000);
+      expect(service.chatSlots()).toEqual([1, 1, 2]);
+    },
+  );
 });
 
 describe('stored documents no writer of this app makes', () => {

@@ -31,16 +31,22 @@ export const SPACING_MARGIN_MS = 20;
 
 const NOT_PENDING = { replyPending: false, pendingSlot: null, pendingName: null } as const;
 
+/** What a wait is for: a rate-limit retry's, or the pause before an automatic or a player's round's next turn. */
+type WaitKind = 'retry' | 'auto' | 'player';
+
 export class DuoRounds {
-  /** Running waits, each with whether it is a rate-limit retry's; each ends early (answering false) when called. */
-  private readonly waits = new Map<() => void, boolean>();
+  /** Running waits, each with what it is for; each ends early (answering false) when called. */
+  private readonly waits = new Map<() => void, WaitKind>();
   /**
    * Grows when the turns are replaced (cleared, a slot loaded): a reply to a request
-   * sent before belongs to turns no longer shown and is dropped (its balance still counts).
+   * sent before belongs to turns no longer shown and is dropped (its balance still
+   * counts), and a round running then ends before its next turn.
    */
   private generation = 0;
   /** When the last request went out, a retry included: the next starts 3.1 s after it in a larger group. */
   private lastSentAt = Number.NEGATIVE_INFINITY;
+  /** The player's round while it runs: true once every member answered. */
+  private playerTurn: Promise<boolean> | null = null;
 
   constructor(private readonly host: DuoRoundsHost) {}
 
@@ -87,7 +93,7 @@ export class DuoRounds {
     const wait = rateLimitDelay(first);
     const goOn = () => !this.stopped && generation === this.generation;
     if (wait === null || !goOn()) return first;
-    if (!(await this.wait(wait, true)) || !goOn()) return first;
+    if (!(await this.wait(wait, 'retry')) || !goOn()) return first;
     return this.send(slot);
   }
 
@@ -100,46 +106,83 @@ export class DuoRounds {
    * The wait before the next turn. A larger group's is checked again when it ends, so
    * that a timer firing a little early never starts two requests closer than allowed.
    */
-  private async pauseBeforeNext(count: number, auto: boolean): Promise<void> {
+  private async pauseBeforeNext(count: number, kind: 'auto' | 'player'): Promise<void> {
+    const auto = kind === 'auto';
     const gap = () => pauseGap(count, this.lastSentAt + SPACING_MARGIN_MS, this.host.now(), auto);
     let ms = gap();
-    while (ms > 0 && (await this.wait(ms)) && count > 2) ms = gap();
+    while (ms > 0 && (await this.wait(ms, kind)) && count > 2) ms = gap();
   }
 
   /** Every member once, in slot order, with the player's pause between replies. */
   async replyAll(): Promise<void> {
-    const count = this.state.members.length;
-    for (let slot = 1; slot <= count; slot++) {
-      if (this.stopped) return;
-      if (!(await this.requestReply(slot)) || this.stopped || slot === count) return;
-      await this.pauseBeforeNext(count, false);
-    }
+    await this.answerAll();
   }
 
-  /** The player's turn was added: the round runs, and the pause of an earlier one is lifted. */
+  /** `replyAll`, answering whether every member answered. */
+  private async answerAll(): Promise<boolean> {
+    const count = this.state.members.length;
+    const generation = this.generation;
+    // A larger group's spacing holds from the request before this round too (one of an
+    // automatic round whose pause the player's message cut short).
+    if (count > 2) await this.pauseBeforeNext(count, 'player');
+    for (let slot = 1; slot <= count; slot++) {
+      if (this.stopped || generation !== this.generation) return false;
+      if (!(await this.requestReply(slot))) return false;
+      if (slot === count) return true;
+      await this.pauseBeforeNext(count, 'player');
+    }
+    return false;
+  }
+
+  /**
+   * The player's turn was added: the round runs, and the pause of an earlier one is
+   * lifted. An automatic round waiting for its next turn lets this one go first (its
+   * wait ends now) and goes on after it, so only one chain of requests ever runs.
+   */
   async playerRound(): Promise<void> {
     this.host.setState({ stopRequested: false, playerRound: true });
-    try {
-      await this.replyAll();
-    } finally {
+    this.endWaits('auto');
+    const round = this.answerAll().finally(() => {
+      this.playerTurn = null;
       this.host.setState({ playerRound: false });
-    }
+    });
+    this.playerTurn = round;
+    await round;
   }
 
-  /** Five turns alternating in a pair, one each in a larger group; ends on any refusal. */
+  /**
+   * Five turns alternating in a pair, one each in a larger group; ends on any refusal,
+   * and when the turns are replaced. A player's message sent in a pause between turns
+   * is answered by every member first; the round's remaining turns then follow on from
+   * the member after the last who answered (so none speaks twice in a row), or the round
+   * ends when the player's round did not finish.
+   */
   async autoRound(): Promise<void> {
     const s = this.state;
     if (s.autoRunning || s.replyPending || s.playerRound) return;
     this.host.setState({ stopRequested: false, autoRunning: true });
     const count = s.members.length;
-    const slots = autoRoundSlots(count);
+    const members = Math.max(1, count);
+    const generation = this.generation;
+    let left = autoRoundSlots(count).length;
+    let slot = 1;
     try {
-      for (let i = 0; i < slots.length; i++) {
+      for (;;) {
         // A mode switch clears `autoRunning`: flipped back to "auto" before the next
         // turn, the round has still ended.
-        if (this.stopped || this.state.mode !== 'auto' || !this.state.autoRunning) return;
-        if (!(await this.requestReply(slots[i])) || i === slots.length - 1) return;
-        await this.pauseBeforeNext(count, true);
+        if (this.stopped || generation !== this.generation) return;
+        if (this.state.mode !== 'auto' || !this.state.autoRunning) return;
+        if (!(await this.requestReply(slot))) return;
+        left -= 1;
+        slot = (slot % members) + 1;
+        if (left === 0) return;
+        await this.pauseBeforeNext(count, 'auto');
+        while (this.playerTurn !== null) {
+          if (!(await this.playerTurn)) return;
+          // every member answered the player, the last slot last
+          slot = 1;
+          await this.pauseBeforeNext(count, 'auto');
+        }
       }
     } finally {
       this.host.setState({ autoRunning: false });
@@ -156,18 +199,23 @@ export class DuoRounds {
     this.endWaits();
   }
 
-  /** The turns were replaced: a reply still awaited is dropped, and a retry still waited for is not sent. */
+  /**
+   * The turns were replaced: a reply still awaited is dropped, a retry still waited for
+   * is not sent, and a round in a pause ends there (its next turn would answer turns no
+   * longer shown). The mode stays; nothing starts until the player sends.
+   */
   dropEarlierReplies(): void {
     this.generation += 1;
-    this.endWaits(true);
+    this.endWaits();
   }
 
-  private endWaits(retriesOnly = false): void {
-    for (const [end, retry] of [...this.waits]) if (retry || !retriesOnly) end();
+  /** Ends the running waits, or only those of one kind. */
+  private endWaits(only?: WaitKind): void {
+    for (const [end, kind] of [...this.waits]) if (only === undefined || kind === only) end();
   }
 
-  /** True when `ms` passed; false when a pause or the close (or, for a retry, new turns) ended it first. */
-  private wait(ms: number, retry = false): Promise<boolean> {
+  /** True when `ms` passed; false when something ended it first (a pause, the close, new turns, the player's send). */
+  private wait(ms: number, kind: WaitKind): Promise<boolean> {
     if (ms <= 0) return Promise.resolve(true);
     return new Promise((resolve) => {
       let cancelTimer: () => void = () => undefined;
@@ -177,7 +225,7 @@ export class DuoRounds {
         resolve(elapsed);
       };
       const interrupt = () => end(false);
-      this.waits.set(interrupt, retry);
+      this.waits.set(interrupt, kind);
       cancelTimer = this.host.timers.later(ms, () => end(true));
     });
   }
