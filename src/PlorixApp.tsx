@@ -15,7 +15,7 @@ import { AppUpdateDialog } from './components/update/AppUpdateDialog';
 import { UiErrorBoundary } from './components/UiErrorBoundary';
 import { appServices } from './composition';
 import { AppTheme } from './config/theme';
-import { firstScreenReady } from './navigation/firstScreen';
+import { FIRST_DRAW_WAIT_MS, firstScreenReady, whenFirstScreenDue } from './navigation/firstScreen';
 import { prefetchAfterFirstScreen } from './navigation/idlePrefetch';
 import { lazyScreen } from './navigation/lazyScreen';
 import { RootNavigator, type RootScreens } from './navigation/RootNavigator';
@@ -118,10 +118,17 @@ export function PlorixApp() {
       ChatSettingsPage.preload,
     ]);
   }, [services]);
-  // The whole tree is drawn in a transition: React then renders it in slices, and the
-  // start-up calls' replies are handled between them instead of after the whole render.
+  // The tree is drawn once the first cards are there (or after a bounded wait): a render
+  // of the shell between two start-up calls would hold up the next one. It is drawn in a
+  // transition, so React renders it in slices and a reply is handled between them.
   const [drawn, setDrawn] = useState(false);
-  useEffect(() => startTransition(() => setDrawn(true)), []);
+  useEffect(
+    () =>
+      whenFirstScreenDue(services.appState.catalogue, firstScreenReady, FIRST_DRAW_WAIT_MS, () =>
+        startTransition(() => setDrawn(true)),
+      ),
+    [services],
+  );
   if (!drawn) return null;
   return (
     <SafeAreaProvider>

@@ -1,6 +1,47 @@
 import type { CatalogueState } from '../providers/catalogueState';
+import type { ReadableStore } from '../state';
 
 /** The first screen is drawn: its cards are there, or start-up has ended without them. */
 export function firstScreenReady(s: CatalogueState): boolean {
   return s.characters.length > 0 || !s.isLoading;
+}
+
+/**
+ * How long the root waits for the first cards before it draws the shell without them. The
+ * start-up calls then run one after another without a render between them, and the shell
+ * and its cards are drawn in one go; a slow network sees the shell and its loading state.
+ */
+export const FIRST_DRAW_WAIT_MS = 300;
+
+/**
+ * Runs `draw` once: when `ready` holds for the store, or `waitMs` from now, whichever
+ * comes first. Returns a cancel function.
+ */
+export function whenFirstScreenDue<S>(
+  store: ReadableStore<S>,
+  ready: (state: S) => boolean,
+  waitMs: number,
+  draw: () => void,
+): () => void {
+  let done = false;
+  let unsubscribe: () => void = () => undefined;
+  const timer = setTimeout(() => fire(), waitMs);
+  function fire() {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    unsubscribe();
+    draw();
+  }
+  if (ready(store.getSnapshot())) fire();
+  else {
+    unsubscribe = store.subscribe(() => {
+      if (ready(store.getSnapshot())) fire();
+    });
+  }
+  return () => {
+    done = true;
+    clearTimeout(timer);
+    unsubscribe();
+  };
 }
