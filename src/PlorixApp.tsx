@@ -18,14 +18,13 @@ import { AppTheme } from './config/theme';
 import { FIRST_DRAW_WAIT_MS, firstScreenReady, whenFirstScreenDue } from './navigation/firstScreen';
 import { prefetchAfterFirstScreen } from './navigation/idlePrefetch';
 import { lazyScreen } from './navigation/lazyScreen';
+import { requiredLater } from './navigation/requiredLater';
 import { RootNavigator, type RootScreens } from './navigation/RootNavigator';
 import type { RootStackParamList } from './navigation/routes';
 import { AppStateRoot } from './providers/AppStateContext';
 import type { AppUpdateInfo } from './models/appUpdateInfo';
 import { MainShell } from './screens/main/MainShell';
 import { BillingProvider } from './providers/BillingContext';
-import { DuoChatEntryScreen } from './screens/duoEntry/DuoChatEntryScreen';
-import { DuoChatSetupScreen } from './screens/duoSetup/DuoChatSetupScreen';
 
 export { APP_TITLE };
 
@@ -78,14 +77,30 @@ const BrowserPage = lazyScreen(() =>
   import('./components/browser/InAppBrowserPage').then((m) => m.InAppBrowserPage),
 );
 
+// In the first bundle: they share code with the chat's page, which a chunk of their own
+// would split out into a common chunk loaded before the first screen. Their modules run
+// on first opening.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const DuoChatSetupPage = requiredLater(
+  () =>
+    (
+      require('./screens/duoSetup/DuoChatSetupScreen') as typeof import('./screens/duoSetup/DuoChatSetupScreen')
+    ).DuoChatSetupScreen,
+);
+const DuoChatEntryPage = requiredLater(
+  () =>
+    (
+      require('./screens/duoEntry/DuoChatEntryScreen') as typeof import('./screens/duoEntry/DuoChatEntryScreen')
+    ).DuoChatEntryScreen,
+);
+/* eslint-enable @typescript-eslint/no-require-imports */
+
 const SCREENS = {
   Main: MainPage,
   Chat: ChatPage,
   ChatSettings: ChatSettingsPage,
-  // In the first bundle: they share code with the chat's page, which a chunk of their
-  // own would split out into a common chunk loaded before the first screen.
-  DuoChatSetup: DuoChatSetupScreen,
-  DuoChatEntry: DuoChatEntryScreen,
+  DuoChatSetup: DuoChatSetupPage,
+  DuoChatEntry: DuoChatEntryPage,
   DuoChat: DuoChatPage,
   AddCharacter: AddCharacterPage,
   Settings: SettingsPage,
