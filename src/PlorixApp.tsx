@@ -17,6 +17,7 @@ import { appServices } from './composition';
 import { AppTheme } from './config/theme';
 import { FIRST_DRAW_WAIT_MS, firstScreenReady, whenFirstScreenDue } from './navigation/firstScreen';
 import { prefetchAfterFirstScreen } from './navigation/idlePrefetch';
+import { initialSafeAreaMetrics } from './components/safeAreaMetrics';
 import { lazyScreen } from './navigation/lazyScreen';
 import { requiredLater } from './navigation/requiredLater';
 import { RootNavigator, type RootScreens } from './navigation/RootNavigator';
@@ -134,19 +135,25 @@ export function PlorixApp() {
     ]);
   }, [services]);
   // The tree is drawn once the first cards are there (or after a bounded wait): a render
-  // of the shell between two start-up calls would hold up the next one. It is drawn in a
-  // transition, so React renders it in slices and a reply is handled between them.
+  // of the shell between two start-up calls would hold up the next one. With its cards it
+  // is drawn in one go; the shell alone in a transition, which React renders in slices so
+  // that the start-up calls' replies are handled between them.
   const [drawn, setDrawn] = useState(false);
+  // Known insets let the provider draw the tree in its first pass.
+  const [metrics] = useState(initialSafeAreaMetrics);
   useEffect(
     () =>
-      whenFirstScreenDue(services.appState.catalogue, firstScreenReady, FIRST_DRAW_WAIT_MS, () =>
-        startTransition(() => setDrawn(true)),
+      whenFirstScreenDue(
+        services.appState.catalogue,
+        firstScreenReady,
+        FIRST_DRAW_WAIT_MS,
+        (withCards) => (withCards ? setDrawn(true) : startTransition(() => setDrawn(true))),
       ),
     [services],
   );
   if (!drawn) return null;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style="dark" />
         <UiErrorBoundary>

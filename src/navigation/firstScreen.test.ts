@@ -17,17 +17,17 @@ afterEach(() => jest.useRealTimers());
 
 describe('whenFirstScreenDue', () => {
   it.each([
-    ['the cards are already there', 3, [], 0, 1],
-    ['the cards come before the wait ends', 0, [0, 2], 100, 1],
-    ['the cards do not come in time', 0, [0], 300, 1],
-    ['still waiting', 0, [0], 299, 0],
+    ['the cards are already there', 3, [], 0, [true]],
+    ['the cards come before the wait ends', 0, [0, 2], 100, [true]],
+    ['the cards do not come in time', 0, [0], 300, [false]],
+    ['still waiting', 0, [0], 299, []],
   ])('draws once when %s', (_case, initial, updates, elapsedMs, draws) => {
     const store = new Cards(initial);
     const draw = jest.fn();
     whenFirstScreenDue(store, ready, 300, draw);
     for (const cards of updates) store.set(cards);
     jest.advanceTimersByTime(elapsedMs);
-    expect(draw).toHaveBeenCalledTimes(draws);
+    expect(draw.mock.calls).toEqual(draws.map((withCards) => [withCards]));
     // Nothing after the first draw draws again: neither later cards nor the wait's end.
     store.set(5);
     jest.advanceTimersByTime(1000);

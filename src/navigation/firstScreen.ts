@@ -14,29 +14,29 @@ export function firstScreenReady(s: CatalogueState): boolean {
 export const FIRST_DRAW_WAIT_MS = 300;
 
 /**
- * Runs `draw` once: when `ready` holds for the store, or `waitMs` from now, whichever
- * comes first. Returns a cancel function.
+ * Runs `draw` once: when `ready` holds for the store (`draw(true)`), or `waitMs` from now
+ * (`draw(false)`), whichever comes first. Returns a cancel function.
  */
 export function whenFirstScreenDue<S>(
   store: ReadableStore<S>,
   ready: (state: S) => boolean,
   waitMs: number,
-  draw: () => void,
+  draw: (ready: boolean) => void,
 ): () => void {
   let done = false;
   let unsubscribe: () => void = () => undefined;
-  const timer = setTimeout(() => fire(), waitMs);
-  function fire() {
+  const timer = setTimeout(() => fire(false), waitMs);
+  function fire(isReady: boolean) {
     if (done) return;
     done = true;
     clearTimeout(timer);
     unsubscribe();
-    draw();
+    draw(isReady);
   }
-  if (ready(store.getSnapshot())) fire();
+  if (ready(store.getSnapshot())) fire(true);
   else {
     unsubscribe = store.subscribe(() => {
-      if (ready(store.getSnapshot())) fire();
+      if (ready(store.getSnapshot())) fire(true);
     });
   }
   return () => {
