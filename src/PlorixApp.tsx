@@ -1,7 +1,7 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { startTransition, useEffect, useMemo, useState } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider } from './components/paperParts';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { APP_TITLE } from './config/appTitle';
