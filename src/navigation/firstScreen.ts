@@ -7,11 +7,12 @@ export function firstScreenReady(s: CatalogueState): boolean {
 }
 
 /**
- * How long the root waits for the first cards before it draws the shell without them. The
- * start-up calls then run one after another without a render between them, and the shell
- * and its cards are drawn in one go; a slow network sees the shell and its loading state.
+ * How long the root waits for the first cards before it draws the shell without them. On
+ * a quick network the start-up calls are done well within it: they run one after another
+ * without a render between them, and the shell and its cards are drawn in one go. On a
+ * slow one the shell is drawn in slices while the calls wait for the network.
  */
-export const FIRST_DRAW_WAIT_MS = 300;
+export const FIRST_DRAW_WAIT_MS = 100;
 
 /**
  * Runs `draw` once: when `ready` holds for the store (`draw(true)`), or `waitMs` from now
