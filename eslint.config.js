@@ -77,7 +77,8 @@ function layerRules() {
   ];
   return [
     rule(['src/**/*.ts', 'src/**/*.tsx'], []),
-    // The theme is the one configuration value that is a UI object.
+    // The theme is the one configuration value that is a UI object (with the UI kit's
+    // theme it starts from).
     rule(
       ['src/config/**'],
       [
@@ -87,10 +88,10 @@ function layerRules() {
           'Configuration is the bottom layer.',
         ),
       ],
-      { ignores: ['src/config/theme.ts'] },
+      { ignores: ['src/config/theme.ts', 'src/config/paperTheme*.ts'] },
     ),
     rule(
-      ['src/config/theme.ts'],
+      ['src/config/theme.ts', 'src/config/paperTheme*.ts'],
       [
         noneOf(
           ['models', 'utils', 'platform', 'services', ...ABOVE_SERVICES],

@@ -1,7 +1,7 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { startTransition, useEffect, useMemo, useState } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider } from './components/paperParts';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { APP_TITLE } from './config/appTitle';
@@ -15,17 +15,17 @@ import { AppUpdateDialog } from './components/update/AppUpdateDialog';
 import { UiErrorBoundary } from './components/UiErrorBoundary';
 import { appServices } from './composition';
 import { AppTheme } from './config/theme';
-import { firstScreenReady } from './navigation/firstScreen';
+import { FIRST_DRAW_WAIT_MS, firstScreenReady, whenFirstScreenDue } from './navigation/firstScreen';
 import { prefetchAfterFirstScreen } from './navigation/idlePrefetch';
+import { initialSafeAreaMetrics } from './components/safeAreaMetrics';
 import { lazyScreen } from './navigation/lazyScreen';
+import { requiredLater } from './navigation/requiredLater';
 import { RootNavigator, type RootScreens } from './navigation/RootNavigator';
 import type { RootStackParamList } from './navigation/routes';
 import { AppStateRoot } from './providers/AppStateContext';
 import type { AppUpdateInfo } from './models/appUpdateInfo';
 import { MainShell } from './screens/main/MainShell';
 import { BillingProvider } from './providers/BillingContext';
-import { DuoChatEntryScreen } from './screens/duoEntry/DuoChatEntryScreen';
-import { DuoChatSetupScreen } from './screens/duoSetup/DuoChatSetupScreen';
 
 export { APP_TITLE };
 
@@ -78,14 +78,30 @@ const BrowserPage = lazyScreen(() =>
   import('./components/browser/InAppBrowserPage').then((m) => m.InAppBrowserPage),
 );
 
+// In the first bundle: they share code with the chat's page, which a chunk of their own
+// would split out into a common chunk loaded before the first screen. Their modules run
+// on first opening.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const DuoChatSetupPage = requiredLater(
+  () =>
+    (
+      require('./screens/duoSetup/DuoChatSetupScreen') as typeof import('./screens/duoSetup/DuoChatSetupScreen')
+    ).DuoChatSetupScreen,
+);
+const DuoChatEntryPage = requiredLater(
+  () =>
+    (
+      require('./screens/duoEntry/DuoChatEntryScreen') as typeof import('./screens/duoEntry/DuoChatEntryScreen')
+    ).DuoChatEntryScreen,
+);
+/* eslint-enable @typescript-eslint/no-require-imports */
+
 const SCREENS = {
   Main: MainPage,
   Chat: ChatPage,
   ChatSettings: ChatSettingsPage,
-  // In the first bundle: they share code with the chat's page, which a chunk of their
-  // own would split out into a common chunk loaded before the first screen.
-  DuoChatSetup: DuoChatSetupScreen,
-  DuoChatEntry: DuoChatEntryScreen,
+  DuoChatSetup: DuoChatSetupPage,
+  DuoChatEntry: DuoChatEntryPage,
   DuoChat: DuoChatPage,
   AddCharacter: AddCharacterPage,
   Settings: SettingsPage,
@@ -118,13 +134,26 @@ export function PlorixApp() {
       ChatSettingsPage.preload,
     ]);
   }, [services]);
-  // The whole tree is drawn in a transition: React then renders it in slices, and the
-  // start-up calls' replies are handled between them instead of after the whole render.
+  // The tree is drawn once the first cards are there (or after a bounded wait): a render
+  // of the shell between two start-up calls would hold up the next one. With its cards it
+  // is drawn in one go; the shell alone in a transition, which React renders in slices so
+  // that the start-up calls' replies are handled between them.
   const [drawn, setDrawn] = useState(false);
-  useEffect(() => startTransition(() => setDrawn(true)), []);
+  // Known insets let the provider draw the tree in its first pass.
+  const [metrics] = useState(initialSafeAreaMetrics);
+  useEffect(
+    () =>
+      whenFirstScreenDue(
+        services.appState.catalogue,
+        firstScreenReady,
+        FIRST_DRAW_WAIT_MS,
+        (withCards) => (withCards ? setDrawn(true) : startTransition(() => setDrawn(true))),
+      ),
+    [services],
+  );
   if (!drawn) return null;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style="dark" />
         <UiErrorBoundary>

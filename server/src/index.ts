@@ -196,7 +196,8 @@ export async function startLocalService(o: LocalServiceOptions = {}): Promise<Lo
         if (p) return p;
         const m = serveMedia(media, path, query, req.headers['if-none-match']);
         if (m) return m;
-        if (isDefault && !isServicePath(path)) return serveWebRoot(webRoot, path);
+        if (isDefault && !isServicePath(path))
+          return serveWebRoot(webRoot, path, req.headers['accept-encoding']);
       }
       return textReply('Not Found', 404);
     },

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from './icons';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from './paperParts';
 
 import { AppTheme } from '../config/theme';
 import { countRender } from '../state/renderCounter';

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { Platform } from 'react-native';
-import { Tooltip } from 'react-native-paper';
+import { Tooltip } from './paperParts';
 
 /**
  * A long-press hint for an icon button on the device. In the browser Paper's tooltip

@@ -1,6 +1,6 @@
 import { Children, cloneElement, Fragment, isValidElement, type ReactNode } from 'react';
 import { Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { Modal, Portal, useTheme } from 'react-native-paper';
+import { Modal, Portal, useTheme } from './paperParts';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBackLayer } from '../navigation/backLayers';

@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from './paperParts';
 
 import { AppTheme } from '../config/theme';
 

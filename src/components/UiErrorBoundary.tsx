@@ -1,6 +1,6 @@
 import { Component, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from './paperParts';
 
 import { logUiError } from '../errorReporting';
 

@@ -1,4 +1,6 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+
+import { MD3LightTheme } from './paperTheme';
 
 // The one theme of the app. Paper's theme carries the colours; the component-level
 // values (app bar, inputs, buttons, notices, navigation bar, sheets) are in `plorix`.

@@ -14,7 +14,7 @@ import {
 } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
 import { Platform } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { IconButton } from '../components/paperParts';
 
 import { APP_TITLE } from '../config/appTitle';
 import { AppTheme } from '../config/theme';

@@ -102,6 +102,9 @@ export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
  */
 export type OnPageHidden = (listener: () => void) => () => void;
 
+/** Runs `register` (which registers the application root) when the platform wants it. */
+export type StartRoot = (register: () => void) => void;
+
 export interface PlatformModules {
   // Function-typed fields rather than methods, so parameters are checked strictly.
   appInfo: { createAppInfo: () => AppInfo };
@@ -112,6 +115,7 @@ export interface PlatformModules {
   preferences: { createPreferenceStore: () => PreferenceStore };
   outboxStorage: { createOutboxStorage: () => OutboxStorage };
   pageHidden: { onPageHidden: OnPageHidden };
+  rootStart: { startRoot: StartRoot };
   random: { createRandomSource: () => RandomSource };
   secureStore: {
     createSecureStore: () => SecureStore;

@@ -30,6 +30,9 @@ import type * as preferencesWeb from './preferences.web';
 import type * as random from './random';
 import type * as randomNative from './random.native';
 import type * as randomWeb from './random.web';
+import type * as rootStart from './rootStart';
+import type * as rootStartNative from './rootStart.native';
+import type * as rootStartWeb from './rootStart.web';
 import type * as secureStore from './secureStore';
 import type * as secureStoreNative from './secureStore.native';
 import type * as secureStoreWeb from './secureStore.web';
@@ -78,6 +81,12 @@ export type CheckedPlatformVariants = [
     typeof preferencesWeb
   >,
   Variants<PlatformModules['random'], typeof random, typeof randomNative, typeof randomWeb>,
+  Variants<
+    PlatformModules['rootStart'],
+    typeof rootStart,
+    typeof rootStartNative,
+    typeof rootStartWeb
+  >,
   Variants<
     PlatformModules['secureStore'],
     typeof secureStore,

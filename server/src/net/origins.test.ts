@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { apiUrl, call, rawGet, startTestService, type TestService } from '../testing/testSupport';
 import { waitFor } from '../testing/waitFor';
 
@@ -208,6 +210,31 @@ describe('browser build', () => {
       expect(body).toContain('plorix app');
     }
   });
+
+  it.each([
+    ['gzip, deflate, br', '/static/app.js', 'gzip'],
+    ['br;q=1, gzip;q=0.5', '/', 'gzip'],
+    ['gzip;q=0', '/static/app.js', undefined],
+    [undefined, '/static/app.js', undefined],
+  ])(
+    'with Accept-Encoding %s sends %s encoded as %s, the same text',
+    async (accept, path, encoding) => {
+      const res = await new Promise<IncomingMessage>((resolve, reject) => {
+        const u = new URL(t.origin);
+        const headers = accept === undefined ? {} : { 'Accept-Encoding': accept };
+        request({ host: u.hostname, port: u.port, path, headers }, resolve)
+          .on('error', reject)
+          .end();
+      });
+      const chunks: Buffer[] = [];
+      for await (const chunk of res) chunks.push(chunk as Buffer);
+      const raw = Buffer.concat(chunks);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toBe('Accept-Encoding');
+      const text = (encoding === 'gzip' ? gunzipSync(raw) : raw).toString('utf8');
+      expect(text).toContain(path === '/' ? 'plorix app' : 'console.log(1)');
+    },
+  );
 
   it('stays reachable while the default origin is controlled, as do the test endpoints', async () => {
     await t.svc.control(t.origin, { mode: '503' });

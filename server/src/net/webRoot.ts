@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { htmlPage, htmlReply, textReply, type HttpReply } from './http';
 
 const TYPES: Record<string, string> = {
@@ -24,9 +25,40 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+// Text files are sent compressed to a browser that accepts it, as any web host sends a
+// build: sent as is, the start-up script alone would take seconds on a slow link.
+const COMPRESSED = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg']);
+// The compressed form of each file, by path, while the file is unchanged.
+const gzipped = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+
+function gzippedFile(file: string): Buffer {
+  const { mtimeMs, size } = statSync(file);
+  const kept = gzipped.get(file);
+  if (kept && kept.mtimeMs === mtimeMs && kept.size === size) return kept.body;
+  const body = gzipSync(readFileSync(file));
+  gzipped.set(file, { mtimeMs, size, body });
+  return body;
+}
+
+/** Whether an Accept-Encoding header value takes gzip (and does not refuse it with q=0). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return value.split(',').some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name.trim() !== 'gzip' && name.trim() !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
 // The browser build of the app: files by path, and index.html for every other
 // path so that the app's own navigation can take over.
-export function serveWebRoot(root: string | null, path: string): HttpReply {
+export function serveWebRoot(
+  root: string | null,
+  path: string,
+  acceptEncoding?: string | string[],
+): HttpReply {
+  const gzip = acceptsGzip(acceptEncoding);
   if (root === null) return textReply('Not Found', 404);
   const base = resolve(root);
   const index = resolve(base, 'index.html');
@@ -45,19 +77,23 @@ export function serveWebRoot(root: string | null, path: string): HttpReply {
   if (safe && rel !== '') {
     const file = resolve(base, rel);
     if (file.startsWith(base + sep) && existsSync(file) && statSync(file).isFile()) {
-      return fileReply(file, 'public, max-age=3600');
+      return fileReply(file, 'public, max-age=3600', gzip);
     }
   }
-  return fileReply(index, 'no-cache');
+  return fileReply(index, 'no-cache', gzip);
 }
 
-function fileReply(file: string, cache: string): HttpReply {
+function fileReply(file: string, cache: string, gzip: boolean): HttpReply {
+  const ext = extname(file).toLowerCase();
+  const compressed = gzip && COMPRESSED.has(ext);
   return {
     status: 200,
     headers: {
-      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
       'Cache-Control': file.endsWith('index.html') ? 'no-cache' : cache,
+      Vary: 'Accept-Encoding',
+      ...(compressed ? { 'Content-Encoding': 'gzip' } : {}),
     },
-    body: readFileSync(file),
+    body: compressed ? gzippedFile(file) : readFileSync(file),
   };
 }

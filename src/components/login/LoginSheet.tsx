@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, IconButton, TextInput } from 'react-native-paper';
+import { Button, IconButton, TextInput } from '../paperParts';
 
 import { AppTheme } from '../../config/theme';
 import { useOptionalAppState } from '../../providers/AppStateContext';

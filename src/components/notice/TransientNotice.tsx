@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Snackbar } from '../paperParts';
 
 // One line at the bottom of the screen, for a few seconds. Drawn by the one host
 // near the root, so a notice outlives the page that showed it (a page that

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../paperParts';
 
 import { AppTheme, palette } from '../../config/theme';
 import { DialogFrame } from './DialogFrame';

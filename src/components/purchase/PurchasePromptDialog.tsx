@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../paperParts';
 
 import { AppTheme, palette } from '../../config/theme';
 import type { RootStackParamList } from '../../navigation/routes';

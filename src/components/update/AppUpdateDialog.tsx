@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
-import { Button, Dialog } from 'react-native-paper';
+import { Button, Dialog } from '../paperParts';
 
 import { AppTheme } from '../../config/theme';
 import type { AppUpdateInfo } from '../../models/appUpdateInfo';

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '../../components/icons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../../components/paperParts';
 
 import type { IconName } from '../../components/ActionBtn';
 import { AppTheme } from '../../config/theme';

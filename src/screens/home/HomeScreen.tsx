@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '../../components/icons';
 import { memo, useCallback } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from '../../components/paperParts';
 
 import { useInAppBrowser } from '../../components/browser/InAppBrowser';
 import { CharacterCard } from '../../components/CharacterCard';

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '../../components/icons';
 import { StyleSheet, Text, View } from 'react-native';
-import { TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from '../../components/paperParts';
 
 import { BottomSheet } from '../../components/BottomSheet';
 import { AppTheme } from '../../config/theme';

@@ -4,14 +4,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { KeptPages } from '../../components/KeptPages';
 import { DeferredMount } from '../../navigation/DeferredMount';
+import { requiredLater } from '../../navigation/requiredLater';
 import { AppTheme } from '../../config/theme';
 import { useAppState } from '../../providers/AppStateContext';
 import { countRender } from '../../state/renderCounter';
 import { useController, useStore } from '../../state/useStore';
 import { CharacterCategoryTabs } from '../home/CharacterCategoryTabs';
 import { HomeScreen } from '../home/HomeScreen';
-import { ProfileScreen } from '../profile/ProfileScreen';
-import { RecentScreen } from '../recent/RecentScreen';
 import {
   MainShellController,
   TAB_HOME,
@@ -22,6 +21,18 @@ import {
 import { ShellBottomBar } from './ShellBottomBar';
 
 const theme = AppTheme.light;
+
+// The other tabs are drawn after the first screen (DeferredMount); their modules run then.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const RecentScreen = requiredLater(
+  () => (require('../recent/RecentScreen') as typeof import('../recent/RecentScreen')).RecentScreen,
+);
+const ProfileScreen = requiredLater(
+  () =>
+    (require('../profile/ProfileScreen') as typeof import('../profile/ProfileScreen'))
+      .ProfileScreen,
+);
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 export interface MainShellProps {
   initialIndex?: number;

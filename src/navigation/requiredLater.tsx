@@ -1,0 +1,17 @@
+import type { ComponentType } from 'react';
+
+/**
+ * A view whose module runs when the view is first drawn instead of at start-up: for
+ * views in the main bundle (a chunk of their own would split the code they share with
+ * the chat into a common chunk loaded before the first screen) that the first screen
+ * does not draw. `load` is a `require` of the module.
+ */
+export function requiredLater<P extends object>(load: () => ComponentType<P>): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null;
+  function RequiredLater(props: P) {
+    loaded ??= load();
+    const View = loaded;
+    return <View {...props} />;
+  }
+  return RequiredLater;
+}
