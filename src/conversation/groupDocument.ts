@@ -114,6 +114,14 @@ export class GroupDocumentWriter {
   private tail: Promise<unknown> = Promise.resolve();
   /** A save asked for but not started: another ask joins it, as it sends the newest document. */
   private waitingSave: Promise<SaveFailure | null> | null = null;
+  /**
+   * Grows each time the screen's turns replace the conversation as a whole (a clear, a
+   * slot loaded); `storedReplaces` is its value in the last write the service took. Until
+   * one after the replace is taken, a rebase keeps the screen's turns as they are: the
+   * stored ones are what was replaced, and merging them back would undo it.
+   */
+  private replaces = 0;
+  private storedReplaces = 0;
 
   constructor(private readonly deps: GroupWriterDeps) {
     this.revision = deps.revision;
@@ -147,10 +155,16 @@ export class GroupDocumentWriter {
     return run;
   }
 
+  /** The screen's turns now replace the conversation whole (a slot loaded). */
+  replaced(): void {
+    this.replaces += 1;
+  }
+
   /** Removes the stored document; a save asked for after it goes after it. */
   delete(): Promise<boolean> {
     this.waitingSave = null;
-    return this.enqueue(() => this.sendDelete());
+    const replaces = ++this.replaces;
+    return this.enqueue(() => this.sendDelete(replaces));
   }
 
   private enqueue<T>(write: () => Promise<T>): Promise<T> {
@@ -167,6 +181,7 @@ export class GroupDocumentWriter {
       if (!this.deps.mayWrite()) return { text: '', refused: false };
       const document = this.deps.document();
       const sent = this.deps.turns();
+      const replaces = this.replaces;
       const kept = this.keep(document, sent);
       let reply: Envelope;
       try {
@@ -179,6 +194,7 @@ export class GroupDocumentWriter {
       if (reply.success === true) {
         this.revision = historyRevision(reply) ?? this.revision;
         this.base = keysOf(sent);
+        this.storedReplaces = replaces;
         release(this.deps.outbox?.outbox, kept);
         return null;
       }
@@ -201,7 +217,9 @@ export class GroupDocumentWriter {
     // Cleared elsewhere: nothing (or a new start) is stored, and of this screen's turns
     // only those it added since its copy are its own; the cleared ones stay cleared.
     const stored = isJsonObject(reply.data) ? reply.data : {};
-    const { turns, held } = rebased(this.deps.turns(), historyFrom(stored.history), this.base);
+    // Replaced here since the last write taken: the stored turns are the ones replaced.
+    const storedTurns = this.replaces === this.storedReplaces ? historyFrom(stored.history) : [];
+    const { turns, held } = rebased(this.deps.turns(), storedTurns, this.base);
     // Slots are only ever written, never removed: the other device's stay beside ours.
     const snapshots = { ...snapshotsFrom(stored.snapshots), ...this.deps.snapshots() };
     this.revision = historyRevision(reply);
@@ -240,12 +258,13 @@ export class GroupDocumentWriter {
     if (box) release(box.outbox, takeKept(box));
   }
 
-  private async sendDelete(): Promise<boolean> {
+  private async sendDelete(replaces: number): Promise<boolean> {
     if (!this.deps.mayWrite()) return false;
     try {
       const reply = await this.deps.api.duoDelete(this.deps.chatId);
       if (reply.success !== true) return false;
       this.forgetKept();
+      this.storedReplaces = Math.max(this.storedReplaces, replaces);
       this.revision = historyRevision(reply) ?? this.revision;
       this.base = new Set();
       return true;

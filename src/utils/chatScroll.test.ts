@@ -111,6 +111,19 @@ describe('ChatScroll.toBottom', () => {
     expect(list.state.offset).toBe(300);
   });
 
+  it('a place kept while it follows the end (members completed at the opening) is not the reader: it still ends at the end', async () => {
+    const frames = fakeFrames();
+    const scroll = new ChatScroll(frames.nextFrame);
+    const list = fakeList({ content: 2000 });
+    const done = scroll.toBottom(list.target, 30);
+    await frames.pass(1);
+    list.state.content = 2400; // a picture loaded
+    scroll.preserve(list.target, () => undefined); // its place, 1400, is put back a frame later
+    await frames.pass(8);
+    await done;
+    expect(list.state.offset).toBe(1800);
+  });
+
   it('a list that shrinks under it (the browser keeps the offset within it) is still followed', async () => {
     const frames = fakeFrames();
     const list = fakeList({ content: 2000 });

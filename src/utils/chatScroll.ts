@@ -41,6 +41,9 @@ function quietly(run: () => void): void {
  * frame" return at once.
  */
 export class ChatScroll {
+  /** Grows with each move this makes after a frame (a place put back, a jump to the end). */
+  private ownMoves = 0;
+
   constructor(private readonly nextFrame: NextFrame = nextAnimationFrame) {}
 
   /** The current offset, or null when the list is not laid out. */
@@ -61,8 +64,13 @@ export class ChatScroll {
     let stable = 0;
     // Where the list stood after our last move, as the list reports it.
     let ours: number | null = null;
-    const readerMovedUp = (m: { offset: number; maxExtent: number }) =>
-      ours !== null && m.offset < ours - 1 && m.offset < m.maxExtent - 1;
+    let seenMoves = this.ownMoves;
+    const readerMovedUp = (m: { offset: number; maxExtent: number }) => {
+      // A place put back meanwhile (`preserve`) is not the reader's: follow on from it.
+      if (ours !== null && seenMoves !== this.ownMoves) ours = Math.min(ours, m.offset);
+      seenMoves = this.ownMoves;
+      return ours !== null && m.offset < ours - 1 && m.offset < m.maxExtent - 1;
+    };
     for (let round = 0; round < maxRounds; round++) {
       await this.nextFrame();
       const m = target.metrics();
@@ -146,7 +154,9 @@ export class ChatScroll {
   ): void {
     void this.nextFrame().then(() => {
       const m = target.metrics();
-      if (m !== null) quietly(() => run(m));
+      if (m === null) return;
+      this.ownMoves += 1;
+      quietly(() => run(m));
     });
   }
 }

@@ -169,3 +169,52 @@ it('turns an earlier page kept and the start could not send are sent when the gr
   const stored = await next.api.duoLoad(DETECTIVES);
   expect(Object.keys((stored.data as { snapshots: object }).snapshots)).toEqual(['1', '3']);
 });
+
+it('a group cleared on another device stays cleared, and a slot loaded here on a copy that device saved past stays the slot', async () => {
+  const here = await device();
+  const there = await device();
+  const pending = new PendingWrites();
+  const c = new DuoChatController(openingFromParams(await enter(here, pending)), {
+    api: here.api,
+    storage: here.storage,
+    media: here.media,
+    app: { updateCoins: () => undefined, accountId: () => 1 },
+    handleFromResponse: (reply, onError) => void PurchasePrompt.handleFromResponse(reply, onError),
+    handleFromError: (error, onError) => void PurchasePrompt.handleFromError(error, onError),
+    pendingWrites: pending,
+    saveDelayMs: 60_000,
+  });
+  const say = async (text: string) => {
+    c.setInputText(text);
+    const round = c.sendPlayer();
+    c.pause();
+    await round;
+  };
+  const theirTurn = async (content: string) => {
+    const theirs = await there.api.duoLoad(DETECTIVES);
+    const doc = isJsonObject(theirs.data) ? theirs.data : {};
+    const history = Array.isArray(doc.history) ? doc.history : [];
+    const saved = await there.api.duoSave(
+      DETECTIVES,
+      { ...doc, history: [...history, { sender: 'player', content }] },
+      historyRevision(theirs),
+    );
+    expect(saved.success).toBe(true);
+  };
+
+  expect((await there.api.duoDelete(DETECTIVES)).success).toBe(true);
+  await say('清除之后');
+  expect(await c.save()).toBe(true);
+  const slot = c.state.history.map((m) => m.content);
+  expect(slot).toHaveLength(2);
+  expect(await storedTurns(there.api)).toEqual(slot);
+
+  expect(await c.saveSlot(2)).toBeNull();
+  await say('再说一句');
+  expect(await c.save()).toBe(true);
+  await theirTurn('那边又一句');
+  expect(await c.loadSlot(2)).toBeNull();
+  expect(c.state.history.map((m) => m.content)).toEqual(slot);
+  expect(await storedTurns(there.api)).toEqual(slot);
+  c.dispose();
+});

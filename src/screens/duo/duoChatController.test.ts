@@ -5,6 +5,7 @@ import type { DuoChatRequest } from '../../services/plorixApi';
 import { deferred } from '../chat/chat.testSupport';
 import {
   AUTO_MODE_NOTICE,
+  DuoChatController,
   GROUP_SAVE_REFUSED,
   MANUAL_MODE_NOTICE,
   turnKey,
@@ -513,6 +514,47 @@ describe('another device saved meanwhile', () => {
       expect(setup.notices()).toBe(STALE_NOTICE);
     },
   );
+
+  // A clear or a slot load replaces the conversation as a whole: a rebase after it must
+  // not bring back the turns it replaced.
+  const slot1 = { history: [{ sender: 'player', content: '存档一' }] };
+  test.each([
+    [
+      'a clear made here while its save was on its way (refused as stale)',
+      async (c: DuoChatController, held: Promise<boolean>) => {
+        await c.clear();
+        await held;
+      },
+      [],
+    ],
+    [
+      'a slot loaded here on a copy another device had saved past',
+      async (c: DuoChatController) => expect(await c.loadSlot(1)).toBeNull(),
+      ['存档一'],
+    ],
+  ])('%s: the replaced turns stay replaced', async (_w, act, expected) => {
+    const service = new FakeGroupService();
+    const setup = openGroup(
+      openingOf(2, { history: player('旧一', '旧二'), snapshots: { '1': slot1 } }),
+      service,
+    );
+    const c = setup.controller;
+    const gate = deferred<void>();
+    service.saveGate = () => gate.promise;
+    c.setWorldBook('雨夜');
+    const held = c.save();
+    await run(0);
+    service.savedElsewhere('那边的');
+    service.saveGate = null;
+    const acting = act(c, held);
+    gate.resolve();
+    await acting;
+    await run(5000);
+    expect(c.state.history.map((m) => m.content)).toEqual(expected);
+    c.dispose();
+    await run(5000);
+    expect(service.storedTurns()).toEqual(expected);
+  });
 
   test('a save refused again and again gives up after a bounded number of tries', async () => {
     const service = new FakeGroupService();

@@ -503,6 +503,7 @@ export class DuoChatController extends Controller<DuoChatState> {
     const turns = isJsonObject(entry) ? historyFrom(entry.history) : [];
     if (turns.length === 0) return SLOT_EMPTY;
     this.rounds.dropEarlierReplies();
+    this.writer.replaced();
     this.replaceHistory(turns);
     const failure = await this.checkedSave();
     this.scrollToEnd();
