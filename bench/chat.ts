@@ -46,11 +46,19 @@ const PAGE_PROBES = `
   window.__rowRenders = null;
   window.__innerRenders = {};
   window.__commits = 0;
+  // Commits that drew the growing reply (the newest row drawn so far), and frames.
+  window.__replyDraws = 0;
+  window.__newestRow = -1;
   const rowId = (fiber) => {
     const p = fiber.memoizedProps;
     return typeof fiber.type === 'string' && p && typeof p.id === 'string' && p.id.startsWith('chat-message-') ? p.id : null;
   };
   const walk = (root) => {
+    let drewNewest = false;
+    const touched = (id) => {
+      const n = Number(id.slice('chat-message-'.length));
+      if (n >= window.__newestRow) { window.__newestRow = n; drewNewest = true; }
+    };
     const stack = [root];
     while (stack.length) {
       const fiber = stack.pop();
@@ -61,12 +69,15 @@ const PAGE_PROBES = `
       // picture that finished loading, is no drawing of the bubble).
       if (id !== null && (old === null || old.memoizedProps !== fiber.memoizedProps)) {
         window.__rowRenders[id] = (window.__rowRenders[id] || 0) + 1;
+        touched(id);
       } else if (id !== null && old.child !== fiber.child) {
         window.__innerRenders[id] = (window.__innerRenders[id] || 0) + 1;
+        touched(id);
       }
       if (fiber.sibling) stack.push(fiber.sibling);
       if (fiber.child && (old === null || old.child !== fiber.child)) stack.push(fiber.child);
     }
+    if (drewNewest) window.__replyDraws++;
   };
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     renderers: new Map(),
@@ -139,7 +150,11 @@ const WINDOW = 100;
 /** Main-thread time (counted by the browser) over pieces and React commits (counted in the page). */
 interface Span {
   msPerPiece: number;
+  /** Over every React commit, including the list's own cheap ones. */
   msPerCommit: number;
+  /** Over the commits that drew the growing reply: what one update on screen costs. */
+  msPerDraw: number;
+  msPerFrame: number;
 }
 
 export interface StreamFigures {
@@ -208,7 +223,13 @@ async function streamRun(
       }));
     const sent = { ...(await counters()), task: await taskSeconds(cdp) };
     await page.getByRole('button', { name: '发送消息', exact: true }).click();
-    const samples: { pieces: number; task: number; commits: number }[] = [];
+    const samples: {
+      pieces: number;
+      task: number;
+      commits: number;
+      draws: number;
+      frames: number;
+    }[] = [];
     await waitFor(
       async () =>
         (await page.evaluate(() => (window as unknown as { __pieces: number }).__pieces)) > 0,
@@ -230,11 +251,22 @@ async function streamRun(
       w.__frames.on = true;
     });
     for (;;) {
-      const { pieces, commits } = await page.evaluate(() => {
-        const w = window as unknown as { __pieces: number; __commits: number };
-        return { pieces: w.__pieces, commits: w.__commits };
+      const counted = await page.evaluate(() => {
+        const w = window as unknown as {
+          __pieces: number;
+          __commits: number;
+          __replyDraws: number;
+          __frames: { count: number };
+        };
+        return {
+          pieces: w.__pieces,
+          commits: w.__commits,
+          draws: w.__replyDraws,
+          frames: w.__frames.count,
+        };
       });
-      samples.push({ pieces, commits, task: await taskSeconds(cdp) });
+      samples.push({ ...counted, task: await taskSeconds(cdp) });
+      const { pieces } = counted;
       if (pieces >= total) break;
       if (samples.length > 20_000) throw new Error('the stream did not end');
       await new Promise((r) => setTimeout(r, 40));
@@ -274,6 +306,8 @@ async function streamRun(
     const span = (a: Sample, b: Sample): Span => ({
       msPerPiece: ((b.task - a.task) * 1000) / Math.max(1, b.pieces - a.pieces),
       msPerCommit: ((b.task - a.task) * 1000) / Math.max(1, b.commits - a.commits),
+      msPerDraw: ((b.task - a.task) * 1000) / Math.max(1, b.draws - a.draws),
+      msPerFrame: ((b.task - a.task) * 1000) / Math.max(1, b.frames - a.frames),
     });
     const half = Math.floor(total / 2);
     const growingBubbleRenders = Number.isFinite(live)
@@ -394,8 +428,8 @@ export async function benchChat(browser: Browser): Promise<void> {
   try {
     console.log('== Chat (390 x 844, headless Chromium)');
     console.log(
-      '  counted: pieces (decoded in the page), React commits, frames (in the page), main-thread task time (the browser); ' +
-        'derived: ms per piece and per commit (task time over a window), ratios',
+      '  counted: pieces (decoded in the page), React commits and those that drew the growing reply, frames (in the page), ' +
+        'main-thread task time (the browser); derived: ms per piece, per commit, per drawn update and per frame (task time over a window), ratios',
     );
     const perWindow = (w: Span) =>
       `${w.msPerPiece.toFixed(2)} ms/piece, ${w.msPerCommit.toFixed(2)} ms/commit`;
@@ -411,6 +445,12 @@ export async function benchChat(browser: Browser): Promise<void> {
       console.log(
         `  per piece end/start ${(f.end.msPerPiece / f.start.msPerPiece).toFixed(2)} (target <= 1.5: ${met(f.end.msPerPiece / f.start.msPerPiece <= 1.5)}); ` +
           `per commit at the end ${f.end.msPerCommit.toFixed(2)} ms, target <= 3: ${met(f.end.msPerCommit <= 3)}`,
+      );
+      // Per commit counts the list's own cheap commits too (fewer of them raise it);
+      // per drawn update and per frame cannot be flattered that way.
+      console.log(
+        `  at the end: ${f.end.msPerDraw.toFixed(2)} ms per drawn update of the reply (commits that drew it), ` +
+          `${f.end.msPerFrame.toFixed(2)} ms per frame; start ${f.start.msPerDraw.toFixed(2)} / ${f.start.msPerFrame.toFixed(2)}`,
       );
       console.log(
         `  finished bubbles drawn again during the stream: ${f.finishedBubbleRenders}, target 0: ${met(f.finishedBubbleRenders === 0)} ` +
