@@ -1,15 +1,11 @@
 import { Character } from '../../src/models/character';
-import { MemoryPreferenceStore } from '../../src/platform/memory';
-import { createRandomSource } from '../../src/platform/random';
 import { AppProvider } from '../../src/providers/appProvider';
 import { decideFromError, PurchasePromptType } from '../../src/components/purchase/purchasePrompt';
 import { ChatController } from '../../src/screens/chat/chatController';
 import { PlxApiException } from '../../src/services/apiClient';
-import { LocalStorageService } from '../../src/services/localStorageService';
-import { PlorixApi } from '../../src/services/plorixApi';
 import { waitFor as waitUntil } from '../../server/src/testing/waitFor';
 import { call, login } from '../../server/src/testSupport';
-import { makeClient } from '../support/clientFactory';
+import { signedInApp } from '../support/appFactory';
 import { liveService } from '../support/liveService';
 
 // The chat screen's controller against the local service over real HTTP: the seeded
@@ -35,24 +31,9 @@ interface Chat {
 }
 
 async function signIn(username: string, password: string) {
-  const { client, secure, resolver } = makeClient(service.svc.serviceOrigins);
-  const storage = new LocalStorageService({
-    preferences: new MemoryPreferenceStore(),
-    secureStore: secure,
-  });
-  const api = new PlorixApi(client, { client, random: createRandomSource() });
-  const provider = new AppProvider({
-    client,
-    api,
-    storage,
-    appInfo: { versionName: () => '1.0.0' },
-    media: resolver,
-    log: () => {},
-  });
-  await provider.init();
-  await provider.login(username, password);
-  expect(provider.isLoggedIn).toBe(true);
-  return { provider, api, storage, resolver };
+  const app = await signedInApp(service.svc.serviceOrigins, username, password);
+  expect(app.provider.isLoggedIn).toBe(true);
+  return app;
 }
 
 async function openChat(

@@ -2,15 +2,11 @@ import { decideFromError } from '../../src/components/purchase/purchasePrompt';
 import { Outbox } from '../../src/conversation/outbox';
 import { STALE_NOTICE } from '../../src/conversation/rebase';
 import { Character } from '../../src/models/character';
-import { MemoryOutboxStorage, MemoryPreferenceStore } from '../../src/platform/memory';
-import { createRandomSource } from '../../src/platform/random';
-import { AppProvider } from '../../src/providers/appProvider';
+import { MemoryOutboxStorage } from '../../src/platform/memory';
 import { ChatController } from '../../src/screens/chat/chatController';
-import { LocalStorageService } from '../../src/services/localStorageService';
-import { PlorixApi } from '../../src/services/plorixApi';
 import { waitFor as waitUntil } from '../../server/src/testing/waitFor';
 import { call, login } from '../../server/src/testSupport';
-import { makeClient } from '../support/clientFactory';
+import { signedInApp } from '../support/appFactory';
 import { liveService } from '../support/liveService';
 
 // The write-back of one conversation open in several places of one account (tabs,
@@ -32,23 +28,12 @@ async function openPage(
   o: { user?: [string, string]; outbox?: Outbox; syncDelayMs?: number } = {},
 ) {
   const [username, password] = o.user ?? ['demo', 'demo123'];
-  const { client, secure, resolver } = makeClient(service.svc.serviceOrigins);
-  const storage = new LocalStorageService({
-    preferences: new MemoryPreferenceStore(),
-    secureStore: secure,
-  });
-  const api = new PlorixApi(client, { client, random: createRandomSource() });
-  const provider = new AppProvider({
-    client,
-    api,
-    storage,
-    appInfo: { versionName: () => '1.0.0' },
-    media: resolver,
-    log: () => {},
-    outbox: o.outbox,
-  });
-  await provider.init();
-  await provider.login(username, password);
+  const { provider, api, storage, resolver, client } = await signedInApp(
+    service.svc.serviceOrigins,
+    username,
+    password,
+    { outbox: o.outbox },
+  );
   const notices: string[] = [];
   const controller = new ChatController(character, {
     api,

@@ -6,13 +6,13 @@ import { comboId, historyFrom } from '../../src/models/duo';
 import { openingFromParams, type DuoChatParams } from '../../src/models/duoChatParams';
 import { isJsonObject } from '../../src/models/json';
 import { MemoryOutboxStorage, MemoryPreferenceStore } from '../../src/platform/memory';
-import { AppProvider } from '../../src/providers/appProvider';
 import { DuoChatController } from '../../src/screens/duo/duoChatController';
 import { groupWritesOf } from '../../src/screens/duo/groupWrites';
 import { DuoEntryController } from '../../src/screens/duoEntry/duoEntryController';
 import { LocalStorageService } from '../../src/services/localStorageService';
 import { historyRevision, PlorixApi } from '../../src/services/plorixApi';
 import { makeClient } from '../support/clientFactory';
+import { signedInApp } from '../support/appFactory';
 import { liveService } from '../support/liveService';
 import { waitFor } from '../../server/src/testing/waitFor';
 
@@ -116,25 +116,15 @@ it("puts this screen's turns after another device's, and a reopening reads the c
 it('turns an earlier page kept and the start could not send are sent when the group is opened, and shown', async () => {
   const outbox = new Outbox(new MemoryOutboxStorage(), { log: () => undefined });
   const app = async () => {
-    const { client, secure, resolver } = makeClient(service.svc.serviceOrigins);
-    const api = new PlorixApi(client);
-    const storage = new LocalStorageService({
-      preferences: new MemoryPreferenceStore(),
-      secureStore: secure,
-    });
-    const provider = new AppProvider({
-      client,
-      api,
-      storage,
-      appInfo: { versionName: () => '1.0.0' },
-      media: resolver,
-      log: () => {},
-      outbox,
-    });
-    await provider.init();
-    expect(await provider.login('demo', 'demo123')).toBe(true);
+    const { provider, api, resolver } = await signedInApp(
+      service.svc.serviceOrigins,
+      'demo',
+      'demo123',
+      { outbox },
+    );
     return { provider, api, media: resolver };
   };
+
   // The earlier page: the device keeps a turn the service never got.
   const earlier = await app();
   const account = String(earlier.provider.user?.id);
