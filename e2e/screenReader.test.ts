@@ -134,6 +134,9 @@ test('a card reads its name, its author and its intro; a conversation row reads 
   const label = await card.getByRole('button').first().getAttribute('aria-label');
   const name = (await card.innerText()).split('\n')[0].trim();
   expect(label).toMatch(new RegExp(`^${name}，[^，]+，.+`));
+  // The page says it is Simplified Chinese: a screen reader then reads it with a Chinese
+  // voice, and the browser draws it with the Simplified Chinese forms of its fonts.
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
 
   await tab('对话').click();
   await page.getByRole('button', { name: '登录', exact: true }).first().click();

@@ -1,4 +1,6 @@
 import type { StartRoot } from './types';
 
-// Node (tests, tools) registers at once.
-export const startRoot: StartRoot = (register) => register();
+// Node (tests, tools) has no screen to register the root on: it only loads it.
+export const startRoot: StartRoot = (loadRoot) => {
+  loadRoot();
+};

@@ -2,6 +2,8 @@
 // a browser (.web.ts) and a Node (.ts, used by tests and tools) implementation,
 // each checked against the interface here with `satisfies`.
 
+import type { ComponentType } from 'react';
+
 /** Key-value preferences kept across restarts (text, boolean and text-list values). */
 export interface PreferenceStore {
   getString(key: string): Promise<string | null>;
@@ -102,8 +104,11 @@ export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
  */
 export type OnPageHidden = (listener: () => void) => () => void;
 
-/** Runs `register` (which registers the application root) when the platform wants it. */
-export type StartRoot = (register: () => void) => void;
+/**
+ * Registers the application root that `loadRoot` returns (requiring the root's modules is
+ * the caller's part) when and as the platform wants it.
+ */
+export type StartRoot = (loadRoot: () => ComponentType) => void;
 
 export interface PlatformModules {
   // Function-typed fields rather than methods, so parameters are checked strictly.
