@@ -108,7 +108,7 @@ async function browserFigures(): Promise<void> {
           `first contentful paint ${ms(app.firstContentfulPaint)} vs ${ms(floor.firstContentfulPaint)} (ratio ${first.fcpRatio.toFixed(2)})`,
       );
       console.log(
-        `    app: bundle loaded ${ms(app.bundleLoaded)}, evaluated in ${ms(app.evaluation)}; root mounted ${ms(app.rootMounted)}, ` +
+        `    app: bundle loaded ${ms(app.bundleLoaded)}, entry point run by ${ms(app.entryRun)}; root mounted ${ms(app.rootMounted)}, ` +
           `first render ${ms(app.firstRender)}, icon font requested ` +
           seenAt(app.fontRequested, `(not measured: not loaded within ${waitS} s in any round)`),
       );

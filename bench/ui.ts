@@ -24,7 +24,8 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-// Installed before the app's own code: long tasks (evaluation, first render), the moment
+// Installed before the app's own code: long tasks (the first render), the end of the
+// bundle's own task (its script element's load event), the moment
 // the root gets content, the moment the awaited element (`target`) is in the page, and
 // the end of the frame that draws it: a message posted from that frame's animation
 // callback runs only after the frame's style, layout and paint. Written as page source:
@@ -37,6 +38,12 @@ const pageProbes = (target: string) => `
       for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: true });
   } catch (e) {}
+  document.addEventListener('load', (e) => {
+    const src = e.target && e.target.src;
+    if (window.__entryRun === undefined && src && src.includes('/_expo/static/js/')) {
+      window.__entryRun = performance.now();
+    }
+  }, true);
   new MutationObserver((_m, observer) => {
     if (window.__rootAt === undefined && document.querySelector('#root *')) {
       window.__rootAt = performance.now();
@@ -109,7 +116,8 @@ async function loadOnce(browser: Browser, url: string, target: string, profile: 
 /** Milliseconds after navigation start, one page load. */
 export interface StartupTimeline {
   bundleLoaded: number;
-  evaluation: number;
+  /** When the bundle's own task (its entry point) had run. */
+  entryRun: number;
   rootMounted: number;
   firstRender: number;
   fontRequested: number;
@@ -147,7 +155,11 @@ async function appTimeline(page: Page, waitMs: number): Promise<StartupTimeline>
     )
     .catch(() => undefined);
   return page.evaluate((): StartupTimeline => {
-    const w = window as unknown as { __rootAt: number; __longTasks: [number, number][] };
+    const w = window as unknown as {
+      __rootAt: number;
+      __entryRun: number;
+      __longTasks: [number, number][];
+    };
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const find = (part: string, from = 0) =>
       entries.filter((e) => e.name.includes(part) && e.startTime >= from);
@@ -159,14 +171,14 @@ async function appTimeline(page: Page, waitMs: number): Promise<StartupTimeline>
     const catalogue = find('route=characters')[0];
     const font = entries.find((e) => e.name.includes('.ttf'));
     const chatChunk = find('/chatPages-')[0];
-    // Evaluation: the first long task, which runs the bundle; first render: the long
-    // task that starts once the root has its first element (React's first commit).
+    // The entry task ends when the bundle's script element reports its load (the
+    // root's own modules follow in tasks of their own); first render: the long task
+    // that starts once the root has its first element (React's first commit).
     const tasks = w.__longTasks;
-    const evaluation = tasks[0];
     const render = tasks.find(([start]) => start >= w.__rootAt - 1);
     return {
       bundleLoaded: bundle?.responseEnd ?? NaN,
-      evaluation: evaluation ? evaluation[1] : NaN,
+      entryRun: w.__entryRun ?? NaN,
       rootMounted: w.__rootAt,
       firstRender: render ? render[1] : NaN,
       fontRequested: font?.startTime ?? NaN,

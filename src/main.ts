@@ -1,8 +1,24 @@
 // First: on the device it brings in the Expo runtime, before anything else runs.
 import { startRoot } from './platform/rootStart';
+import { PAPER_PART_MODULES } from './components/paperPartModules';
 import { appServices } from './composition';
 import { installUiErrorHandler } from './errorReporting';
 import { startAppState } from './providers/AppStateContext';
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+
+/**
+ * The root's modules in groups, the libraries before the views that use them. A group
+ * is what its module brings in that the groups before it did not.
+ */
+const ROOT_MODULE_GROUPS: readonly (() => unknown)[] = [
+  () => require('./components/icons'),
+  ...Object.values(PAPER_PART_MODULES),
+  () => require('./components/paperParts'),
+  () => require('./config/paperTheme'),
+  () => require('./navigation/RootNavigator'),
+  () => require('./screens/main/MainShell'),
+];
 
 /**
  * The process entry point: the UI error handler, the app state's start-up, then the
@@ -13,11 +29,9 @@ import { startAppState } from './providers/AppStateContext';
 export function main(): void {
   installUiErrorHandler();
   startAppState(appServices().appState);
-  startRoot(() => {
-    /* eslint-disable @typescript-eslint/no-require-imports */
+  startRoot(ROOT_MODULE_GROUPS, () => {
     const { configureImageCache } = require('./imageCache') as typeof import('./imageCache');
     const { PlorixApp } = require('./PlorixApp') as typeof import('./PlorixApp');
-    /* eslint-enable @typescript-eslint/no-require-imports */
     configureImageCache();
     return PlorixApp;
   });

@@ -1,20 +1,10 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import type { StartRoot } from './types';
 
-/**
- * The root's modules in groups, the libraries before the views that use them, each group
- * evaluated in a task of its own and the root after them: the start-up calls run one
- * after another, and each reply is handled between two groups instead of after all of
- * them. A group is what its module brings in that the groups before it did not.
- */
-const ROOT_MODULE_GROUPS: readonly (() => unknown)[] = [
+/** The renderer and the root's registration: the first groups of every root. */
+const RENDERER_GROUPS: readonly (() => unknown)[] = [
   () => require('react-dom/client'),
   () => require('./expoRoot.web'),
-  () => require('../components/icons'),
-  () => require('../components/paperParts'),
-  () => require('../config/paperTheme'),
-  () => require('../navigation/RootNavigator'),
-  () => require('../screens/main/MainShell'),
 ];
 
 interface TaskScheduler {
@@ -33,13 +23,15 @@ function nextTask(task: () => void): void {
 }
 
 // In the browser the entry point's own task only starts the app state, whose first
-// steps (promise steps, which wait for the running script to end) send the origin race;
-// the root's modules are evaluated after it, group by group, while the calls are on the
-// wire.
-export const startRoot: StartRoot = (loadRoot) => {
+// steps (promise steps, which wait for the running script to end) send the origin race.
+// The root's modules are evaluated after it, a group per task, while the start-up calls
+// are on the wire: the calls run one after another, and each reply is handled between
+// two groups instead of after all of them.
+export const startRoot: StartRoot = (groups, loadRoot) => {
+  const all = [...RENDERER_GROUPS, ...groups];
   const step = (index: number) => {
-    if (index < ROOT_MODULE_GROUPS.length) {
-      ROOT_MODULE_GROUPS[index]();
+    if (index < all.length) {
+      all[index]();
       nextTask(() => step(index + 1));
       return;
     }

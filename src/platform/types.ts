@@ -106,9 +106,11 @@ export type OnPageHidden = (listener: () => void) => () => void;
 
 /**
  * Registers the application root that `loadRoot` returns (requiring the root's modules is
- * the caller's part) when and as the platform wants it.
+ * the caller's part) when and as the platform wants it. `groups` require the root's
+ * modules group by group, the libraries before the views that use them: a platform may
+ * evaluate them one task each before the root.
  */
-export type StartRoot = (loadRoot: () => ComponentType) => void;
+export type StartRoot = (groups: readonly (() => unknown)[], loadRoot: () => ComponentType) => void;
 
 export interface PlatformModules {
   // Function-typed fields rather than methods, so parameters are checked strictly.

@@ -1,0 +1,19 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+
+// The UI kit's own modules for the parts that the first screen and its hosts use, one
+// loader each: paperParts.web.ts takes its parts from them, and at start-up the browser
+// evaluates them one task each (platform/rootStart.web.ts), the shared ones first.
+export const PAPER_PART_MODULES = {
+  PaperProvider: () => require('react-native-paper/lib/module/core/PaperProvider'),
+  useTheme: () => require('react-native-paper/lib/module/core/theming'),
+  TouchableRipple: () =>
+    require('react-native-paper/lib/module/components/TouchableRipple/TouchableRipple'),
+  IconButton: () => require('react-native-paper/lib/module/components/IconButton/IconButton'),
+  Button: () => require('react-native-paper/lib/module/components/Button/Button'),
+  Portal: () => require('react-native-paper/lib/module/components/Portal/Portal'),
+  Modal: () => require('react-native-paper/lib/module/components/Modal'),
+  Dialog: () => require('react-native-paper/lib/module/components/Dialog/Dialog'),
+  Snackbar: () => require('react-native-paper/lib/module/components/Snackbar'),
+  Tooltip: () => require('react-native-paper/lib/module/components/Tooltip/Tooltip'),
+  TextInput: () => require('react-native-paper/lib/module/components/TextInput/TextInput'),
+} satisfies Record<string, () => unknown>;

@@ -1,0 +1,62 @@
+import { waitFor } from '../../server/src/testing/waitFor';
+
+const registered: unknown[] = [];
+jest.mock('react-dom/client', () => ({}));
+jest.mock('./expoRoot.web', () => ({
+  registerRootComponent: (root: unknown) => registered.push(root),
+}));
+
+// eslint-disable-next-line import/first
+import { startRoot } from './rootStart.web';
+
+type PostTask = (task: () => void, options: { priority: string }) => Promise<void>;
+const globals = globalThis as { scheduler?: { postTask: PostTask } };
+
+afterEach(() => {
+  registered.length = 0;
+  delete globals.scheduler;
+});
+
+/** Starts the root over three groups; each group queues a reply (a timer) as it runs. */
+async function runStart() {
+  const log: string[] = [];
+  const groups = ['a', 'b', 'c'].map((name) => () => {
+    log.push(name);
+    setTimeout(() => log.push(`reply after ${name}`), 0);
+  });
+  const Root = () => null;
+  startRoot(groups, () => {
+    log.push('root');
+    return Root;
+  });
+  // Nothing runs in the entry point's own task: the start-up calls go out first.
+  expect(log).toEqual([]);
+  await waitFor(
+    () => registered.length > 0,
+    () => `root not registered; ran: ${log.join(', ')}`,
+  );
+  return { log, Root };
+}
+
+describe('the browser registers the root after its module groups, one task each', () => {
+  test.each([
+    ['with the task scheduler (background tasks)', true],
+    ['with plain timers', false],
+  ])('%s', async (_name, withScheduler) => {
+    const priorities: string[] = [];
+    if (withScheduler) {
+      globals.scheduler = {
+        postTask: (task, { priority }) => {
+          priorities.push(priority);
+          setTimeout(task, 0);
+          return Promise.resolve();
+        },
+      };
+    }
+    const { log, Root } = await runStart();
+    // A reply that came in while a group ran is handled before the next group.
+    expect(log).toEqual(['a', 'reply after a', 'b', 'reply after b', 'c', 'reply after c', 'root']);
+    expect(registered).toEqual([Root]);
+    if (withScheduler) expect(new Set(priorities)).toEqual(new Set(['background']));
+  });
+});
