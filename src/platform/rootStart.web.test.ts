@@ -10,11 +10,15 @@ jest.mock('./expoRoot.web', () => ({
 import { startRoot } from './rootStart.web';
 
 type PostTask = (task: () => void, options: { priority: string }) => Promise<void>;
-const globals = globalThis as { scheduler?: { postTask: PostTask } };
+const globals = globalThis as {
+  scheduler?: { postTask: PostTask };
+  document?: { hidden: boolean };
+};
 
 afterEach(() => {
   registered.length = 0;
   delete globals.scheduler;
+  delete globals.document;
 });
 
 /** Starts the root over three groups; each group queues a reply (a timer) as it runs. */
@@ -59,4 +63,10 @@ describe('the browser registers the root after its module groups, one task each'
     expect(registered).toEqual([Root]);
     if (withScheduler) expect(new Set(priorities)).toEqual(new Set(['background']));
   });
+});
+
+test('a page opened in the background evaluates the groups and registers the root in one task', async () => {
+  globals.document = { hidden: true };
+  const { log } = await runStart();
+  expect(log.slice(0, 4)).toEqual(['a', 'b', 'c', 'root']);
 });

@@ -7,6 +7,10 @@ const RENDERER_GROUPS: readonly (() => unknown)[] = [
   () => require('./expoRoot.web'),
 ];
 
+function isHidden(): boolean {
+  return (globalThis as { document?: { hidden?: boolean } }).document?.hidden === true;
+}
+
 interface TaskScheduler {
   postTask(task: () => void, options: { priority: 'background' }): Promise<void>;
 }
@@ -29,14 +33,22 @@ function nextTask(task: () => void): void {
 // two groups instead of after all of them.
 export const startRoot: StartRoot = (groups, loadRoot) => {
   const all = [...RENDERER_GROUPS, ...groups];
-  const step = (index: number) => {
-    if (index < all.length) {
-      all[index]();
-      nextTask(() => step(index + 1));
-      return;
-    }
+  const register = () => {
     const { registerRootComponent } = require('./expoRoot.web') as typeof import('./expoRoot.web');
     registerRootComponent(loadRoot());
+  };
+  const step = (first: number) => {
+    let index = first;
+    // A page opened in the background has its tasks held back (a second apart at times):
+    // there the rest runs at once, nothing being drawn anyway.
+    do {
+      if (index === all.length) {
+        register();
+        return;
+      }
+      all[index++]();
+    } while (isHidden());
+    nextTask(() => step(index));
   };
   nextTask(() => step(0));
 };
