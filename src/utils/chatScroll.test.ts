@@ -236,6 +236,24 @@ describe('ListScrollTarget', () => {
     target.onContentSizeChange(390, 300);
     expect(target.metrics()?.maxExtent).toBe(0);
   });
+
+  it('reads the content height when asked where it can, so growth between two asks is seen', () => {
+    let height: number | null = null;
+    const target = new ListScrollTarget(
+      () => ({ scrollToOffset: () => undefined }),
+      () => Promise.resolve(),
+      0,
+      () => height,
+    );
+    target.onLayout(600);
+    // Not laid out yet: what the list reported, if anything.
+    target.onContentSizeChange(390, 700);
+    expect(target.metrics()?.maxExtent).toBe(100);
+    height = 2000;
+    expect(target.metrics()?.maxExtent).toBe(1400);
+    height = 2300; // grown with no report from the list
+    expect(target.metrics()?.maxExtent).toBe(1700);
+  });
 });
 
 describe('scrolling to a message by its index', () => {

@@ -224,7 +224,8 @@ export function framedTop(itemHeight: number, viewportHeight: number): number {
 /**
  * A `ScrollTarget` over a FlatList or FlashList: the list reports its offset, content
  * size and viewport through the handlers below (wire them to `onScroll`,
- * `onContentSizeChange` and `onLayout`), and is moved through its ref.
+ * `onContentSizeChange` and `onLayout`), and is moved through its ref. Where the content's
+ * height can be read when asked (`contentHeightNow`), `onContentSizeChange` is not needed.
  */
 export class ListScrollTarget implements ScrollTarget {
   private scrollOffset = 0;
@@ -238,6 +239,13 @@ export class ListScrollTarget implements ScrollTarget {
       new Promise((resolve) => setTimeout(resolve, ms)),
     /** Padding above the first item, which the list's item layouts do not count. */
     private readonly contentTop = 0,
+    /**
+     * The content's height read at the moment (null: not laid out). In the browser the
+     * list's size handler measures the whole chain of positioned ancestors each time the
+     * content grows, once per piece of a streamed reply; reading the height only when a
+     * scroll needs it costs one read instead.
+     */
+    private readonly contentHeightNow?: () => number | null,
   ) {}
 
   readonly onScroll = (offset: number): void => {
@@ -254,9 +262,10 @@ export class ListScrollTarget implements ScrollTarget {
 
   metrics(): { offset: number; maxExtent: number } | null {
     if (this.list() === null || this.viewportHeight <= 0) return null;
+    const contentHeight = this.contentHeightNow?.() ?? this.contentHeight;
     return {
       offset: this.scrollOffset,
-      maxExtent: Math.max(0, this.contentHeight - this.viewportHeight),
+      maxExtent: Math.max(0, contentHeight - this.viewportHeight),
     };
   }
 

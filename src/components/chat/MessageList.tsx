@@ -113,16 +113,19 @@ export function MessageList<M>({
   const { keyOf } = source;
   const [{ target, anchorList, setList }] = useState(() => {
     let list: FlashListRef<M> | null = null;
-    const target = new ListScrollTarget(() => list, undefined, CONTENT_PADDING);
+    const scrollNode = () => (list?.getScrollableNode() as ScrollNode | null) ?? null;
+    const target = new ListScrollTarget(
+      () => list,
+      undefined,
+      CONTENT_PADDING,
+      Platform.OS === 'web' ? () => webContentHeight(scrollNode()) : undefined,
+    );
     return {
       target,
       // On a device the platform's scroll view keeps the place itself (FlashList hands
       // it the anchor); in the browser FlashList moves by estimated sizes, so the place
       // is kept here from where the messages really are.
-      anchorList:
-        Platform.OS === 'web'
-          ? domAnchorList(() => (list?.getScrollableNode() as ScrollNode | null) ?? null, ROW_ID)
-          : null,
+      anchorList: Platform.OS === 'web' ? domAnchorList(scrollNode, ROW_ID) : null,
       setList: (ref: FlashListRef<M> | null) => {
         list = ref;
       },
@@ -274,7 +277,8 @@ export function MessageList<M>({
         renderItem={renderItem}
         extraData={marks}
         onScroll={onScroll}
-        onContentSizeChange={target.onContentSizeChange}
+        // In the browser the target reads the content's height itself (see its note).
+        onContentSizeChange={Platform.OS === 'web' ? undefined : target.onContentSizeChange}
         onLayout={onLayout}
         scrollEventThrottle={32}
         maxItemsInRecyclePool={RECYCLE_POOL}
@@ -293,6 +297,11 @@ export function MessageList<M>({
       {loadingOlder && <OlderSpinner />}
     </View>
   );
+}
+
+/** The height of what the browser's scroll box holds, or null before it exists. */
+function webContentHeight(node: ScrollNode | null): number | null {
+  return (node as { scrollHeight?: number } | null)?.scrollHeight ?? null;
 }
 
 function OlderSpinner() {
