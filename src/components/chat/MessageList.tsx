@@ -30,6 +30,8 @@ import { domAnchorList, PrependAnchor, type ScrollNode } from '../../utils/prepe
 /** More messages than this and going to the end is a jump rather than an animation. */
 const ANIMATED_MAX = 60;
 const BOTTOM_ROUNDS = 8;
+/** A reader this close to the end when a reply grows is at the end, and is followed. */
+const FOLLOW_SLACK = 120;
 /**
  * Rows kept drawn for reuse once off the window. The list sizes its window by the rows it
  * measured last; opened at an end of short turns it takes the rest for short too, draws
@@ -212,6 +214,16 @@ export function MessageList<M>({
       void scroll.toBottom(target, BOTTOM_ROUNDS);
     else scroll.jumpToBottomOnce(target);
   }, [bottomRequest, store, scroll, target, anchor]);
+
+  // A growing reply is followed while the reader stays at the end.
+  useEffect(() => {
+    if (!streaming) return undefined;
+    let on = true;
+    void scroll.follow(target, () => on, FOLLOW_SLACK);
+    return () => {
+      on = false;
+    };
+  }, [streaming, scroll, target]);
 
   const onLongPress = useCallback((message: M) => source.onLongPress(message), [source]);
   const renderItem = useCallback(
