@@ -151,6 +151,58 @@ test('a streamed reply grows piece by piece, in Markdown, and the balance on 我
   await screenshot(page, 'profile-after-reply');
 });
 
+/** The chat list's scroll box: where it stands, how tall its content is, and its height. */
+function listScroll() {
+  return page.getByTestId('chat-list').evaluate((el) => {
+    const box = (
+      el.scrollHeight > el.clientHeight ? el : el.querySelector('[style*="overflow"]')
+    ) as HTMLElement;
+    return { top: box.scrollTop, height: box.scrollHeight, view: box.clientHeight };
+  });
+}
+
+test('a long streamed reply is followed at the end of the list until the reader scrolls up', async () => {
+  await openRecent(SHORT);
+  await setStream(true);
+  const paragraphs = Array.from(
+    { length: 60 },
+    (_, i) => `第${i}段：雨声渐密，她低声说**别回头**，我们沿着旧街慢慢走。`,
+  );
+  await setNextReply({ text: paragraphs.join('\n\n'), piece_chars: 8, piece_ms: 15 });
+  await type('讲一个很长的故事');
+  // Several screens into the reply, its newest line is in view at the end of the list.
+  await waitForReply((t) => t.includes('第20段'), 'the 20th paragraph');
+  for (const at of ['第25段', '第30段']) {
+    await waitForReply((t) => t.includes(at), at);
+    const s = await listScroll();
+    expect(s.height).toBeGreaterThan(s.view * 2);
+    // One line's room: the list catches up a frame after each growth.
+    expect(s.top + s.view).toBeGreaterThanOrEqual(s.height - 60);
+  }
+  await screenshot(page, 'chat-long-reply-followed');
+
+  // Scrolled up, the reader stays where they went while the reply goes on growing.
+  await page.mouse.move(195, 400);
+  await page.mouse.wheel(0, -600);
+  let left = await listScroll();
+  await waitFor(
+    async () => {
+      const now = await listScroll();
+      const still = Math.abs(now.top - left.top) < 1;
+      left = now;
+      return still && now.top + now.view < now.height - 300;
+    },
+    () => `the list did not stand still above the end (${JSON.stringify(left)})`,
+    5_000,
+    100,
+  );
+  await waitForReply((t) => t.includes('第45段'), 'the 45th paragraph');
+  const later = await listScroll();
+  expect(later.height).toBeGreaterThan(left.height);
+  expect(Math.abs(later.top - left.top)).toBeLessThan(1);
+  await sendButton().waitFor({ timeout: 20_000 });
+});
+
 test('pausing after three pieces keeps them; a reload shows them only after a later save', async () => {
   const name = await openRecent(SHORT);
   await setStream(true);

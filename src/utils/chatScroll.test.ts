@@ -215,6 +215,49 @@ describe('ChatScroll, acting after the next frame', () => {
   });
 });
 
+describe('ChatScroll.follow', () => {
+  /** A list at its end (or at `offset`) that grows by `growth` before each frame. */
+  async function run(offset: number | null, steps: { growth: number; readerTo?: number }[]) {
+    const frames = fakeFrames();
+    const list = fakeList({ content: 2000 });
+    list.state.offset = offset ?? 1400;
+    let active = true;
+    const done = new ChatScroll(frames.nextFrame).follow(list.target, () => active, 120);
+    await frames.pass(1); // the reply starts where the reader is
+    for (const step of steps) {
+      list.state.content += step.growth;
+      if (step.readerTo !== undefined) list.state.offset = step.readerTo;
+      await frames.pass(1);
+    }
+    active = false;
+    await frames.pass(1);
+    await done;
+    expect(frames.waiting).toBe(0); // it ends with the stream
+    return list.moves;
+  }
+
+  it.each([
+    [
+      'a reader at the end is followed as the reply grows',
+      null,
+      [{ growth: 22 }, { growth: 0 }, { growth: 44 }],
+      ['jump 1422', 'jump 1466'],
+    ],
+    ['a reader a little above the end is followed too', 1350, [{ growth: 22 }], ['jump 1422']],
+    // the list counts a new row at its estimate before it is measured
+    ['a reader at the end is followed past a big step', null, [{ growth: 400 }], ['jump 1800']],
+    ['a reader further up is not pulled down', 1000, [{ growth: 22 }, { growth: 22 }], []],
+    [
+      'a reader who scrolls up meanwhile is let go for the rest of the reply',
+      null,
+      [{ growth: 22 }, { growth: 22, readerTo: 1200 }, { growth: 22 }],
+      ['jump 1422'],
+    ],
+  ])('%s', async (_name, offset, steps, moves) => {
+    expect(await run(offset, steps)).toEqual(moves);
+  });
+});
+
 describe('ListScrollTarget', () => {
   it('reads the metrics the list reports and moves it through its ref', async () => {
     const calls: { offset: number; animated?: boolean }[] = [];
@@ -235,6 +278,24 @@ describe('ListScrollTarget', () => {
     ]);
     target.onContentSizeChange(390, 300);
     expect(target.metrics()?.maxExtent).toBe(0);
+  });
+
+  it('reads the content height when asked where it can, so growth between two asks is seen', () => {
+    let height: number | null = null;
+    const target = new ListScrollTarget(
+      () => ({ scrollToOffset: () => undefined }),
+      () => Promise.resolve(),
+      0,
+      () => height,
+    );
+    target.onLayout(600);
+    // Not laid out yet: what the list reported, if anything.
+    target.onContentSizeChange(390, 700);
+    expect(target.metrics()?.maxExtent).toBe(100);
+    height = 2000;
+    expect(target.metrics()?.maxExtent).toBe(1400);
+    height = 2300; // grown with no report from the list
+    expect(target.metrics()?.maxExtent).toBe(1700);
   });
 });
 

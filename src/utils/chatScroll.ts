@@ -109,6 +109,45 @@ export class ChatScroll {
   }
 
   /**
+   * While `active()` holds (a reply streams), keeps the end of the list in view as it
+   * grows, frame by frame, for as long as the reader is there: a reader further up than
+   * `slack` when it grows is not pulled down, and one who scrolls up meanwhile is let go
+   * for the rest of it. The list's own keeping of the end cannot be relied on: it skips
+   * its check while the list lays itself out again, which a growing reply makes it do
+   * every few frames.
+   */
+  async follow(target: ScrollTarget, active: () => boolean, slack: number): Promise<void> {
+    // Where the list stood after our last move (null: not following yet).
+    let ours: number | null = null;
+    // The list a frame ago: whether the reader was at the end before it grew (a new row
+    // may first count as the list's estimate of a row, far taller than the slack).
+    let before: { offset: number; maxExtent: number } | null = null;
+    let seenMoves = this.ownMoves;
+    while (active()) {
+      await this.nextFrame();
+      if (!active()) return;
+      const m = target.metrics();
+      if (m === null) continue;
+      // A place put back meanwhile (`preserve`) is not the reader's: follow on from it.
+      if (ours !== null && seenMoves !== this.ownMoves) ours = Math.min(ours, m.offset);
+      seenMoves = this.ownMoves;
+      if (ours !== null && m.offset < ours - 1 && m.offset < m.maxExtent - 1) return;
+      const was = before ?? m;
+      before = m;
+      // Not following yet, the reader is moved only by growth, never where they stand.
+      const atEnd =
+        ours !== null || (was.offset >= was.maxExtent - slack && m.maxExtent > was.maxExtent + 0.5);
+      if (!atEnd || m.offset >= m.maxExtent - 0.5) {
+        if (ours !== null) ours = m.offset;
+        continue;
+      }
+      quietly(() => target.jumpTo(m.maxExtent));
+      ours = m.maxExtent;
+      before = { offset: m.maxExtent, maxExtent: m.maxExtent };
+    }
+  }
+
+  /**
    * After the next frame, brings item `index` into view by the list's own layout of the
    * items (measured where they were drawn), not by an estimate of their heights; settles
    * when it is there.
@@ -224,7 +263,8 @@ export function framedTop(itemHeight: number, viewportHeight: number): number {
 /**
  * A `ScrollTarget` over a FlatList or FlashList: the list reports its offset, content
  * size and viewport through the handlers below (wire them to `onScroll`,
- * `onContentSizeChange` and `onLayout`), and is moved through its ref.
+ * `onContentSizeChange` and `onLayout`), and is moved through its ref. Where the content's
+ * height can be read when asked (`contentHeightNow`), `onContentSizeChange` is not needed.
  */
 export class ListScrollTarget implements ScrollTarget {
   private scrollOffset = 0;
@@ -238,6 +278,13 @@ export class ListScrollTarget implements ScrollTarget {
       new Promise((resolve) => setTimeout(resolve, ms)),
     /** Padding above the first item, which the list's item layouts do not count. */
     private readonly contentTop = 0,
+    /**
+     * The content's height read at the moment (null: not laid out). In the browser the
+     * list's size handler measures the whole chain of positioned ancestors each time the
+     * content grows, once per piece of a streamed reply; reading the height only when a
+     * scroll needs it costs one read instead.
+     */
+    private readonly contentHeightNow?: () => number | null,
   ) {}
 
   readonly onScroll = (offset: number): void => {
@@ -254,9 +301,10 @@ export class ListScrollTarget implements ScrollTarget {
 
   metrics(): { offset: number; maxExtent: number } | null {
     if (this.list() === null || this.viewportHeight <= 0) return null;
+    const contentHeight = this.contentHeightNow?.() ?? this.contentHeight;
     return {
       offset: this.scrollOffset,
-      maxExtent: Math.max(0, this.contentHeight - this.viewportHeight),
+      maxExtent: Math.max(0, contentHeight - this.viewportHeight),
     };
   }
 

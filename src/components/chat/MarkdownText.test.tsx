@@ -181,4 +181,23 @@ describe('MarkdownText', () => {
     stopCountingRenders();
     lexer.mockRestore();
   });
+
+  it.each([
+    ['a run of bold begins', ['**写', '**写完**。']],
+    ['a run of italic begins', ['*轻', '*轻声*说']],
+  ])(
+    'the growing block keeps what it drew when %s: only the new text is added',
+    (_name, pieces) => {
+      const view = render(<MarkdownText text={'第一段。\n\n最后一段'} growing />);
+      const drawn = screen.getByText('最后一段');
+      const first = screen.getByText('第一段。');
+      for (const piece of pieces) {
+        view.rerender(<MarkdownText text={`第一段。\n\n最后一段${piece}`} growing />);
+        // The same element, not one built anew for the piece.
+        expect(screen.getByText('最后一段')).toBe(drawn);
+        expect(screen.getByText('第一段。')).toBe(first);
+      }
+      expect(shownText()).toContain(`最后一段${pieces[pieces.length - 1].replace(/\*/g, '')}`);
+    },
+  );
 });

@@ -1,4 +1,12 @@
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  cloneElement,
+  isValidElement,
+  memo,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Platform, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
 
@@ -138,6 +146,22 @@ function plainOf(style: TextStyle | undefined): TextStyle {
   };
 }
 
+/**
+ * The renderer numbers an element after its children, so a growing block that gains a
+ * run of emphasis gives its paragraph (and the paragraph's text) new keys, and the page
+ * would build the whole block anew on that piece. Keyed by their place instead, the
+ * elements stay and only what changed in them is redrawn.
+ */
+function keyedByPosition(nodes: readonly ReactNode[]): ReactNode[] {
+  return nodes.map((node, i) => {
+    if (!isValidElement<{ children?: ReactNode }>(node)) return node;
+    const { children } = node.props;
+    return Array.isArray(children)
+      ? cloneElement(node, { key: i }, ...keyedByPosition(children))
+      : cloneElement(node, { key: i });
+  });
+}
+
 interface BlockProps {
   text: string;
   renderer: MessageRenderer;
@@ -153,7 +177,7 @@ const MarkdownBlockView = memo(function MarkdownBlockView({
   countRender('MarkdownBlock');
   renderer.restartKeys();
   const elements = useMarkdown(text, { renderer, styles: markedStyles });
-  return <View>{elements}</View>;
+  return <View>{keyedByPosition(elements)}</View>;
 });
 
 export interface MarkdownTextProps {

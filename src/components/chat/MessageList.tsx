@@ -30,6 +30,8 @@ import { domAnchorList, PrependAnchor, type ScrollNode } from '../../utils/prepe
 /** More messages than this and going to the end is a jump rather than an animation. */
 const ANIMATED_MAX = 60;
 const BOTTOM_ROUNDS = 8;
+/** A reader this close to the end when a reply grows is at the end, and is followed. */
+const FOLLOW_SLACK = 120;
 /**
  * Rows kept drawn for reuse once off the window. The list sizes its window by the rows it
  * measured last; opened at an end of short turns it takes the rest for short too, draws
@@ -113,16 +115,19 @@ export function MessageList<M>({
   const { keyOf } = source;
   const [{ target, anchorList, setList }] = useState(() => {
     let list: FlashListRef<M> | null = null;
-    const target = new ListScrollTarget(() => list, undefined, CONTENT_PADDING);
+    const scrollNode = () => (list?.getScrollableNode() as ScrollNode | null) ?? null;
+    const target = new ListScrollTarget(
+      () => list,
+      undefined,
+      CONTENT_PADDING,
+      Platform.OS === 'web' ? () => webContentHeight(scrollNode()) : undefined,
+    );
     return {
       target,
       // On a device the platform's scroll view keeps the place itself (FlashList hands
       // it the anchor); in the browser FlashList moves by estimated sizes, so the place
       // is kept here from where the messages really are.
-      anchorList:
-        Platform.OS === 'web'
-          ? domAnchorList(() => (list?.getScrollableNode() as ScrollNode | null) ?? null, ROW_ID)
-          : null,
+      anchorList: Platform.OS === 'web' ? domAnchorList(scrollNode, ROW_ID) : null,
       setList: (ref: FlashListRef<M> | null) => {
         list = ref;
       },
@@ -210,6 +215,16 @@ export function MessageList<M>({
     else scroll.jumpToBottomOnce(target);
   }, [bottomRequest, store, scroll, target, anchor]);
 
+  // A growing reply is followed while the reader stays at the end.
+  useEffect(() => {
+    if (!streaming) return undefined;
+    let on = true;
+    void scroll.follow(target, () => on, FOLLOW_SLACK);
+    return () => {
+      on = false;
+    };
+  }, [streaming, scroll, target]);
+
   const onLongPress = useCallback((message: M) => source.onLongPress(message), [source]);
   const renderItem = useCallback(
     ({ item }: { item: M }) => {
@@ -274,7 +289,8 @@ export function MessageList<M>({
         renderItem={renderItem}
         extraData={marks}
         onScroll={onScroll}
-        onContentSizeChange={target.onContentSizeChange}
+        // In the browser the target reads the content's height itself (see its note).
+        onContentSizeChange={Platform.OS === 'web' ? undefined : target.onContentSizeChange}
         onLayout={onLayout}
         scrollEventThrottle={32}
         maxItemsInRecyclePool={RECYCLE_POOL}
@@ -293,6 +309,11 @@ export function MessageList<M>({
       {loadingOlder && <OlderSpinner />}
     </View>
   );
+}
+
+/** The height of what the browser's scroll box holds, or null before it exists. */
+function webContentHeight(node: ScrollNode | null): number | null {
+  return (node as { scrollHeight?: number } | null)?.scrollHeight ?? null;
 }
 
 function OlderSpinner() {
