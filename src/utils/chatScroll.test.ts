@@ -280,22 +280,24 @@ describe('ListScrollTarget', () => {
     expect(target.metrics()?.maxExtent).toBe(0);
   });
 
-  it('reads the content height when asked where it can, so growth between two asks is seen', () => {
-    let height: number | null = null;
+  it('reads where the list stands and its content height when asked, where it can', () => {
+    let now: { offset: number; contentHeight: number } | null = null;
     const target = new ListScrollTarget(
       () => ({ scrollToOffset: () => undefined }),
       () => Promise.resolve(),
       0,
-      () => height,
+      () => now,
     );
     target.onLayout(600);
     // Not laid out yet: what the list reported, if anything.
     target.onContentSizeChange(390, 700);
-    expect(target.metrics()?.maxExtent).toBe(100);
-    height = 2000;
-    expect(target.metrics()?.maxExtent).toBe(1400);
-    height = 2300; // grown with no report from the list
-    expect(target.metrics()?.maxExtent).toBe(1700);
+    target.onScroll(50);
+    expect(target.metrics()).toEqual({ offset: 50, maxExtent: 100 });
+    now = { offset: 1400, contentHeight: 2000 };
+    expect(target.metrics()).toEqual({ offset: 1400, maxExtent: 1400 });
+    // Grown with no report from the list, and a reader's scroll the list has not reported yet.
+    now = { offset: 900, contentHeight: 2300 };
+    expect(target.metrics()).toEqual({ offset: 900, maxExtent: 1700 });
   });
 });
 

@@ -264,7 +264,7 @@ export function framedTop(itemHeight: number, viewportHeight: number): number {
  * A `ScrollTarget` over a FlatList or FlashList: the list reports its offset, content
  * size and viewport through the handlers below (wire them to `onScroll`,
  * `onContentSizeChange` and `onLayout`), and is moved through its ref. Where the content's
- * height can be read when asked (`contentHeightNow`), `onContentSizeChange` is not needed.
+ * height can be read when asked (`scrollNow`), `onContentSizeChange` is not needed.
  */
 export class ListScrollTarget implements ScrollTarget {
   private scrollOffset = 0;
@@ -279,12 +279,14 @@ export class ListScrollTarget implements ScrollTarget {
     /** Padding above the first item, which the list's item layouts do not count. */
     private readonly contentTop = 0,
     /**
-     * The content's height read at the moment (null: not laid out). In the browser the
-     * list's size handler measures the whole chain of positioned ancestors each time the
-     * content grows, once per piece of a streamed reply; reading the height only when a
-     * scroll needs it costs one read instead.
+     * Where the list stands and how tall its content is, read at the moment (null: not
+     * laid out). In the browser the list's size handler measures the whole chain of
+     * positioned ancestors each time the content grows, once per piece of a streamed
+     * reply; reading the height only when a scroll needs it costs one read instead. And
+     * the list reports scrolls at most every few frames: a reader's scroll made just
+     * after one of ours would be taken for where ours left the list, and undone.
      */
-    private readonly contentHeightNow?: () => number | null,
+    private readonly scrollNow?: () => { offset: number; contentHeight: number } | null,
   ) {}
 
   readonly onScroll = (offset: number): void => {
@@ -301,10 +303,10 @@ export class ListScrollTarget implements ScrollTarget {
 
   metrics(): { offset: number; maxExtent: number } | null {
     if (this.list() === null || this.viewportHeight <= 0) return null;
-    const contentHeight = this.contentHeightNow?.() ?? this.contentHeight;
+    const now = this.scrollNow?.() ?? null;
     return {
-      offset: this.scrollOffset,
-      maxExtent: Math.max(0, contentHeight - this.viewportHeight),
+      offset: now?.offset ?? this.scrollOffset,
+      maxExtent: Math.max(0, (now?.contentHeight ?? this.contentHeight) - this.viewportHeight),
     };
   }
 

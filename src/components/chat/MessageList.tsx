@@ -120,7 +120,7 @@ export function MessageList<M>({
       () => list,
       undefined,
       CONTENT_PADDING,
-      Platform.OS === 'web' ? () => webContentHeight(scrollNode()) : undefined,
+      Platform.OS === 'web' ? () => webScroll(scrollNode()) : undefined,
     );
     return {
       target,
@@ -311,9 +311,11 @@ export function MessageList<M>({
   );
 }
 
-/** The height of what the browser's scroll box holds, or null before it exists. */
-function webContentHeight(node: ScrollNode | null): number | null {
-  return (node as { scrollHeight?: number } | null)?.scrollHeight ?? null;
+/** Where the browser's scroll box stands and the height of what it holds (null: none yet). */
+function webScroll(node: ScrollNode | null): { offset: number; contentHeight: number } | null {
+  const box = node as (ScrollNode & { scrollHeight?: number }) | null;
+  if (box?.scrollHeight === undefined) return null;
+  return { offset: box.scrollTop, contentHeight: box.scrollHeight };
 }
 
 function OlderSpinner() {
