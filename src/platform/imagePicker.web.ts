@@ -1,5 +1,12 @@
 import type { ImagePicker } from './types';
 
+/** The picker over the image libraries, whose modules run when this is first called. */
+function loadPicker(): ImagePicker {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const expoPicker = require('./imagePickerExpo') as typeof import('./imagePickerExpo');
+  return expoPicker.createExpoImagePicker();
+}
+
 /**
  * The browser's picker. Its modules (the image libraries, and through them the Expo
  * runtime and the renderer) are evaluated on the first pick: imported here they would run
@@ -10,11 +17,7 @@ export function createImagePicker(): ImagePicker {
   let picker: ImagePicker | null = null;
   return {
     pickImage(options) {
-      /* eslint-disable @typescript-eslint/no-require-imports */
-      const { createExpoImagePicker } =
-        require('./imagePickerExpo') as typeof import('./imagePickerExpo');
-      /* eslint-enable @typescript-eslint/no-require-imports */
-      picker ??= createExpoImagePicker();
+      picker ??= loadPicker();
       return picker.pickImage(options);
     },
   };
