@@ -39,10 +39,13 @@ const paperSettings = {
 /** The shell with the update offer it shows once per run. */
 function MainPage() {
   const [offer, setOffer] = useState<AppUpdateInfo | null>(null);
+  // Drawn from the first offer on (and kept, so that it can close in its own way).
+  const [offered, setOffered] = useState(false);
+  if (offer !== null && !offered) setOffered(true);
   return (
     <>
       <MainShell presentUpdateDialog={setOffer} />
-      <AppUpdateDialog info={offer} onClose={() => setOffer(null)} />
+      {offered && <AppUpdateDialog info={offer} onClose={() => setOffer(null)} />}
     </>
   );
 }

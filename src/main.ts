@@ -1,6 +1,6 @@
 // First: on the device it brings in the Expo runtime, before anything else runs.
 import { startRoot } from './platform/rootStart';
-import { PAPER_PART_MODULES } from './components/paperPartModules';
+import { START_UP_PAPER_PARTS } from './components/paperPartModules';
 import { appServices } from './composition';
 import { installUiErrorHandler } from './errorReporting';
 import { startAppState } from './providers/AppStateContext';
@@ -13,7 +13,7 @@ import { startAppState } from './providers/AppStateContext';
  */
 const ROOT_MODULE_GROUPS: readonly (() => unknown)[] = [
   () => require('./components/icons'),
-  ...Object.values(PAPER_PART_MODULES),
+  ...START_UP_PAPER_PARTS,
   () => require('./components/paperParts'),
   () => require('./config/paperTheme'),
   () => require('./navigation/RootNavigator'),

@@ -1,8 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 
-// The UI kit's own modules for the parts that the first screen and its hosts use, one
-// loader each: paperParts.web.ts takes its parts from them, and at start-up the browser
-// evaluates them one task each (platform/rootStart.web.ts), the shared ones first.
+// The UI kit's own modules for the parts that the app takes from paperParts, one loader
+// each: paperParts.web.ts takes its parts from them.
 export const PAPER_PART_MODULES = {
   PaperProvider: () => require('react-native-paper/lib/module/core/PaperProvider'),
   useTheme: () => require('react-native-paper/lib/module/core/theming'),
@@ -17,3 +16,14 @@ export const PAPER_PART_MODULES = {
   Tooltip: () => require('react-native-paper/lib/module/components/Tooltip/Tooltip'),
   TextInput: () => require('react-native-paper/lib/module/components/TextInput/TextInput'),
 } satisfies Record<string, () => unknown>;
+
+/**
+ * The parts the first screen draws, the shared ones first: at start-up the browser
+ * evaluates them one task each (platform/rootStart.web.ts).
+ */
+export const START_UP_PAPER_PARTS: readonly (() => unknown)[] = [
+  PAPER_PART_MODULES.PaperProvider,
+  PAPER_PART_MODULES.useTheme,
+  PAPER_PART_MODULES.TouchableRipple,
+  PAPER_PART_MODULES.Portal,
+];

@@ -24,16 +24,19 @@ export function NoticeHost() {
       present = null;
     };
   }, []);
+  // Nothing is drawn before the first notice (nor its part of the kit loaded); a
+  // dismissed notice's bar is a fresh one anyway (its key), hidden.
+  if (notice === null) return null;
   return (
     <View pointerEvents="box-none" style={styles.layer}>
       <Snackbar
-        key={notice?.id}
-        visible={notice !== null}
+        key={notice.id}
+        visible
         onDismiss={() => setNotice(null)}
-        duration={notice?.ms ?? SHOWN_MS}
+        duration={notice.ms}
         testID="notice"
       >
-        {notice?.text ?? ''}
+        {notice.text}
       </Snackbar>
     </View>
   );
