@@ -11,7 +11,6 @@ import { LoginSheetHost } from './components/login/LoginSheet';
 import { NoticeHost } from './components/notice/TransientNotice';
 import { HelpDialogHost } from './components/purchase/HelpDialog';
 import { MEMBERSHIP_ROUTE, PurchasePromptHost } from './components/purchase/PurchasePromptDialog';
-import { AppUpdateDialog } from './components/update/AppUpdateDialog';
 import { UiErrorBoundary } from './components/UiErrorBoundary';
 import { appServices } from './composition';
 import { AppTheme } from './config/theme';
@@ -19,7 +18,7 @@ import { FIRST_DRAW_WAIT_MS, firstScreenReady, whenFirstScreenDue } from './navi
 import { prefetchAfterFirstScreen } from './navigation/idlePrefetch';
 import { initialSafeAreaMetrics } from './components/safeAreaMetrics';
 import { lazyScreen } from './navigation/lazyScreen';
-import { requiredLater } from './navigation/requiredLater';
+import { requiredLater, useShownOnce } from './navigation/requiredLater';
 import { RootNavigator, type RootScreens } from './navigation/RootNavigator';
 import type { RootStackParamList } from './navigation/routes';
 import { AppStateRoot } from './providers/AppStateContext';
@@ -39,9 +38,7 @@ const paperSettings = {
 /** The shell with the update offer it shows once per run. */
 function MainPage() {
   const [offer, setOffer] = useState<AppUpdateInfo | null>(null);
-  // Drawn from the first offer on (and kept, so that it can close in its own way).
-  const [offered, setOffered] = useState(false);
-  if (offer !== null && !offered) setOffered(true);
+  const offered = useShownOnce(offer !== null);
   return (
     <>
       <MainShell presentUpdateDialog={setOffer} />
@@ -83,8 +80,14 @@ const BrowserPage = lazyScreen(() =>
 
 // In the first bundle: they share code with the chat's page, which a chunk of their own
 // would split out into a common chunk loaded before the first screen. Their modules run
-// on first opening.
+// on first opening (the update offer's on the first offer).
 /* eslint-disable @typescript-eslint/no-require-imports */
+const AppUpdateDialog = requiredLater(
+  () =>
+    (
+      require('./components/update/AppUpdateDialog') as typeof import('./components/update/AppUpdateDialog')
+    ).AppUpdateDialog,
+);
 const DuoChatSetupPage = requiredLater(
   () =>
     (

@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { useState, type ComponentType } from 'react';
 
 /**
  * A view whose module runs when the view is first drawn instead of at start-up: for
@@ -14,4 +14,15 @@ export function requiredLater<P extends object>(load: () => ComponentType<P>): C
     return <View {...props} />;
   }
   return RequiredLater;
+}
+
+/**
+ * True from the first render in which `shown` holds on: a view that is hidden at start-up
+ * is drawn (and its module required) only once first shown, and then kept, so that it
+ * can close in its own way.
+ */
+export function useShownOnce(shown: boolean): boolean {
+  const [seen, setSeen] = useState(shown);
+  if (shown && !seen) setSeen(true);
+  return seen || shown;
 }

@@ -15,6 +15,7 @@ import { AppTheme } from '../../config/theme';
 import type { Character } from '../../models/character';
 import { CharacterCategory } from '../../models/enums';
 import { useAppNavigator } from '../../navigation/appNavigator';
+import { requiredLater, useShownOnce } from '../../navigation/requiredLater';
 import { useAppState } from '../../providers/AppStateContext';
 import { countRender } from '../../state/renderCounter';
 import { useController, useStore } from '../../state/useStore';
@@ -24,11 +25,17 @@ import { AdBannerStrip } from './AdBannerStrip';
 import { CATEGORY_NOT_OPEN } from '../../providers/appProvider';
 import { ClosedCategoryView, ErrorView } from './ErrorView';
 import { HomeController } from './homeController';
-import { SortSheet } from './SortSheet';
 import { listScrollOf } from '../../components/listRows';
 import { PullableEmpty } from '../../components/ListStates';
 
 const theme = AppTheme.light;
+
+// Drawn from its first opening on: its module (and the sheet's) need not run before the
+// first screen.
+const SortSheet = requiredLater(
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => (require('./SortSheet') as typeof import('./SortSheet')).SortSheet,
+);
 
 /** The catalogue tab: search, sort, banner, the add-character entry and the paged character list. */
 export const HomeScreen = memo(function HomeScreen() {
@@ -49,6 +56,7 @@ export const HomeScreen = memo(function HomeScreen() {
   const pull = usePullToRefresh(() => app.refreshHome());
   const searchText = useStore(c, (s) => s.searchText);
   const sortSheetOpen = useStore(c, (s) => s.sortSheetOpen);
+  const sortSheetDrawn = useShownOnce(sortSheetOpen);
   const showSort = useStore(app.catalogue, (s) => s.category === CharacterCategory.defaultList);
   const sortMode = useStore(app.catalogue, (s) => s.sortMode);
   const adBanner = useStore(app.catalogue, (s) => s.adBanner);
@@ -72,12 +80,14 @@ export const HomeScreen = memo(function HomeScreen() {
       <View style={styles.body}>
         <HomeBody controller={c} refreshing={pull.refreshing} onRefresh={pull.refresh} />
       </View>
-      <SortSheet
-        visible={sortSheetOpen}
-        current={sortMode}
-        onChoose={(mode) => c.chooseSort(mode)}
-        onDismiss={() => c.closeSortMenu()}
-      />
+      {sortSheetDrawn && (
+        <SortSheet
+          visible={sortSheetOpen}
+          current={sortMode}
+          onChoose={(mode) => c.chooseSort(mode)}
+          onDismiss={() => c.closeSortMenu()}
+        />
+      )}
     </View>
   );
 });
