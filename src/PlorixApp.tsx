@@ -15,7 +15,8 @@ import { UiErrorBoundary } from './components/UiErrorBoundary';
 import { appServices } from './composition';
 import { AppTheme } from './config/theme';
 import { FIRST_DRAW_WAIT_MS, firstScreenReady, whenFirstScreenDue } from './navigation/firstScreen';
-import { prefetchAfterFirstScreen } from './navigation/idlePrefetch';
+import { prefetchAfterFirstScreen, whenIdle } from './navigation/idlePrefetch';
+import { LATER_PAPER_PARTS } from './components/paperPartModules';
 import { initialSafeAreaMetrics } from './components/safeAreaMetrics';
 import { lazyScreen } from './navigation/lazyScreen';
 import { requiredLater, useShownOnce } from './navigation/requiredLater';
@@ -34,6 +35,15 @@ const paperSettings = {
     <MaterialCommunityIcons {...props} />
   ),
 };
+
+/** A module evaluated at the next idle moment, as a prefetch step. */
+const evaluatedWhenIdle = (load: () => unknown) => () =>
+  new Promise<void>((resolve) =>
+    whenIdle(() => {
+      load();
+      resolve();
+    }),
+  );
 
 /** The shell with the update offer it shows once per run. */
 function MainPage() {
@@ -133,11 +143,13 @@ export function PlorixApp() {
   const theme = useMemo(() => AppTheme.light, []);
   const services = appServices();
   // A chat is what the first screen most often opens: its code is fetched once the
-  // first cards are drawn, so the opening does not wait for it.
+  // first cards are drawn, so the opening does not wait for it; then the UI kit's parts
+  // that the first screen did not draw are evaluated.
   useEffect(() => {
     return prefetchAfterFirstScreen(services.appState.catalogue, firstScreenReady, [
       ChatPage.preload,
       ChatSettingsPage.preload,
+      ...LATER_PAPER_PARTS.map(evaluatedWhenIdle),
     ]);
   }, [services]);
   // The tree is drawn once the first cards are there (or after a bounded wait): a render

@@ -3,3 +3,4 @@
 export const PAPER_PART_MODULES: Readonly<Record<string, () => unknown>> = {};
 
 export const START_UP_PAPER_PARTS: readonly (() => unknown)[] = [];
+export const LATER_PAPER_PARTS: readonly (() => unknown)[] = [];

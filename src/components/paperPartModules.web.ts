@@ -27,3 +27,17 @@ export const START_UP_PAPER_PARTS: readonly (() => unknown)[] = [
   PAPER_PART_MODULES.TouchableRipple,
   PAPER_PART_MODULES.Portal,
 ];
+
+/**
+ * The parts drawn later (dialogs, sheets, fields, the chat's buttons): evaluated one per
+ * idle moment once the first screen is drawn, so that the first opening does not wait
+ * for them. The tooltip is not among them: the browser never draws it.
+ */
+export const LATER_PAPER_PARTS: readonly (() => unknown)[] = [
+  PAPER_PART_MODULES.Button,
+  PAPER_PART_MODULES.IconButton,
+  PAPER_PART_MODULES.Modal,
+  PAPER_PART_MODULES.Dialog,
+  PAPER_PART_MODULES.Snackbar,
+  PAPER_PART_MODULES.TextInput,
+];
