@@ -1,8 +1,8 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, renderHook, screen } from '@testing-library/react-native';
 import { createRef, type Ref } from 'react';
 import { Text, View, type Text as NativeText } from 'react-native';
 
-import { requiredLater } from './requiredLater';
+import { requiredLater, useShownOnce } from './requiredLater';
 
 interface LabelProps {
   label: string;
@@ -38,5 +38,19 @@ describe('requiredLater', () => {
     render(<Later label="标签" ref={ref} />);
     expect(screen.getByText('标签')).toBeTruthy();
     expect(ref.current).not.toBeNull();
+  });
+});
+
+describe('useShownOnce', () => {
+  it('holds from the first showing on, through a hiding', () => {
+    const { result, rerender } = renderHook(({ shown }) => useShownOnce(shown), {
+      initialProps: { shown: false },
+    });
+    const seen = [result.current];
+    for (const shown of [false, true, false, true]) {
+      rerender({ shown });
+      seen.push(result.current);
+    }
+    expect(seen).toEqual([false, false, true, true, true]);
   });
 });
