@@ -43,9 +43,12 @@ describe('requiredLater', () => {
 
 describe('useShownOnce', () => {
   it('holds from the first showing on, through a hiding', () => {
-    const { result, rerender } = renderHook(({ shown }) => useShownOnce(shown), {
-      initialProps: { shown: false },
-    });
+    const { result, rerender } = renderHook(
+      ({ shown }: { shown: boolean }) => useShownOnce(shown),
+      {
+        initialProps: { shown: false },
+      },
+    );
     const seen = [result.current];
     for (const shown of [false, true, false, true]) {
       rerender({ shown });
