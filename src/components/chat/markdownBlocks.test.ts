@@ -83,7 +83,11 @@ describe('MarkdownBlockSplitter', () => {
   it.each([
     ['another, shorter text', '丁。\n\n戊', ['丁。', '戊']],
     ['a finished block edited, same length', '甲。\n\n丁。\n\n丙', ['甲。', '丁。', '丙']],
-    ['a finished block edited, then grown', '丁。\n\n乙。\n\n丙还在写', ['丁。', '乙。', '丙还在写']],
+    [
+      'a finished block edited, then grown',
+      '丁。\n\n乙。\n\n丙还在写',
+      ['丁。', '乙。', '丙还在写'],
+    ],
     ['cut inside a finished block', '甲。\n\n乙', ['甲。', '乙']],
   ])('starts over when the text is not a continuation: %s', (_case, next, blocks) => {
     const splitter = new MarkdownBlockSplitter();
