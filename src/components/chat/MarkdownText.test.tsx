@@ -200,31 +200,4 @@ describe('MarkdownText', () => {
       expect(shownText()).toContain(`最后一段${pieces[pieces.length - 1].replace(/\*/g, '')}`);
     },
   );
-
-  it.each([
-    [
-      'the piece extends the last run',
-      '她说**别回头**，灯',
-      '她说**别回头**，灯还亮',
-      '别回头',
-      '，灯还亮',
-    ],
-    [
-      'the piece closes a bold run',
-      '她说**别回头**，*灯',
-      '她说**别回头**，*灯还*',
-      '别回头',
-      '灯还',
-    ],
-  ])(
-    'a run of the growing block that the piece left as it was is not drawn again: %s',
-    (_name, before, after, kept, grown) => {
-      const view = render(<MarkdownText text={before} growing />);
-      const keptProps = screen.getByText(kept).props;
-      view.rerender(<MarkdownText text={after} growing />);
-      expect(screen.getByText(kept).props).toBe(keptProps);
-      // The run that changed shows its new text.
-      expect(screen.getByText(grown)).toBeTruthy();
-    },
-  );
 });

@@ -5,7 +5,6 @@ import {
   useEffect,
   useMemo,
   useState,
-  type ReactElement,
   type ReactNode,
 } from 'react';
 import { Platform, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
@@ -151,68 +150,16 @@ function plainOf(style: TextStyle | undefined): TextStyle {
  * The renderer numbers an element after its children, so a growing block that gains a
  * run of emphasis gives its paragraph (and the paragraph's text) new keys, and the page
  * would build the whole block anew on that piece. Keyed by their place instead, the
- * elements stay and only what changed in them is redrawn. Each element is wrapped in
- * `SameRun`, so that the runs of a growing block the new piece left as they were (the
- * parse builds them anew, with new style objects) are not drawn again.
+ * elements stay and only what changed in them is redrawn.
  */
 function keyedByPosition(nodes: readonly ReactNode[]): ReactNode[] {
   return nodes.map((node, i) => {
     if (!isValidElement<{ children?: ReactNode }>(node)) return node;
     const { children } = node.props;
-    const run = Array.isArray(children)
+    return Array.isArray(children)
       ? cloneElement(node, { key: i }, ...keyedByPosition(children))
       : cloneElement(node, { key: i });
-    return <SameRun key={i} run={run} />;
   });
-}
-
-/** Draws `run`; passed over while each new parse gives an equal one. */
-const SameRun = memo(
-  function SameRun({ run }: { run: ReactElement }) {
-    return run;
-  },
-  (a, b) => sameNode(a.run, b.run),
-);
-
-/** Equal elements: same types, equal props (styles by their values), equal children. */
-function sameNode(a: ReactNode, b: ReactNode): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    return (
-      Array.isArray(a) &&
-      Array.isArray(b) &&
-      a.length === b.length &&
-      a.every((child, i) => sameNode(child as ReactNode, b[i] as ReactNode))
-    );
-  }
-  if (!isValidElement(a) || !isValidElement(b) || a.type !== b.type) return false;
-  const pa = a.props as Record<string, unknown>;
-  const pb = b.props as Record<string, unknown>;
-  const keys = Object.keys(pa);
-  if (keys.length !== Object.keys(pb).length) return false;
-  return keys.every((key) => {
-    if (key === 'children' || key === 'run')
-      return sameNode(pa[key] as ReactNode, pb[key] as ReactNode);
-    if (key === 'style') return sameStyle(pa[key], pb[key]);
-    return pa[key] === pb[key];
-  });
-}
-
-function sameStyle(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    return (
-      Array.isArray(a) &&
-      Array.isArray(b) &&
-      a.length === b.length &&
-      a.every((style, i) => sameStyle(style, b[i]))
-    );
-  }
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  const sa = a as Record<string, unknown>;
-  const sb = b as Record<string, unknown>;
-  const keys = Object.keys(sa);
-  return keys.length === Object.keys(sb).length && keys.every((key) => sa[key] === sb[key]);
 }
 
 interface BlockProps {
