@@ -20,6 +20,7 @@ import {
 } from 'react-native';
 
 import { BlurActionChip } from './BlurActionChip';
+import { SizeObservedCell } from './SizeObservedCell';
 import { TypingIndicator } from './TypingIndicator';
 import { searchQuery, type ChatSearchState, type HitScroller } from '../../conversation/search';
 import { shallowEqual, type ReadableStore } from '../../state/store';
@@ -294,6 +295,7 @@ export function MessageList<M>({
         onLayout={onLayout}
         scrollEventThrottle={32}
         maxItemsInRecyclePool={RECYCLE_POOL}
+        CellRendererComponent={Platform.OS === 'web' ? SizeObservedCell : undefined}
         contentContainerStyle={styles.content}
         initialScrollIndex={messages.length > 0 ? messages.length - 1 : undefined}
         // The list keeps the messages on screen in place when older ones are put in

@@ -79,10 +79,25 @@ describe('MarkdownBlockSplitter', () => {
     lexer.mockRestore();
   });
 
-  it('starts over when the text is not a continuation', () => {
+  // What the splitter kept of the first text must not leak into the second.
+  it.each([
+    ['another, shorter text', '丁。\n\n戊', ['丁。', '戊']],
+    ['a finished block edited, same length', '甲。\n\n丁。\n\n丙', ['甲。', '丁。', '丙']],
+    [
+      'a finished block edited, then grown',
+      '丁。\n\n乙。\n\n丙还在写',
+      ['丁。', '乙。', '丙还在写'],
+    ],
+    ['cut inside a finished block', '甲。\n\n乙', ['甲。', '乙']],
+  ])('starts over when the text is not a continuation: %s', (_case, next, blocks) => {
     const splitter = new MarkdownBlockSplitter();
     splitter.split('甲。\n\n乙。\n\n丙', true);
-    expect(splitter.split('丁。\n\n戊', true).map((b) => b.text)).toEqual(['丁。', '戊']);
+    expect(splitter.split(next, true).map((b) => b.text)).toEqual(blocks);
+  });
+
+  it('reads line ends written as CR LF or CR as plain line ends, while growing too', () => {
+    const { seen } = grow('甲。\r\n\r\n- 一\r- 二\r\n\r\n乙。', 2);
+    expect(seen.at(-1)).toEqual(['甲。', '- 一\n- 二', '乙。']);
   });
 
   it('marks only the last block of a growing reply, and closes its open syntax', () => {

@@ -40,8 +40,11 @@ export class MarkdownBlockSplitter {
   private finishedEnd = 0;
 
   split(text: string, growing: boolean): MarkdownBlock[] {
-    const source = text.replace(/\r\n?/g, '\n');
-    if (!source.startsWith(this.source.slice(0, this.finishedEnd))) {
+    // Both run on the whole reply with every piece: the search for a carriage return and
+    // the comparison of equal slices are far cheaper than a replace and `startsWith`.
+    const source = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
+    const kept = this.finishedEnd;
+    if (source.length < kept || source.slice(0, kept) !== this.source.slice(0, kept)) {
       // Not a continuation (an edit, another message): start over.
       this.finished = [];
       this.finishedEnd = 0;
