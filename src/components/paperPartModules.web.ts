@@ -29,15 +29,10 @@ export const START_UP_PAPER_PARTS: readonly (() => unknown)[] = [
 ];
 
 /**
- * The parts drawn later (dialogs, sheets, fields, the chat's buttons): evaluated one per
+ * The other parts (dialogs, sheets, fields, the chat's buttons): evaluated one per
  * idle moment once the first screen is drawn, so that the first opening does not wait
  * for them. The tooltip is not among them: the browser never draws it.
  */
-export const LATER_PAPER_PARTS: readonly (() => unknown)[] = [
-  PAPER_PART_MODULES.Button,
-  PAPER_PART_MODULES.IconButton,
-  PAPER_PART_MODULES.Modal,
-  PAPER_PART_MODULES.Dialog,
-  PAPER_PART_MODULES.Snackbar,
-  PAPER_PART_MODULES.TextInput,
-];
+export const LATER_PAPER_PARTS: readonly (() => unknown)[] = Object.values(
+  PAPER_PART_MODULES,
+).filter((load) => !START_UP_PAPER_PARTS.includes(load) && load !== PAPER_PART_MODULES.Tooltip);

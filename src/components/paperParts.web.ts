@@ -15,33 +15,26 @@ type Default<T> = { default: T };
 
 type Part<T extends JSXElementConstructor<any>> = ComponentType<ComponentProps<T>>;
 
-export const PaperProvider = (part.PaperProvider() as Default<typeof Paper.PaperProvider>).default;
-export const Portal = (part.Portal() as Default<typeof Paper.Portal>).default;
-export const TouchableRipple = (part.TouchableRipple() as Default<typeof Paper.TouchableRipple>)
-  .default;
+/** The component a part's module hands out, read when the returned function runs. */
+const defaultOf =
+  <T>(load: () => unknown) =>
+  () =>
+    (load() as Default<T>).default;
+
+export const PaperProvider = defaultOf<typeof Paper.PaperProvider>(part.PaperProvider)();
+export const Portal = defaultOf<typeof Paper.Portal>(part.Portal)();
+export const TouchableRipple = defaultOf<typeof Paper.TouchableRipple>(part.TouchableRipple)();
 export const useTheme = (part.useTheme() as { useTheme: typeof Paper.useTheme }).useTheme;
 
-export const Button: Part<typeof Paper.Button> = requiredLater(
-  () => (part.Button() as Default<typeof Paper.Button>).default,
-);
-export const IconButton: Part<typeof Paper.IconButton> = requiredLater(
-  () => (part.IconButton() as Default<typeof Paper.IconButton>).default,
-);
-export const Modal: Part<typeof Paper.Modal> = requiredLater(
-  () => (part.Modal() as Default<typeof Paper.Modal>).default,
-);
-export const Snackbar: Part<typeof Paper.Snackbar> = requiredLater(
-  () => (part.Snackbar() as Default<typeof Paper.Snackbar>).default,
-);
+export const Button: Part<typeof Paper.Button> = requiredLater(defaultOf(part.Button));
+export const IconButton: Part<typeof Paper.IconButton> = requiredLater(defaultOf(part.IconButton));
+export const Modal: Part<typeof Paper.Modal> = requiredLater(defaultOf(part.Modal));
+export const Snackbar: Part<typeof Paper.Snackbar> = requiredLater(defaultOf(part.Snackbar));
 // Drawn on the device only (components/HintTooltip.tsx): in the browser never at all.
-export const Tooltip: Part<typeof Paper.Tooltip> = requiredLater(
-  () => (part.Tooltip() as Default<typeof Paper.Tooltip>).default,
-);
-export const TextInput: Part<typeof Paper.TextInput> = requiredLater(
-  () => (part.TextInput() as Default<typeof Paper.TextInput>).default,
-);
+export const Tooltip: Part<typeof Paper.Tooltip> = requiredLater(defaultOf(part.Tooltip));
+export const TextInput: Part<typeof Paper.TextInput> = requiredLater(defaultOf(part.TextInput));
 
-const dialog = () => (part.Dialog() as Default<typeof Paper.Dialog>).default;
+const dialog = defaultOf<typeof Paper.Dialog>(part.Dialog);
 export const Dialog: Part<typeof Paper.Dialog> & {
   Title: Part<typeof Paper.Dialog.Title>;
   Content: Part<typeof Paper.Dialog.Content>;

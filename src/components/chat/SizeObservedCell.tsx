@@ -8,7 +8,7 @@ const handlers = new WeakMap<Element, LayoutHandler>();
 let observer: ResizeObserver | null = null;
 
 /** What a cell's handler is told: its size, and its place in the list's container. */
-export function cellLayout(el: HTMLElement): LayoutChangeEvent {
+function cellLayout(el: HTMLElement): LayoutChangeEvent {
   const layout = {
     x: el.offsetLeft,
     y: el.offsetTop,
