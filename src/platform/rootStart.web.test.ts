@@ -7,6 +7,8 @@ jest.mock('./expoRoot.web', () => ({
 }));
 
 // eslint-disable-next-line import/first
+import { ROOT_SCRIPTS_GATE } from './rootScriptsGate';
+// eslint-disable-next-line import/first
 import { startRoot } from './rootStart.web';
 
 type PostTask = (task: () => void, options: { priority: string }) => Promise<void>;
@@ -69,4 +71,26 @@ test('a page opened in the background evaluates the groups and registers the roo
   globals.document = { hidden: true };
   const { log } = await runStart();
   expect(log.slice(0, 4)).toEqual(['a', 'b', 'c', 'root']);
+});
+
+test('with the build’s start-up scripts, the first group waits until the last of them has run', async () => {
+  const gate = globalThis as Record<string, unknown>;
+  let loaded = () => {};
+  gate[ROOT_SCRIPTS_GATE] = new Promise<void>((resolve) => (loaded = resolve));
+  try {
+    const log: string[] = [];
+    startRoot([() => log.push('a')], () => () => null);
+    // Tasks run meanwhile (the start-up calls' replies), and no group among them.
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    expect(log).toEqual([]);
+    loaded();
+    await waitFor(
+      () => registered.length > 0,
+      () => `root not registered once the scripts ran; ran: ${log.join(', ')}`,
+    );
+    expect(log).toEqual(['a']);
+  } finally {
+    delete gate[ROOT_SCRIPTS_GATE];
+  }
 });

@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
+import { rootScriptsLoaded } from './rootScriptsGate';
 import type { StartRoot } from './types';
 
 /** The renderer and the root's registration: the first groups of every root. */
@@ -30,7 +31,9 @@ function nextTask(task: () => void): void {
 // steps (promise steps, which wait for the running script to end) send the origin race.
 // The root's modules are evaluated after it, a group per task, while the start-up calls
 // are on the wire: the calls run one after another, and each reply is handled between
-// two groups instead of after all of them.
+// two groups instead of after all of them. The groups' modules may come in scripts of
+// their own that run after the entry's (see rootScriptsGate.ts): the first group waits
+// for them.
 export const startRoot: StartRoot = (groups, loadRoot) => {
   const all = [...RENDERER_GROUPS, ...groups];
   const register = () => {
@@ -50,5 +53,7 @@ export const startRoot: StartRoot = (groups, loadRoot) => {
     } while (isHidden());
     nextTask(() => step(index));
   };
-  nextTask(() => step(0));
+  const loaded = rootScriptsLoaded();
+  if (loaded) void loaded.then(() => nextTask(() => step(0)));
+  else nextTask(() => step(0));
 };

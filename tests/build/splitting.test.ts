@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { EAGER_HINT } from '../../scripts/startupScripts';
+import { ROOT_SCRIPTS_GATE } from '../../src/platform/rootScriptsGate';
 import { run, tempDir } from './run';
 
 // The browser build leaves the chat's heavy parts out of the bundle the first screen
@@ -36,18 +38,36 @@ afterAll(() => {
   if (outputDir) rmSync(outputDir, { recursive: true, force: true });
 });
 
-test('the page loads only the main bundle; the chat, settings and browser pages are chunks of their own', () => {
+test('the page loads only the main bundle, in its start-up scripts; the chat, settings and browser pages are chunks of their own', () => {
   const main = scripts.filter((s) => s.name.startsWith('index-'));
-  expect(main).toHaveLength(1);
   const html = readFileSync(join(outputDir, 'index.html'), 'utf8');
   const loaded = [...html.matchAll(/<script[^>]*src="[^"]*\/([^/"]+\.js)"/g)].map((m) => m[1]);
-  expect(loaded).toEqual([main[0].name]);
+  expect(loaded).toEqual(main.map((s) => s.name).sort());
+  expect(loaded.map((name) => name.replace(/^index-[0-9a-f]+-/, ''))).toEqual([
+    '0.js',
+    '1.js',
+    '2.js',
+    '3.js',
+  ]);
   const chunks = scripts
-    .filter((s) => s !== main[0])
+    .filter((s) => !main.includes(s))
     .map((s) => s.name.replace(/-[0-9a-f]+\.js$/, ''));
   expect(chunks).toEqual(
     expect.arrayContaining(['chatPages', 'SettingsScreen', 'InAppBrowserPage']),
   );
+  expect(
+    readdirSync(join(outputDir, '_expo', 'static', 'js', 'web')).filter((n) => n.endsWith('.map')),
+  ).toEqual([]);
+});
+
+test('the renderer, the first screen’s heaviest library, compiles eagerly and outside the entry’s script', () => {
+  const byPart = (suffix: string) =>
+    scripts.find((s) => s.name.startsWith('index-') && s.name.endsWith(suffix))?.text ?? '';
+  const renderer = 'react-dom-client.production';
+  expect(byPart('-0.js')).not.toContain(renderer);
+  const holders = scripts.filter((s) => s.text.includes(renderer));
+  expect(holders.map((s) => s.text.startsWith(EAGER_HINT))).toEqual([true]);
+  expect(byPart('-0.js')).toContain(ROOT_SCRIPTS_GATE);
 });
 
 test.each(CHAT_ONLY_MARKERS)(
