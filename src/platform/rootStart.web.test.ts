@@ -14,7 +14,7 @@ import { startRoot } from './rootStart.web';
 type PostTask = (task: () => void, options: { priority: string }) => Promise<void>;
 const globals = globalThis as {
   scheduler?: { postTask: PostTask };
-  document?: { hidden: boolean };
+  document?: { hidden: boolean; getElementById?: (id: string) => null };
 };
 
 afterEach(() => {
@@ -68,7 +68,7 @@ describe('the browser registers the root after its module groups, one task each'
 });
 
 test('a page opened in the background evaluates the groups and registers the root in one task', async () => {
-  globals.document = { hidden: true };
+  globals.document = { hidden: true, getElementById: () => null };
   const { log } = await runStart();
   expect(log.slice(0, 4)).toEqual(['a', 'b', 'c', 'root']);
 });
@@ -93,4 +93,23 @@ test('with the build’s start-up scripts, the first group waits until the last 
   } finally {
     delete gate[ROOT_SCRIPTS_GATE];
   }
+});
+
+test('the page’s hidden line of Chinese text is shown once the entry has run, before the groups', () => {
+  const removed: string[] = [];
+  const lookedUp: string[] = [];
+  (globalThis as { document?: unknown }).document = {
+    hidden: false,
+    getElementById: (id: string) => {
+      lookedUp.push(id);
+      return { removeAttribute: (name: string) => removed.push(name) };
+    },
+  };
+  const log: string[] = [];
+  startRoot([() => log.push('a')], () => () => null);
+  expect({ lookedUp, removed, log }).toEqual({
+    lookedUp: ['font-warmup'],
+    removed: ['hidden'],
+    log: [],
+  });
 });

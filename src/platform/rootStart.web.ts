@@ -12,6 +12,18 @@ function isHidden(): boolean {
   return (globalThis as { document?: { hidden?: boolean } }).document?.hidden === true;
 }
 
+/**
+ * Shows the page's hidden line of Chinese text (public/index.html, out of sight): laid out
+ * in the next frame, while the root's scripts load, it has the browser open the CJK font
+ * before the first screen's layout needs it. Shown from the page, it would hold back the
+ * entry script instead.
+ */
+function warmUpFonts(): void {
+  (globalThis as { document?: Document }).document
+    ?.getElementById('font-warmup')
+    ?.removeAttribute('hidden');
+}
+
 interface TaskScheduler {
   postTask(task: () => void, options: { priority: 'background' }): Promise<void>;
 }
@@ -35,6 +47,7 @@ function nextTask(task: () => void): void {
 // their own that run after the entry's (see rootScriptsGate.ts): the first group waits
 // for them.
 export const startRoot: StartRoot = (groups, loadRoot) => {
+  warmUpFonts();
   const all = [...RENDERER_GROUPS, ...groups];
   const register = () => {
     const { registerRootComponent } = require('./expoRoot.web') as typeof import('./expoRoot.web');
