@@ -6,7 +6,7 @@
 // time went to compiling the views' and libraries' code while the first screen was drawn.
 // Here the bundle becomes:
 //   1. the entry: the runtime and every module the entry can reach before the root's
-//      groups run (see AFTER_ROOT_REQUIRERS), compiled lazily and small, so the origin race
+//      groups run (see ROOT_GROUP_HOLDERS), compiled lazily and small, so the origin race
 //      is sent as early as before;
 //   2. the modules the root's groups evaluate, in EAGER_PARTS scripts marked for eager
 //      compilation: the browser compiles them in the background, in parallel, while the
@@ -24,16 +24,20 @@ import { parseExpressionAt, type Node } from 'acorn';
 import { ROOT_SCRIPTS_GATE } from '../src/platform/rootScriptsGate';
 
 /**
- * The modules whose functions (not their bodies) require modules only once the root is
- * up: those holding the root's groups, and the image picker, whose libraries are
- * required on the first pick, from a view.
+ * The modules whose functions (not their bodies) require the root's groups: what those
+ * require is evaluated before the first screen, from the eager scripts.
  */
-export const AFTER_ROOT_REQUIRERS = [
+export const ROOT_GROUP_HOLDERS = [
   'src/main.ts',
   'src/platform/rootStart.web.ts',
   'src/components/paperPartModules.web.ts',
-  'src/platform/imagePicker.web.ts',
 ];
+
+/**
+ * Modules whose functions require others only from a view, once the root is up: the image
+ * picker, whose libraries are required on the first pick.
+ */
+export const VIEW_TIME_REQUIRERS = ['src/platform/imagePicker.web.ts'];
 
 const GATE_OPEN = '__plorixRootScriptsLoaded';
 export const EAGER_HINT = '//# allFunctionsCalledOnLoad';
@@ -175,12 +179,16 @@ export interface StartupParts {
 
 /**
  * Sorts the modules into the three scripts. The entry script holds everything the entry
- * calls can reach without going through the functions of AFTER_ROOT_REQUIRERS, so nothing
- * run before the gate opens can require a module that is not defined yet. The eager
- * scripts hold what the groups evaluate: the groups' modules and, recursively, what
- * their bodies require.
+ * calls can reach without going through the functions of the group holders and view-time
+ * requirers, so nothing run before the gate opens can require a module that is not
+ * defined yet. The eager scripts hold what the groups evaluate: the groups' modules and,
+ * recursively, what their bodies require.
  */
-export function startupParts(bundle: ParsedBundle, holders: ReadonlySet<number>): StartupParts {
+export function startupParts(
+  bundle: ParsedBundle,
+  groupHolders: ReadonlySet<number>,
+  viewTimeRequirers: ReadonlySet<number> = new Set(),
+): StartupParts {
   const byId = new Map(bundle.modules.map((m) => [m.id, m]));
   const reach = (from: number[], next: (m: BundleModule) => Iterable<number>) => {
     const seen = new Set<number>();
@@ -198,11 +206,12 @@ export function startupParts(bundle: ParsedBundle, holders: ReadonlySet<number>)
     const call = /^__r\((\d+)\);$/.exec(l);
     return call ? [Number(call[1])] : [];
   });
+  const cut = (id: number) => groupHolders.has(id) || viewTimeRequirers.has(id);
   const beforeGate = reach(entries, (m) =>
-    holders.has(m.id) ? m.deps.filter((d) => m.bodyDeps.has(d)) : m.deps,
+    cut(m.id) ? m.deps.filter((d) => m.bodyDeps.has(d)) : m.deps,
   );
   const groups = bundle.modules
-    .filter((m) => holders.has(m.id))
+    .filter((m) => groupHolders.has(m.id))
     .flatMap((m) => m.deps.filter((d) => !m.bodyDeps.has(d)));
   const evaluated = reach(groups, (m) => m.bodyDeps);
   return {
@@ -262,13 +271,16 @@ export function splitStartupBundle(outputDir: string, projectRoot: string): stri
     readFileSync(join(dir, `${name}.map`), 'utf8'),
     projectRoot,
   );
-  const holders = new Set<number>();
-  for (const holder of AFTER_ROOT_REQUIRERS) {
-    const ids = [...paths].filter(([, p]) => p === holder).map(([id]) => id);
-    if (ids.length !== 1) throw new Error(`${holder}: not found once in the bundle`);
-    holders.add(ids[0]);
-  }
-  const scripts = startupScriptTexts(bundle, startupParts(bundle, holders));
+  const idsOf = (list: string[]) =>
+    new Set(
+      list.map((path) => {
+        const ids = [...paths].filter(([, p]) => p === path).map(([id]) => id);
+        if (ids.length !== 1) throw new Error(`${path}: not found once in the bundle`);
+        return ids[0];
+      }),
+    );
+  const parts = startupParts(bundle, idsOf(ROOT_GROUP_HOLDERS), idsOf(VIEW_TIME_REQUIRERS));
+  const scripts = startupScriptTexts(bundle, parts);
   const files = scripts.map((_, i) => name.replace(/\.js$/, `-${i}.js`));
   scripts.forEach((script, i) => writeFileSync(join(dir, files[i]), `${script}\n`));
   unlinkSync(join(dir, name));

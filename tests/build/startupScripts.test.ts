@@ -53,6 +53,13 @@ describe('the main bundle in start-up scripts', () => {
     expect(idsOf(parts.rest)).toEqual([5, 7]);
   });
 
+  test('what a view-time requirer’s functions require waits with the rest, compiled lazily', () => {
+    const later = startupParts(bundle, new Set([0]), new Set([1]));
+    expect(idsOf(later.entry)).toEqual([0, 1]);
+    expect(idsOf(later.eager)).toEqual([2, 4]);
+    expect(idsOf(later.rest)).toEqual([3, 5, 7]);
+  });
+
   test('the scripts: the entry sets the gate and runs the entry; the last opens the gate', () => {
     const scripts = startupScriptTexts(bundle, parts);
     const first = scripts[0];
