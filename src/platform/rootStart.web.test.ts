@@ -95,7 +95,7 @@ test('with the build’s start-up scripts, the first group waits until the last 
   }
 });
 
-test('the page’s hidden line of Chinese text is shown once the entry has run, before the groups', () => {
+test('the page’s hidden line of Chinese text is shown once the entry has run, before the groups', async () => {
   const removed: string[] = [];
   const lookedUp: string[] = [];
   (globalThis as { document?: unknown }).document = {
@@ -112,4 +112,9 @@ test('the page’s hidden line of Chinese text is shown once the entry has run, 
     removed: ['hidden'],
     log: [],
   });
+  // The start runs to its end here, not as a stray timer in a later test.
+  await waitFor(
+    () => registered.length > 0,
+    () => `root not registered; ran: ${log.join(', ')}`,
+  );
 });
