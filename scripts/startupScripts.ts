@@ -285,10 +285,11 @@ export function splitStartupBundle(outputDir: string, projectRoot: string): stri
   scripts.forEach((script, i) => writeFileSync(join(dir, files[i]), `${script}\n`));
   unlinkSync(join(dir, name));
   for (const n of names) if (n.endsWith('.js.map')) unlinkSync(join(dir, n));
-  for (const n of files.concat(names.filter((x) => x.endsWith('.js') && x !== name))) {
+  // The chunks' pointers to the maps just removed.
+  for (const n of names.filter((x) => x.endsWith('.js') && x !== name)) {
     const path = join(dir, n);
     const body = readFileSync(path, 'utf8');
-    writeFileSync(path, body.replace(/\n\/\/# sourceMappingURL=[^\n]*\n?$/, '\n'));
+    writeFileSync(path, body.replace(/^\/\/# sourceMappingURL=[^\n]*\n?/m, ''));
   }
   const page = join(outputDir, 'index.html');
   const html = readFileSync(page, 'utf8');

@@ -58,6 +58,7 @@ test('the page loads only the main bundle, in its start-up scripts; the chat, se
   expect(
     readdirSync(join(outputDir, '_expo', 'static', 'js', 'web')).filter((n) => n.endsWith('.map')),
   ).toEqual([]);
+  expect(scripts.filter((s) => s.text.includes('sourceMappingURL')).map((s) => s.name)).toEqual([]);
 });
 
 test('the renderer, the first screen’s heaviest library, compiles eagerly and outside the entry’s script', () => {
