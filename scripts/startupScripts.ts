@@ -39,7 +39,7 @@ export const ROOT_GROUP_HOLDERS = [
  */
 export const VIEW_TIME_REQUIRERS = ['src/platform/imagePicker.web.ts'];
 
-const GATE_OPEN = '__plorixRootScriptsLoaded';
+const GATE_OPEN = `${ROOT_SCRIPTS_GATE}Loaded`;
 export const EAGER_HINT = '//# allFunctionsCalledOnLoad';
 // Two scripts compile in parallel; measured against one and three, two drew the first
 // screen soonest.

@@ -8,6 +8,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { ICON_FONT, ICON_FONT_FAMILY } from './iconFont';
 import { ICON_GLYPHS } from './iconGlyphs';
 import type { MaterialCommunityIcons as DeviceIcons } from './icons';
 
@@ -17,9 +18,6 @@ import type { MaterialCommunityIcons as DeviceIcons } from './icons';
 // draws each icon again once the font is in: work on the first screen's render for
 // nothing. Here the font is loaded once, from the first icon drawn, and an icon keeps its
 // glyph's room while it waits, drawn in no colour.
-
-const FAMILY = 'material-community';
-const FONT = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
 
 type FontState = 'idle' | 'loading' | 'loaded';
 let fontState: FontState = 'idle';
@@ -34,7 +32,10 @@ function setFontState(next: FontState): void {
 function loadFont(): void {
   if (fontState !== 'idle') return;
   setFontState('loading');
-  const face = new FontFace(FAMILY, `url(${JSON.stringify(Asset.fromModule(FONT).uri)})`);
+  const face = new FontFace(
+    ICON_FONT_FAMILY,
+    `url(${JSON.stringify(Asset.fromModule(ICON_FONT).uri)})`,
+  );
   // The set's add(), missing from this TypeScript's DOM types.
   (document.fonts as unknown as { add(face: FontFace): void }).add(face);
   face.load().then(
@@ -70,7 +71,7 @@ export function MaterialCommunityIcons({ name, size = 12, color, style, ...rest 
       style={[
         { fontSize: size, color },
         style,
-        { fontFamily: FAMILY, fontWeight: 'normal', fontStyle: 'normal' },
+        { fontFamily: ICON_FONT_FAMILY, fontWeight: 'normal', fontStyle: 'normal' },
         loaded ? null : WAITING,
       ]}
     >
