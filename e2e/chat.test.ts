@@ -140,6 +140,17 @@ test('a streamed reply grows piece by piece, in Markdown, and the balance on 我
   expect(done.length).toBeGreaterThan(partial.length);
   // Markdown is drawn, not shown as its markers.
   expect(done).not.toMatch(/\*\*|^- |^> /m);
+  // Its boxes are plain flow: none is positioned or stacked, so none is a layer apart.
+  const boxes = await assistantBubbles().evaluateAll((bubbles) =>
+    bubbles.flatMap((bubble) =>
+      Array.from(bubble.querySelectorAll('[data-plain-flow] *'), (el) => {
+        const style = getComputedStyle(el);
+        return `${style.position}/${style.zIndex}`;
+      }),
+    ),
+  );
+  expect(boxes.length).toBeGreaterThan(10);
+  expect(new Set(boxes)).toEqual(new Set(['static/auto']));
   await page.getByRole('button', { name: '重新生成' }).waitFor();
   await screenshot(page, 'chat-streamed-reply');
   const sent = await waitForRequest('chat/send', (r) => r.body !== null, 'the reply request');

@@ -15,6 +15,7 @@ import { tint } from '../colors';
 import { countRender } from '../../state/renderCounter';
 import { splitMatches } from '../../utils/textMatches';
 import { MarkdownBlockSplitter } from './markdownBlocks';
+import { PLAIN_TEXT_FLOW } from './plainTextFlow';
 
 const TEXT_SIZE = 15;
 /** Behind the search's occurrences in a reply. */
@@ -222,7 +223,7 @@ export function MarkdownText({
     });
   }
   return (
-    <View style={styles.root}>
+    <View style={styles.root} {...PLAIN_TEXT_FLOW}>
       {groups.map((group) => (
         <BlockGroup
           // Blocks only ever append, so the position is a stable identity.

@@ -1,4 +1,6 @@
-import { closeIncomplete, MarkdownBlockSplitter } from './markdownBlocks';
+import * as fc from 'fast-check';
+
+import { closeIncomplete, GrowingBlockCloser, MarkdownBlockSplitter } from './markdownBlocks';
 
 /** Feeds `text` to a splitter piece by piece, as a streamed reply arrives. */
 function grow(text: string, pieceLength: number) {
@@ -26,6 +28,57 @@ describe('closeIncomplete', () => {
     ['complete text stays as it is', '**好**，*是*。', '**好**，*是*。'],
   ])('%s', (_name, input, expected) => {
     expect(closeIncomplete(input)).toBe(expected);
+  });
+});
+
+describe('GrowingBlockCloser', () => {
+  // Markdown's markers, spaces, line ends, words and Chinese text, in any order.
+  const piece = fc.constantFrom(
+    ...['*', '**', '_', '__', '~~', '`', '```', '$', '$$', '[', ']', '(', ')', '](', '<', '>'],
+    ...['!', '\\', '#', '-', '+', '1.', '2)', '|', ':', '/', '.', ' ', '  ', '\t', '\n', '\n\n'],
+    ...['a', 'Zq', '7', '好', '雨声', '，', '。', '：', '　', '（', 'https://x.cn', '😀'],
+  );
+
+  it('gives what closeIncomplete gives at every length of a growing block', () => {
+    fc.assert(
+      fc.property(
+        fc.array(piece, { maxLength: 40 }),
+        fc.integer({ min: 1, max: 4 }),
+        (parts, step) => {
+          const text = parts.join('');
+          const closer = new GrowingBlockCloser();
+          for (let end = 1; end <= text.length; end += step) {
+            const at = text.slice(0, end);
+            expect(closer.close(at)).toBe(closeIncomplete(at));
+          }
+        },
+      ),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('passes over plain words added to a block with nothing open, and looks again at a marker', () => {
+    const seen: string[] = [];
+    const closer = new GrowingBlockCloser((text) => {
+      seen.push(text);
+      return closeIncomplete(text);
+    });
+    for (const text of [
+      '她说**好**',
+      '她说**好**呀',
+      '她说**好**呀，走',
+      '她说**好**呀，走*快',
+      '她说**好**呀，走*快点',
+    ])
+      closer.close(text);
+    // After a closing marker the next word is looked at once; from then on, words only
+    // lengthen a block with nothing open, until a marker comes (and leaves one open).
+    expect(seen).toEqual([
+      '她说**好**',
+      '她说**好**呀',
+      '她说**好**呀，走*快',
+      '她说**好**呀，走*快点',
+    ]);
   });
 });
 

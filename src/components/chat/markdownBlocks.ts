@@ -28,6 +28,35 @@ export function closeIncomplete(text: string): string {
   return remend(trimmed, { linkMode: 'text-only' });
 }
 
+// Characters that are no syntax `closeIncomplete` completes or trims: letters, digits,
+// and Chinese and full-width punctuation. Next to a marker they may still decide whether
+// it opens or closes (an underscore followed by a letter closes nothing).
+const INERT = /[\p{L}\p{N}\u3000-\u303F\uFF01-\uFF5E]/u;
+const INERT_RUN = /^[\p{L}\p{N}\u3000-\u303F\uFF01-\uFF5E]+$/u;
+
+/**
+ * `closeIncomplete` for a block that grows at its end. A block with nothing left open
+ * that ends in an inert character stays so while only inert characters are added, and
+ * then comes back as it is without a new pass over it: most pieces of a reply are words.
+ */
+export class GrowingBlockCloser {
+  /** The last text given that had nothing to close, or null. */
+  private closed: string | null = null;
+
+  constructor(private readonly closeText: (text: string) => string = closeIncomplete) {}
+
+  close(text: string): string {
+    const known = this.closed;
+    if (known !== null && text.startsWith(known) && INERT_RUN.test(text.slice(known.length))) {
+      this.closed = text;
+      return text;
+    }
+    const done = this.closeText(text);
+    this.closed = done === text && INERT.test(text.slice(-1)) ? text : null;
+    return done;
+  }
+}
+
 /**
  * Splits a message into its top-level blocks. A reply grows at its end only, so the
  * blocks before the last one are finished once a later block has begun: they are kept
@@ -38,6 +67,7 @@ export class MarkdownBlockSplitter {
   private finished: string[] = [];
   /** Where the finished blocks end in `source`. */
   private finishedEnd = 0;
+  private readonly closer = new GrowingBlockCloser();
 
   split(text: string, growing: boolean): MarkdownBlock[] {
     // Both run on the whole reply with every piece: the search for a carriage return and
@@ -59,7 +89,7 @@ export class MarkdownBlockSplitter {
       const last = i === tail.length - 1;
       blocks.push(
         last && growing
-          ? { text: closeIncomplete(part.text), growing: true }
+          ? { text: this.closer.close(part.text), growing: true }
           : { text: part.text, growing: false },
       );
     });

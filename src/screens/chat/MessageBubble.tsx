@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import { AccessibilityInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BlurBubble } from '../../components/chat/BlurBubble';
@@ -161,12 +161,14 @@ function AssistantText({
 }) {
   const browser = useInAppBrowser();
   const liveText = useStore(live, (s) => (s.id === message.localId ? s.text : null));
+  // The same handler for every piece: a new one would be an effect to run after each.
+  const onLinkPress = useCallback((url: string) => openChatLink(url, browser), [browser]);
   return (
     <MarkdownText
       text={liveText ?? message.content}
       growing={liveText !== null}
       highlight={highlight}
-      onLinkPress={(url) => openChatLink(url, browser)}
+      onLinkPress={onLinkPress}
     />
   );
 }
