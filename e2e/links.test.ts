@@ -37,6 +37,16 @@ async function tapInFrame(target: Locator) {
   await page.mouse.click(box.x + spot.x, box.y + spot.y);
 }
 
+/**
+ * The app races its equivalent service origins and keeps whichever answers first; on
+ * loopback any of them may. The journeys that check where the app moves a service
+ * link need to know which one it keeps, so the others answer later.
+ */
+async function defaultOriginWins() {
+  for (const origin of serviceOrigins.slice(1))
+    await controlOrigin(origin, { mode: 'normal', delayMs: 500 });
+}
+
 async function openWithBanner(link: string) {
   await setBanner({ visible: true, content: '点我看看', link });
   await journeys.open();
@@ -95,6 +105,7 @@ test('a banner app link is refused in the browser build and told', async () => {
 
 test('on a service page each kind of link does what the rules say', async () => {
   // The page is asked for on an alternate origin; the app's live origin is the default one.
+  await defaultOriginWins();
   await openWithBanner(`${serviceOrigins[2]}/pages/links.html`);
   let frame = await frameAt(`${serviceOrigins[0]}/pages/links.html`);
   await screenshot(page, 'browser-links');
@@ -148,6 +159,7 @@ test('the update offer appears once per run and its download link starts the dow
     update_url: `${serviceOrigins[0]}/app_update.php`,
     update_content: '修复了一些问题。\n新增账号设置。',
   });
+  await defaultOriginWins();
   await journeys.open();
   const dialog = page.getByText('发现新版本 v9.9.9');
   await dialog.waitFor({ timeout: 20_000 });
