@@ -57,6 +57,14 @@ describe('GrowingBlockCloser', () => {
     );
   });
 
+  it.each([
+    ['an ideographic space after an opening fence', ['*```　', '*```　雨', '*```　雨声']],
+    ['a letter after a closing underscore', ['x _y_', 'x _y_z', 'x _y_zw']],
+  ])('gives what closeIncomplete gives: %s', (_name, growth) => {
+    const closer = new GrowingBlockCloser();
+    for (const text of growth) expect(closer.close(text)).toBe(closeIncomplete(text));
+  });
+
   it('passes over plain words added to a block with nothing open, and looks again at a marker', () => {
     const seen: string[] = [];
     const closer = new GrowingBlockCloser((text) => {

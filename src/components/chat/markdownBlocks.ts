@@ -29,10 +29,11 @@ export function closeIncomplete(text: string): string {
 }
 
 // Characters that are no syntax `closeIncomplete` completes or trims: letters, digits,
-// and Chinese and full-width punctuation. Next to a marker they may still decide whether
-// it opens or closes (an underscore followed by a letter closes nothing).
-const INERT = /[\p{L}\p{N}\u3000-\u303F\uFF01-\uFF5E]/u;
-const INERT_RUN = /^[\p{L}\p{N}\u3000-\u303F\uFF01-\uFF5E]+$/u;
+// and Chinese and full-width punctuation. No space, the ideographic one included: a
+// space decides whether a marker before it opens anything. Next to a marker even these
+// may decide it (an underscore followed by a letter closes nothing).
+const INERT = /[\p{L}\p{N}\u3001-\u303F\uFF01-\uFF5E]/u;
+const INERT_RUN = /^[\p{L}\p{N}\u3001-\u303F\uFF01-\uFF5E]+$/u;
 
 /**
  * `closeIncomplete` for a block that grows at its end. A block with nothing left open
