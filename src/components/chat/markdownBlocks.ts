@@ -32,8 +32,9 @@ export function closeIncomplete(text: string): string {
 // and Chinese and full-width punctuation. No space, the ideographic one included: a
 // space decides whether a marker before it opens anything. Next to a marker even these
 // may decide it (an underscore followed by a letter closes nothing).
-const INERT = /[\p{L}\p{N}\u3001-\u303F\uFF01-\uFF5E]/u;
-const INERT_RUN = /^[\p{L}\p{N}\u3001-\u303F\uFF01-\uFF5E]+$/u;
+const INERT_CLASS = '[\\p{L}\\p{N}\\u3001-\\u303F\\uFF01-\\uFF5E]';
+const INERT = new RegExp(INERT_CLASS, 'u');
+const INERT_RUN = new RegExp(`^${INERT_CLASS}+$`, 'u');
 
 /**
  * `closeIncomplete` for a block that grows at its end. A block with nothing left open
