@@ -7,8 +7,10 @@ import { serviceOrigins } from './config';
 import {
   appIdle,
   browserJourneys,
+  clearServiceRequests,
   controlOrigin,
   demoCall,
+  type LoggedRequest,
   screenshot,
   serviceRequests,
   setNextReply,
@@ -212,12 +214,23 @@ test('an export while the service is away says 导出失败 and downloads nothin
   page.on('download', () => downloads++);
   await page.getByRole('button', { name: '对话工具' }).click();
   await settled(plusMenu());
+  await clearServiceRequests();
   await page.getByRole('button', { name: '导出聊天记录' }).click();
   const failed = page.getByText(/^导出失败/);
   await failed.waitFor({ timeout: 15_000 });
   await screenshot(page, 'hostile-export-failed');
   expect(downloads).toBe(0);
-  await waitForRequest('history', (r) => r.query.limit === '200', 'the export tried');
+  // The export asked the service: for the history on the origin it had, or, when another
+  // call that failed meanwhile had dropped that origin (the recent list pages on in the
+  // background), in a new race of the origins, which found none live.
+  const tried = (r: LoggedRequest) =>
+    (r.route === 'history' && r.query.limit === '200') || r.route === 'auth/status';
+  await waitFor(
+    async () => (await serviceRequests()).find(tried),
+    'the export asked the service for the history or for a live origin',
+    10_000,
+    50,
+  );
 });
 
 test("a reader's walk finds a name for every control of the chat's tools and the search", async () => {
