@@ -234,3 +234,28 @@ test('a failed first load shows the error view; 重试 loads the home data and p
     .filter((r) => r === 'home' || r === 'characters');
   expect(routes).toEqual(['home', 'characters']);
 });
+
+// The browser build's main bundle comes in four start-up scripts: the entry, two parts
+// compiled ahead and the rest. Each one missing leaves the app unable to start.
+test.each(['0', '1', '2', '3'])(
+  'start-up script %s not arriving: the page says so, and 重试 opens the app once it arrives',
+  async (part) => {
+    let blocked = true;
+    let refused = 0;
+    await page.route(new RegExp(`/index-[0-9a-f]+-${part}\\.js$`), async (route) => {
+      if (!blocked) return route.continue();
+      refused++;
+      return route.abort('internetdisconnected');
+    });
+    await page.reload();
+    const notice = page.getByRole('alert').filter({ hasText: '暂时无法连接服务，请稍后重试' });
+    await notice.waitFor({ timeout: 10_000 });
+    expect(refused).toBe(1);
+    expect(await notice.isVisible()).toBe(true);
+    if (part === '3') await screenshot(page, 'startup-script-failed');
+    blocked = false;
+    await notice.getByRole('button', { name: '重试', exact: true }).click();
+    await waitForCards();
+    expect(await notice.count()).toBe(0);
+  },
+);

@@ -21,7 +21,9 @@ import { join } from 'node:path';
 import { TraceMap, decodedMappings } from '@jridgewell/trace-mapping';
 import { parseExpressionAt, type Node } from 'acorn';
 
+import { palette } from '../src/config/palette';
 import { ROOT_SCRIPTS_GATE } from '../src/platform/rootScriptsGate';
+import { NO_SERVICE_MESSAGE } from '../src/services/hostRace';
 
 /**
  * The modules whose functions (not their bodies) require the root's groups: what those
@@ -253,10 +255,45 @@ export function startupScriptTexts(bundle: ParsedBundle, parts: StartupParts): s
   ];
 }
 
+/** What a start-up script's tag calls when the script does not arrive. */
+const START_FAILED = '__plorixStartFailed';
+export const START_FAILED_ID = 'start-failed';
+
+/**
+ * The page's own notice for a start-up script that did not arrive (a cut connection, a
+ * server that failed it): none of the app's code may have run, and without it the page
+ * stays blank. It says what the app's pages say when their code does not arrive, over
+ * whatever was drawn, and "重试" loads the page again. Shown once, however many fail.
+ */
+export function startupFailureScript(): string {
+  const text = JSON.stringify(NO_SERVICE_MESSAGE);
+  // Drawn as the first screen's own failure view: the message over a dark 重试 button.
+  const box =
+    'position:fixed;inset:0;z-index:2147483647;display:flex;flex-direction:column;' +
+    `align-items:center;justify-content:center;gap:16px;background:${palette.white};` +
+    'font:15px -apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;' +
+    `color:${palette.onSurface}`;
+  const button =
+    `font:inherit;font-weight:700;color:${palette.white};background:${palette.primary};` +
+    'border:0;border-radius:10px;padding:10px 24px;cursor:pointer';
+  return (
+    `<script>globalThis.${START_FAILED}=function(){` +
+    `if(document.getElementById(${JSON.stringify(START_FAILED_ID)}))return;` +
+    `var box=document.createElement('div');box.id=${JSON.stringify(START_FAILED_ID)};` +
+    `box.setAttribute('role','alert');box.style.cssText=${JSON.stringify(box)};` +
+    `var line=document.createElement('div');line.textContent=${text};` +
+    `var retry=document.createElement('button');retry.type='button';retry.textContent='重试';` +
+    `retry.style.cssText=${JSON.stringify(button)};` +
+    `retry.onclick=function(){location.reload()};` +
+    `box.appendChild(line);box.appendChild(retry);document.body.appendChild(box)};</script>`
+  );
+}
+
 /**
  * Replaces the export's main bundle (`index-*.js` in OUTPUT_DIR) by the start-up scripts
- * and the page's script tag by theirs. Needs the bundle's source map; the export's maps
- * are removed afterwards (they describe the bundle as it was).
+ * and the page's script tag by theirs, after the notice for one that does not arrive.
+ * Needs the bundle's source map; the export's maps are removed afterwards (they describe
+ * the bundle as it was).
  */
 export function splitStartupBundle(outputDir: string, projectRoot: string): string[] {
   const dir = join(outputDir, '_expo', 'static', 'js', 'web');
@@ -296,10 +333,10 @@ export function splitStartupBundle(outputDir: string, projectRoot: string): stri
   const tag = new RegExp(`<script src="([^"]*/)${name.replace(/\./g, '\\.')}" defer></script>`);
   const found = tag.exec(html);
   if (!found) throw new Error(`index.html does not load ${name}`);
-  writeFileSync(
-    page,
-    html.replace(tag, files.map((f) => `<script src="${found[1]}${f}" defer></script>`).join('')),
+  const tags = files.map(
+    (f) => `<script src="${found[1]}${f}" defer onerror="${START_FAILED}()"></script>`,
   );
+  writeFileSync(page, html.replace(tag, startupFailureScript() + tags.join('')));
   return files;
 }
 

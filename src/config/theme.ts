@@ -1,23 +1,12 @@
 import type { MD3Theme } from 'react-native-paper';
 
+import { palette } from './palette';
 import { MD3LightTheme } from './paperTheme';
+
+export { palette };
 
 // The one theme of the app. Paper's theme carries the colours; the component-level
 // values (app bar, inputs, buttons, notices, navigation bar, sheets) are in `plorix`.
-
-export const palette = {
-  primary: '#242424',
-  onSurface: '#202123',
-  secondaryText: '#858583',
-  outline: '#EAEAE8',
-  inputFill: '#F5F5F4',
-  // Stands in for a picture while it loads: darker than the card fill, so the slot shows.
-  imagePlaceholder: '#E0E0DE',
-  secondaryContainer: '#F0F0EF',
-  error: '#B00020',
-  white: '#FFFFFF',
-  black: '#000000',
-} as const;
 
 export interface PlorixThemeValues {
   dividerThickness: number;
