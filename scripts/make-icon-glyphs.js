@@ -1,15 +1,30 @@
-// Writes src/components/iconGlyphs.ts: the glyphs of the icon font that the app's code
-// names. The whole glyph map (7,000+ icons) would cost the bundle about 200 KiB; the
-// font file itself is loaded apart from the bundle. Run after using a new icon:
+// Writes src/components/iconGlyphs.ts, the glyphs of the icon font that the app's code
+// names, and assets/fonts/icons.ttf, the font cut down to those glyphs. The whole glyph
+// map (7,000+ icons) would cost the bundle about 200 KiB, and the whole font is 1.3 MB
+// that the browser fetches beside the first screen's calls (and the app carries). Run
+// after using a new icon:
 //   node scripts/make-icon-glyphs.js
-// tests/build/iconGlyphs.test.ts fails while the file is out of date.
+// tests/build/iconGlyphs.test.ts fails while either file is out of date.
 /* global __dirname, __filename */
 const { readdirSync, readFileSync, statSync, writeFileSync } = require('node:fs');
 const { join, relative } = require('node:path');
 
+const subsetFont = require('subset-font');
+
 const ROOT = join(__dirname, '..');
 const OUTPUT = join(ROOT, 'src', 'components', 'iconGlyphs.ts');
-const GLYPH_MAP = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json');
+const FONT_OUTPUT = join(ROOT, 'assets', 'fonts', 'icons.ttf');
+const ICONS = join(
+  ROOT,
+  'node_modules',
+  '@expo',
+  'vector-icons',
+  'build',
+  'vendor',
+  'react-native-vector-icons',
+);
+const GLYPH_MAP = require(join(ICONS, 'glyphmaps', 'MaterialCommunityIcons.json'));
+const FULL_FONT = join(ICONS, 'Fonts', 'MaterialCommunityIcons.ttf');
 
 function sourceFiles(dir, out = []) {
   for (const name of readdirSync(dir)) {
@@ -42,6 +57,23 @@ function render(names) {
   ].join('\n');
 }
 
-if (require.main === module) writeFileSync(OUTPUT, render(usedGlyphs()));
+/** The full font cut down to the glyphs of `names`, as a TrueType file. */
+function subsetIconFont(names) {
+  const text = names.map((name) => String.fromCodePoint(GLYPH_MAP[name])).join('');
+  return subsetFont(readFileSync(FULL_FONT), text, { targetFormat: 'sfnt' });
+}
 
-module.exports = { OUTPUT, render, usedGlyphs };
+async function main() {
+  const names = usedGlyphs();
+  writeFileSync(OUTPUT, render(names));
+  writeFileSync(FONT_OUTPUT, await subsetIconFont(names));
+}
+
+if (require.main === module) {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
+
+module.exports = { FONT_OUTPUT, OUTPUT, render, subsetIconFont, usedGlyphs };
