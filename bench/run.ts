@@ -110,7 +110,10 @@ async function browserFigures(): Promise<void> {
       console.log(
         `    app: bundle loaded ${ms(app.bundleLoaded)}, entry point run by ${ms(app.entryRun)}; root mounted ${ms(app.rootMounted)}, ` +
           `first render ${ms(app.firstRender)}, icon font requested ` +
-          seenAt(app.fontRequested, `(not measured: not loaded within ${waitS} s in any round)`),
+          seenAt(app.fontRequested, `(not measured: not loaded within ${waitS} s in any round)`) +
+          (Number.isNaN(app.fontLoaded)
+            ? ''
+            : `, loaded at ${ms(app.fontLoaded)} (the icons are drawn from then)`),
       );
       console.log(
         `    app calls: origin race ${ms(app.raceStart)}-${ms(app.raceEnd)}, home ${ms(app.homeStart)}-${ms(app.homeEnd)}, ` +

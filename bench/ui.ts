@@ -121,6 +121,8 @@ export interface StartupTimeline {
   rootMounted: number;
   firstRender: number;
   fontRequested: number;
+  /** The icon font is in: until then the icons are drawn in no colour. */
+  fontLoaded: number;
   raceStart: number;
   raceEnd: number;
   homeStart: number;
@@ -182,6 +184,7 @@ async function appTimeline(page: Page, waitMs: number): Promise<StartupTimeline>
       rootMounted: w.__rootAt,
       firstRender: render ? render[1] : NaN,
       fontRequested: font?.startTime ?? NaN,
+      fontLoaded: font?.responseEnd ?? NaN,
       raceStart: probes[0]?.startTime ?? NaN,
       raceEnd: probes.length ? Math.min(...probes.slice(0, 4).map((e) => e.responseEnd)) : NaN,
       homeStart: home?.startTime ?? NaN,
