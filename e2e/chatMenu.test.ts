@@ -171,7 +171,7 @@ test('exporting the 120-message conversation downloads every message in order', 
   expect(all).toHaveLength(120);
   const name = await openRecent(LONG.index);
   await page.getByRole('button', { name: '对话工具' }).click();
-  await page.getByTestId('chat-plus-menu').waitFor();
+  await settled(page.getByTestId('chat-plus-menu'));
   await screenshot(page, 'chat-plus-menu-export');
   const downloading = page.waitForEvent('download');
   await page.getByRole('button', { name: '导出聊天记录' }).click();
