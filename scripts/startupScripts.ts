@@ -257,7 +257,7 @@ export function startupScriptTexts(bundle: ParsedBundle, parts: StartupParts): s
 
 /** What a start-up script's tag calls when the script does not arrive. */
 const START_FAILED = '__plorixStartFailed';
-export const START_FAILED_ID = 'start-failed';
+const START_FAILED_ID = 'start-failed';
 
 /**
  * The page's own notice for a start-up script that did not arrive (a cut connection, a
