@@ -105,7 +105,7 @@ describe('HostRace', () => {
     await expect(next).resolves.toBe(B);
   });
 
-  test('the other probes are cancelled once a winner is known', async () => {
+  test('the other probes are cancelled once a winner is known, after its caller has gone on', async () => {
     const aborted: string[] = [];
     const probe: Probe = (origin, signal) =>
       new Promise((resolve, reject) => {
@@ -117,6 +117,9 @@ describe('HostRace', () => {
       });
     const race = new HostRace({ candidates: [A, B, C], probe, freshForMs: null });
     await expect(race.resolve()).resolves.toBe(B);
+    expect(aborted).toEqual([]);
+    // The cancellations are a task queued at the win; one queued now runs after it.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(aborted.sort()).toEqual([A, B, C].sort());
   });
 });

@@ -134,7 +134,11 @@ export class HostRace {
       const finish = () => {
         settled = true;
         for (const t of timers) clearTimeout(t);
-        for (const c of controllers) if (!c.signal.aborted) c.abort();
+        // The other probes are cancelled in a task of their own: handling their
+        // cancellation would otherwise hold back the caller that waits for the winner.
+        setTimeout(() => {
+          for (const c of controllers) if (!c.signal.aborted) c.abort();
+        }, 0);
       };
       // Each probe ends once: with its answer, or at the cut-off, whichever comes first.
       const ended = (origin: string, outcome: 'live' | 'dead' | 'cutOff') => {
