@@ -265,7 +265,7 @@ const START_FAILED_ID = 'start-failed';
  * stays blank. It says what the app's pages say when their code does not arrive, over
  * whatever was drawn, and "重试" loads the page again. Shown once, however many fail.
  */
-export function startupFailureScript(): string {
+function startupFailureScript(): string {
   const text = JSON.stringify(NO_SERVICE_MESSAGE);
   // Drawn as the first screen's own failure view: the message over a dark 重试 button.
   const box =
